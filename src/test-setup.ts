@@ -1,0 +1,2 @@
+// Every client test gets a real IndexedDB implementation and a fresh facade.
+import 'fake-indexeddb/auto';
