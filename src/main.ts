@@ -1,2 +1,5 @@
-// Entry point. The facade must be published before any other app module runs.
-export {};
+// Entry point. The facade must be published before any other app module runs: this import
+// stays first, because imports are evaluated in the order they are written.
+import './platform/install';
+
+// App start-up (router, shell, boot) is imported below this line.

@@ -1,0 +1,101 @@
+// The session: the login token and the current user, kept in the persistent store through the
+// facade, plus the per-user clean-ups that run when the device changes hands.
+//
+// Logged in means `im_token` holds a non-empty token. Each API call reads it afresh, so a login
+// or logout takes effect on the very next call.
+import type { User } from '../api/types';
+import { emitAppEvent } from './app-events';
+import { uni } from './uni';
+
+export const TOKEN_KEY = 'im_token';
+export const USER_KEY = 'im_user';
+
+/** Empties what the device keeps for one user (possibly empty id); may finish later. */
+export type UserCleanup = (userId: string) => unknown;
+
+const cleanups: UserCleanup[] = [];
+
+/** The stored token, or empty text. A malformed stored value comes back as its raw text. */
+export function getToken(): string {
+  const value = uni.getStorageSync(TOKEN_KEY);
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** Stores the token; a non-empty one announces the login with `im:auth-changed`. */
+export function setToken(token?: string | null): void {
+  const text = token ? String(token) : '';
+  uni.setStorageSync(TOKEN_KEY, text);
+  if (!text) return;
+  try {
+    emitAppEvent('im:auth-changed');
+  } catch {}
+}
+
+/** The stored current user, or null (also when the stored value is not a user record). */
+export function getStoredUser(): User | null {
+  const value = uni.getStorageSync(USER_KEY);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as User) : null;
+}
+
+function userIdOf(user: unknown): string {
+  const id = (user as { userId?: unknown } | null | undefined)?.userId;
+  return id === undefined || id === null || id === '' ? '' : String(id);
+}
+
+/**
+ * Stores a fresh current-user record. When it belongs to someone else than the stored one, the
+ * previous user's local data is cleaned up first: started, never awaited, so the new user is
+ * stored at once whatever the clean-ups do.
+ */
+export function setStoredUser(user: User | null): void {
+  const previousId = userIdOf(getStoredUser());
+  const nextId = userIdOf(user);
+  if (previousId && nextId && previousId !== nextId) runUserCleanups(previousId);
+  uni.setStorageSync(USER_KEY, user);
+}
+
+/**
+ * Fires `im:auth-clearing` and, once every listener has returned, removes token and user.
+ * Listeners can still read the token while they run.
+ */
+export function clearSession(): void {
+  try {
+    emitAppEvent('im:auth-clearing');
+  } finally {
+    uni.removeStorageSync(TOKEN_KEY);
+    uni.removeStorageSync(USER_KEY);
+  }
+}
+
+export function addUserCleanup(cleanup: UserCleanup): void {
+  cleanups.push(cleanup);
+}
+
+/** Starts every clean-up in registration order without waiting; failures are ignored. */
+export function runUserCleanups(userId: string): void {
+  const id = userId ? String(userId) : '';
+  for (const cleanup of cleanups.slice()) {
+    try {
+      const pending = cleanup(id);
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+        (pending as Promise<unknown>).then(undefined, () => {});
+      }
+    } catch {}
+  }
+}
+
+/** Forgets every registered clean-up; for tests only. */
+export function resetUserCleanupsForTests(): void {
+  cleanups.length = 0;
+}
+
+export const SessionStore = {
+  getToken,
+  setToken,
+  getStoredUser,
+  setStoredUser,
+  clearSession,
+  addUserCleanup,
+  runUserCleanups,
+};
