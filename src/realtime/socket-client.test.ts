@@ -300,7 +300,11 @@ describe('sending', () => {
     expect(s.sent.slice(1)).toEqual([
       { type: 'chat.send', payload, requestId: 'c_5_req' },
       { type: 'chat.send', payload, requestId: 'r_1718000000000' },
-      { type: 'chat.recall', payload: { conversationId: 'k1', messageId: 'm1' }, requestId: 'r_1718000000000' },
+      {
+        type: 'chat.recall',
+        payload: { conversationId: 'k1', messageId: 'm1' },
+        requestId: 'r_1718000000000',
+      },
     ]);
   });
 

@@ -96,7 +96,9 @@ function parseFrame(data: unknown): ServerFrame | null {
   const record = value as { type?: unknown; payload?: unknown; requestId?: unknown };
   if (typeof record.type !== 'string' || !record.type) return null;
   const payload =
-    record.payload && typeof record.payload === 'object' && !Array.isArray(record.payload) ? record.payload : {};
+    record.payload && typeof record.payload === 'object' && !Array.isArray(record.payload)
+      ? record.payload
+      : {};
   const frame: Record<string, unknown> = { type: record.type, payload };
   if (typeof record.requestId === 'string' && record.requestId) frame.requestId = record.requestId;
   return frame as unknown as ServerFrame;
