@@ -30,3 +30,15 @@ export function removeLaunchKey(key: string): void {
     sessionStorage.removeItem(key);
   } catch {}
 }
+
+/** The launch-store keys that begin with `prefix`; empty when the store cannot be read. */
+export function listLaunchKeys(prefix = ''): string[] {
+  const keys: string[] = [];
+  try {
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const key = sessionStorage.key(i);
+      if (key !== null && key.startsWith(prefix)) keys.push(key);
+    }
+  } catch {}
+  return keys;
+}
