@@ -1,0 +1,144 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppContext, Hooks } from './context';
+import { openDatabase } from './db/index';
+import { errorBody, installErrorHandler } from './http';
+import { Hub } from './realtime/hub';
+import { registerChatHandlers } from './realtime/chat';
+import { MediaSigner, loadMediaSecret } from './media/signing';
+import { registerUploadServing } from './media/serve';
+import { registerCoreMediaContexts } from './media/contexts';
+import { apiRoutes } from './routes/index';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+
+export interface BuildOptions {
+  /** Folder of the SQLite file, the uploads and the signing secret. */
+  dataDir: string;
+  settings?: Partial<Settings>;
+  /** Milliseconds since the epoch; the recall window, expiries and rate limits read it. */
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** A built client to serve, with history fallback to its index.html. */
+  staticDir?: string;
+}
+
+/** Strict policy for the served client: scripts from our origin only, nothing inline. */
+export const CLIENT_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: https:",
+  'frame-src https:',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir: options.dataDir };
+  const clock = options.clock ?? Date.now;
+  const dataDir = path.resolve(options.dataDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 256 * 1024,
+    // Login limits count per address: behind a proxy, set it up to pass the client address.
+    trustProxy: false,
+  });
+
+  const db = openDatabase(dataDir);
+  const hooks: Hooks = { beforeChatSend: [], friendRequestChecks: [], beforeUpload: [], mediaContexts: {} };
+  const ctxRef: { current?: AppContext } = {};
+  const hub = new Hub(() => ctxRef.current!);
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    dataDir,
+    uploadsDir,
+    hub,
+    media: new MediaSigner(loadMediaSecret(dataDir, settings.mediaSecret), settings.mediaSignSeconds),
+    hooks,
+    log: app.log,
+  };
+  ctxRef.current = ctx;
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    hub.closeAll();
+    db.close();
+  });
+
+  installErrorHandler(app);
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const url = req.url;
+    if (url.startsWith('/api/') || url === '/api') {
+      reply.header('Cache-Control', 'no-store');
+    } else if (!url.startsWith('/uploads/')) {
+      reply.header('Content-Security-Policy', CLIENT_CSP);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyMultipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
+
+  registerCoreMediaContexts(ctx);
+  registerChatHandlers(ctx);
+
+  await app.register(
+    async (api) => {
+      for (const r of apiRoutes) await api.register(r.plugin);
+      api.setNotFoundHandler((req, reply) => {
+        reply
+          .status(404)
+          .send(errorBody('NOT_FOUND', `没有这个接口: ${req.method} ${req.url.split('?')[0]}`));
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  app.get('/ws', { websocket: true }, (socket) => {
+    // Attached synchronously: frames that arrive before any await are not lost.
+    hub.attach(socket);
+  });
+
+  registerUploadServing(app);
+
+  const staticDir = options.staticDir ? path.resolve(options.staticDir) : '';
+  const indexFile = staticDir ? path.join(staticDir, 'index.html') : '';
+  if (staticDir && fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !p.startsWith('/uploads/') &&
+      !p.startsWith('/ws') &&
+      !/\.[a-z0-9]{1,8}$/i.test(p);
+    if (wantsPage && indexFile && fs.existsSync(indexFile)) {
+      // App routes ("/pages/...", "/admin") are the client's: answer with its page.
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
+    }
+    reply.status(404).send(errorBody('NOT_FOUND', 'Not found'));
+  });
+
+  return app;
+}

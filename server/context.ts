@@ -1,0 +1,53 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/index';
+import type { Settings } from './settings';
+import type { UserRow } from './db/users';
+import type { ConversationRow } from './db/conversations';
+import type { Hub } from './realtime/hub';
+import type { MediaSigner } from './media/signing';
+
+/** What a chat message is about to become, for the checks that may refuse it. */
+export interface ChatSendDraft {
+  msgType: string;
+  content: string;
+}
+
+/**
+ * Extension points. Later areas push their checks here when their route plugin registers,
+ * so the core send, friend-request and upload paths never need to know about them.
+ * A check refuses by throwing an `AppError`; its code and message reach the caller.
+ */
+export interface Hooks {
+  /** Run before a chat message is stored (mute rules, content filter, …). */
+  beforeChatSend: Array<
+    (args: { user: UserRow; conversation: ConversationRow; draft: ChatSendDraft }) => void
+  >;
+  /** Run before a friend request is stored, and by `/friends/can-request`. */
+  friendRequestChecks: Array<(args: { from: UserRow; to: UserRow }) => void>;
+  /** Run before an upload is accepted (disk limits, …). */
+  beforeUpload: Array<(args: { user: UserRow; kind: 'image' | 'voice' | 'file' }) => void>;
+  /**
+   * Finds the stored file that a media context names, when the caller may see it. Keyed by the
+   * context field (`messageId`, `avatarUserId`, `momentId`); answers the file key or null.
+   */
+  mediaContexts: Record<string, (args: { user: UserRow; id: string }) => string | null>;
+}
+
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  /** Milliseconds since the epoch; injectable so tests can move time. */
+  clock: () => number;
+  dataDir: string;
+  uploadsDir: string;
+  hub: Hub;
+  media: MediaSigner;
+  hooks: Hooks;
+  log: FastifyBaseLogger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

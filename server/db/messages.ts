@@ -1,0 +1,96 @@
+import type { ReplyPreview } from '../../src/api/types';
+import { stmt, type Db } from './index';
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  conversationId: string;
+  senderId: string;
+  clientMsgId: string;
+  msgType: string;
+  content: string;
+  mediaKey: string | null;
+  width: number | null;
+  height: number | null;
+  durationMs: number | null;
+  fileName: string | null;
+  size: number | null;
+  mime: string | null;
+  sha256: string | null;
+  replyToMessageId: string | null;
+  replyPreview: ReplyPreview | null;
+  createdAt: number;
+  recalled: boolean;
+  recalledAt: number | null;
+  recalledBy: string | null;
+  mediaExpired: boolean;
+}
+
+const COLUMNS = `seq, id, conversation_id AS conversationId, sender_id AS senderId, client_msg_id AS clientMsgId,
+  msg_type AS msgType, content, media_key AS mediaKey, width, height, duration_ms AS durationMs,
+  file_name AS fileName, size, mime, sha256, reply_to_message_id AS replyToMessageId,
+  reply_preview AS replyPreview, created_at AS createdAt, recalled, recalled_at AS recalledAt,
+  recalled_by AS recalledBy, media_expired AS mediaExpired`;
+
+function fromRow(row: any): MessageRow | null {
+  if (!row) return null;
+  let replyPreview: ReplyPreview | null = null;
+  if (row.replyPreview) {
+    try {
+      replyPreview = JSON.parse(row.replyPreview);
+    } catch {
+      replyPreview = null;
+    }
+  }
+  return { ...row, replyPreview, recalled: !!row.recalled, mediaExpired: !!row.mediaExpired };
+}
+
+export type NewMessage = Omit<MessageRow, 'seq' | 'recalled' | 'recalledAt' | 'recalledBy' | 'mediaExpired'>;
+
+/** Stores a message; answers its sequence number, or null when the sender already sent this client id. */
+export function insertMessage(db: Db, m: NewMessage): number | null {
+  const r = stmt(
+    db,
+    `INSERT INTO messages (id, conversation_id, sender_id, client_msg_id, msg_type, content, media_key, width, height,
+       duration_ms, file_name, size, mime, sha256, reply_to_message_id, reply_preview, created_at)
+     VALUES (@id, @conversationId, @senderId, @clientMsgId, @msgType, @content, @mediaKey, @width, @height,
+       @durationMs, @fileName, @size, @mime, @sha256, @replyToMessageId, @replyPreview, @createdAt)
+     ON CONFLICT (sender_id, client_msg_id) DO NOTHING`,
+  ).run({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null });
+  return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+}
+
+export function getMessage(db: Db, id: string): MessageRow | null {
+  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM messages WHERE id = ?`).get(id));
+}
+
+export function getMessageBySeq(db: Db, seq: number): MessageRow | null {
+  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM messages WHERE seq = ?`).get(seq));
+}
+
+export function getMessageByClientId(db: Db, senderId: string, clientMsgId: string): MessageRow | null {
+  return fromRow(
+    stmt(db, `SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_msg_id = ?`).get(
+      senderId,
+      clientMsgId,
+    ),
+  );
+}
+
+/** The newest `limit` messages of a conversation, oldest first. */
+export function listLatestMessages(db: Db, conversationId: string, limit: number): MessageRow[] {
+  const rows = stmt(
+    db,
+    `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?`,
+  ).all(conversationId, limit);
+  return rows.map((r) => fromRow(r)!).reverse();
+}
+
+/** Marks a message recalled unless it already is; answers whether this call did it. */
+export function markRecalled(db: Db, id: string, by: string, at: number): boolean {
+  const r = stmt(
+    db,
+    'UPDATE messages SET recalled = 1, recalled_at = ?, recalled_by = ? WHERE id = ? AND recalled = 0',
+  ).run(at, by, id);
+  return r.changes === 1;
+}

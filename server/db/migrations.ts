@@ -1,0 +1,197 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Numbered, append-only schema steps. A step, once committed, is never edited: later changes
+ * are new steps at the end. `PRAGMA user_version` records how many steps a database has run.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  up: (db: Database) => void;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, friends, conversations, messages, uploads',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          id TEXT PRIMARY KEY,
+          account TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          password_hash TEXT NOT NULL,
+          nickname TEXT NOT NULL DEFAULT '',
+          avatar_url TEXT NOT NULL DEFAULT '',
+          role TEXT NOT NULL DEFAULT 'user',
+          disabled INTEGER NOT NULL DEFAULT 0,
+          new_restrict_lifted INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          user_agent TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX sessions_user ON sessions(user_id);
+
+        CREATE TABLE invites (
+          id TEXT PRIMARY KEY,
+          code TEXT NOT NULL UNIQUE,
+          enabled INTEGER NOT NULL DEFAULT 1,
+          used_count INTEGER NOT NULL DEFAULT 0,
+          max_uses INTEGER NOT NULL DEFAULT 1,
+          expires_at INTEGER,
+          created_by TEXT,
+          created_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE friendships (
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          remark TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, friend_id)
+        );
+
+        CREATE TABLE friend_requests (
+          id TEXT PRIMARY KEY,
+          from_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          to_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          message TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL DEFAULT 'pending',
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX friend_requests_to ON friend_requests(to_user_id, status);
+        -- At most one pending request per direction: a repeated request updates it.
+        CREATE UNIQUE INDEX friend_requests_pending ON friend_requests(from_user_id, to_user_id)
+          WHERE status = 'pending';
+
+        CREATE TABLE conversations (
+          id TEXT PRIMARY KEY,
+          type TEXT NOT NULL CHECK (type IN ('private', 'group')),
+          -- "<smaller user id>|<larger user id>" for private conversations: one per pair.
+          pair_key TEXT UNIQUE,
+          last_message_seq INTEGER,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE conversation_members (
+          conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          role TEXT NOT NULL DEFAULT 'member',
+          group_nickname TEXT NOT NULL DEFAULT '',
+          speak_muted INTEGER NOT NULL DEFAULT 0,
+          unread INTEGER NOT NULL DEFAULT 0,
+          pinned INTEGER NOT NULL DEFAULT 0,
+          pinned_at INTEGER NOT NULL DEFAULT 0,
+          muted INTEGER NOT NULL DEFAULT 0,
+          -- Removed from the member's list; a new message brings it back.
+          hidden INTEGER NOT NULL DEFAULT 0,
+          joined_at INTEGER NOT NULL,
+          PRIMARY KEY (conversation_id, user_id)
+        );
+        CREATE INDEX conversation_members_user ON conversation_members(user_id);
+
+        CREATE TABLE groups (
+          id TEXT PRIMARY KEY,
+          conversation_id TEXT NOT NULL UNIQUE REFERENCES conversations(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          owner_id TEXT NOT NULL REFERENCES users(id),
+          announcement TEXT NOT NULL DEFAULT '',
+          mute_all INTEGER NOT NULL DEFAULT 0,
+          forbid_add_friend INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE,
+          conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          sender_id TEXT NOT NULL,
+          client_msg_id TEXT NOT NULL,
+          msg_type TEXT NOT NULL,
+          content TEXT NOT NULL DEFAULT '',
+          media_key TEXT,
+          width INTEGER,
+          height INTEGER,
+          duration_ms INTEGER,
+          file_name TEXT,
+          size INTEGER,
+          mime TEXT,
+          sha256 TEXT,
+          reply_to_message_id TEXT,
+          reply_preview TEXT,
+          created_at INTEGER NOT NULL,
+          recalled INTEGER NOT NULL DEFAULT 0,
+          recalled_at INTEGER,
+          recalled_by TEXT,
+          media_expired INTEGER NOT NULL DEFAULT 0,
+          -- A resend of the same client message is the same message, for ever.
+          UNIQUE (sender_id, client_msg_id)
+        );
+        CREATE INDEX messages_conversation ON messages(conversation_id, seq);
+
+        CREATE TABLE uploads (
+          file_key TEXT PRIMARY KEY,
+          owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('image', 'voice', 'file')),
+          mime TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          sha256 TEXT NOT NULL,
+          file_name TEXT NOT NULL DEFAULT '',
+          width INTEGER,
+          height INTEGER,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX uploads_owner ON uploads(owner_id);
+
+        CREATE TABLE push_devices (
+          installation_id TEXT NOT NULL,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          provider TEXT NOT NULL,
+          provider_token TEXT NOT NULL,
+          vendor TEXT NOT NULL DEFAULT '',
+          app_version TEXT NOT NULL DEFAULT '',
+          notifications_enabled INTEGER NOT NULL DEFAULT 0,
+          foreground INTEGER NOT NULL DEFAULT 0,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (installation_id, user_id)
+        );
+
+        CREATE TABLE discover_entries (
+          id TEXT PRIMARY KEY,
+          title TEXT NOT NULL,
+          subtitle TEXT NOT NULL DEFAULT '',
+          url TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0,
+          enabled INTEGER NOT NULL DEFAULT 1,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+];
+
+/** Runs the steps the database has not run yet, each in its own transaction. */
+export function migrate(db: Database, steps: Migration[] = migrations): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  steps.forEach((step, i) => {
+    if (step.version !== i + 1) throw new Error(`migration ${step.name}: expected version ${i + 1}`);
+  });
+  if (current > steps.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${steps.length})`);
+  }
+  for (const step of steps.slice(current)) {
+    db.transaction(() => {
+      step.up(db);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { getUpload } from '../db/uploads';
+import { isFileKey } from './signing';
+
+/** Types a browser may show inline. A chat file of any other type is only ever a download. */
+const INLINE_FILE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'application/pdf']);
+
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** GET /uploads/<file key>?c=&exp=&sig= : the bytes, only with a valid, unexpired signature. */
+export function registerUploadServing(app: FastifyInstance): void {
+  const { ctx } = app;
+  const deny = (reply: any, status = 403) =>
+    reply
+      .status(status)
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send('Forbidden');
+
+  app.get('/uploads/:fileKey', async (req, reply) => {
+    const { fileKey } = req.params as { fileKey: string };
+    const q = req.query as Record<string, unknown>;
+    if (!isFileKey(fileKey)) return deny(reply, 404);
+    const c = typeof q.c === 'string' ? q.c : '';
+    const exp = typeof q.exp === 'string' ? q.exp : '';
+    const sig = typeof q.sig === 'string' ? q.sig : '';
+    if (!ctx.media.verify(fileKey, c, exp, sig, ctx.clock())) return deny(reply);
+    const upload = getUpload(ctx.db, fileKey);
+    const file = path.join(ctx.uploadsDir, fileKey);
+    // The key pattern already rules out separators; this is the second lock on the same door.
+    if (!upload || path.dirname(file) !== ctx.uploadsDir) return deny(reply, 404);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return deny(reply, 404);
+    }
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    reply.header('Cache-Control', 'private, max-age=3600');
+    reply.header('Content-Length', String(stat.size));
+    if (upload.kind === 'file') {
+      reply.type(INLINE_FILE_TYPES.has(upload.mime) ? upload.mime : 'application/octet-stream');
+      reply.header('Content-Disposition', contentDisposition(upload.fileName || fileKey));
+    } else {
+      reply.type(upload.mime);
+    }
+    return reply.send(fs.createReadStream(file));
+  });
+}

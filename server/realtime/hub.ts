@@ -1,0 +1,247 @@
+import type { WebSocket, RawData } from 'ws';
+import type { SocketEnvelope } from '../../src/realtime/frames';
+import type { ServerFrame } from '../../src/realtime/frames';
+import type { AppContext } from '../context';
+import type { UserRow } from '../db/users';
+import { getSessionUserId, getUserById } from '../db/users';
+import { AppError, userForToken } from '../http';
+
+/** Frames larger than this are answered with an error and otherwise ignored. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+export interface Connection {
+  socket: WebSocket;
+  userId: string;
+  sessionHash: string;
+}
+
+/** A handler of one client frame type, for an authenticated connection. */
+export type FrameHandler = (args: {
+  conn: Connection;
+  user: UserRow;
+  payload: Record<string, unknown>;
+  requestId?: string;
+}) => void;
+
+function frameText(frame: ServerFrame | SocketEnvelope): string {
+  return JSON.stringify(frame);
+}
+
+/**
+ * The socket hub: authenticates sockets, keeps each user's open sockets, sends frames to
+ * users and dispatches the frames clients send to the handlers registered with `on`.
+ */
+export class Hub {
+  private byUser = new Map<string, Set<Connection>>();
+  private pending = new Set<WebSocket>();
+  private handlers = new Map<string, FrameHandler>();
+
+  constructor(private ctx: () => AppContext) {}
+
+  /** Registers the handler of a client frame type (one per type). */
+  on(type: string, handler: FrameHandler): void {
+    if (type === 'auth') throw new Error('the auth frame is handled by the hub');
+    this.handlers.set(type, handler);
+  }
+
+  /** Takes over a freshly upgraded socket. Must be called before the route handler awaits anything. */
+  attach(socket: WebSocket): void {
+    let conn: Connection | null = null;
+    this.pending.add(socket);
+    const timer = setTimeout(() => {
+      if (!conn) {
+        this.safeSend(socket, { type: 'error', payload: { code: 'UNAUTHORIZED', message: '认证超时' } });
+        socket.close(4401, 'auth timeout');
+      }
+    }, this.ctx().settings.socketAuthTimeoutMs);
+    timer.unref?.();
+
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        const frame = this.parse(socket, data, isBinary);
+        if (!frame) return;
+        if (!conn) {
+          if (frame.type !== 'auth') {
+            this.safeSend(socket, { type: 'auth.required', payload: {} });
+            return;
+          }
+          const token = (frame.payload as { token?: unknown })?.token;
+          const r = userForToken(this.ctx().db, typeof token === 'string' ? token : '');
+          if ('error' in r) {
+            const code = r.error.code === 'ACCOUNT_DISABLED' ? 'ACCOUNT_DISABLED' : 'UNAUTHORIZED';
+            this.safeSend(socket, { type: 'error', payload: { code, message: r.error.message } });
+            clearTimeout(timer);
+            this.pending.delete(socket);
+            socket.close(4401, 'unauthorized');
+            return;
+          }
+          clearTimeout(timer);
+          this.pending.delete(socket);
+          conn = { socket, userId: r.user.id, sessionHash: r.sessionHash };
+          let set = this.byUser.get(conn.userId);
+          if (!set) this.byUser.set(conn.userId, (set = new Set()));
+          set.add(conn);
+          this.safeSend(socket, { type: 'connected', payload: { userId: conn.userId } });
+          return;
+        }
+        this.dispatch(conn, frame);
+      } catch (err) {
+        this.ctx().log.error({ err }, 'socket frame failed');
+        this.safeSend(socket, { type: 'error', payload: { code: 'INTERNAL', message: '服务器错误' } });
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      this.pending.delete(socket);
+      if (conn) this.forget(conn);
+    });
+    socket.on('error', () => {
+      // A peer that vanishes mid-frame; the close event that follows tidies up.
+    });
+  }
+
+  private parse(socket: WebSocket, data: RawData, isBinary: boolean): SocketEnvelope | null {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    if (size > MAX_FRAME_BYTES) {
+      this.safeSend(socket, { type: 'error', payload: { code: 'FRAME_TOO_LARGE', message: '消息过大' } });
+      return null;
+    }
+    if (isBinary) {
+      this.safeSend(socket, { type: 'error', payload: { code: 'BAD_FRAME', message: '只接受文本帧' } });
+      return null;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
+    } catch {
+      this.safeSend(socket, { type: 'error', payload: { code: 'BAD_FRAME', message: '消息格式错误' } });
+      return null;
+    }
+    const v = value as { type?: unknown; payload?: unknown; requestId?: unknown };
+    if (!v || typeof v !== 'object' || Array.isArray(v) || typeof v.type !== 'string' || !v.type) {
+      this.safeSend(socket, { type: 'error', payload: { code: 'BAD_FRAME', message: '消息格式错误' } });
+      return null;
+    }
+    const payload = v.payload === undefined || v.payload === null ? {} : v.payload;
+    if (typeof payload !== 'object' || Array.isArray(payload)) {
+      this.safeSend(socket, { type: 'error', payload: { code: 'BAD_FRAME', message: '消息格式错误' } });
+      return null;
+    }
+    const requestId = typeof v.requestId === 'string' && v.requestId.length <= 128 ? v.requestId : undefined;
+    return { type: v.type, payload: payload as Record<string, unknown>, requestId };
+  }
+
+  private dispatch(conn: Connection, frame: SocketEnvelope): void {
+    const ctx = this.ctx();
+    // A session can end while its socket is open (logout elsewhere, disabled account):
+    // every frame is checked against the session as it is now.
+    const user =
+      getSessionUserId(ctx.db, conn.sessionHash) === conn.userId ? getUserById(ctx.db, conn.userId) : null;
+    if (!user || user.disabled) {
+      this.send(conn, {
+        type: 'error',
+        payload: { code: 'UNAUTHORIZED', message: '登录已失效，请重新登录' },
+      });
+      conn.socket.close(4401, 'unauthorized');
+      return;
+    }
+    if (frame.type === 'auth') return; // already authenticated
+    if (frame.type === 'ping') return;
+    const handler = this.handlers.get(frame.type);
+    const reply = (code: string, message: string) =>
+      this.send(conn, {
+        type: 'error',
+        payload: { code, message },
+        ...(frame.requestId ? { requestId: frame.requestId } : {}),
+      } as ServerFrame);
+    if (!handler) {
+      reply('UNKNOWN_TYPE', `不支持的消息类型: ${frame.type.slice(0, 40)}`);
+      return;
+    }
+    try {
+      handler({ conn, user, payload: frame.payload as Record<string, unknown>, requestId: frame.requestId });
+    } catch (err) {
+      if (err instanceof AppError) reply(err.code, err.message);
+      else {
+        ctx.log.error({ err }, 'socket frame failed');
+        reply('INTERNAL', '服务器错误');
+      }
+    }
+  }
+
+  private forget(conn: Connection): void {
+    const set = this.byUser.get(conn.userId);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) this.byUser.delete(conn.userId);
+  }
+
+  private safeSend(socket: WebSocket, frame: ServerFrame | SocketEnvelope): void {
+    if (socket.readyState !== socket.OPEN) return;
+    try {
+      socket.send(frameText(frame));
+    } catch {}
+  }
+
+  send(conn: Connection, frame: ServerFrame): void {
+    this.safeSend(conn.socket, frame);
+  }
+
+  /** Sends a frame to every open socket of the user; answers how many sockets it reached. */
+  sendToUser(userId: string, frame: ServerFrame, except?: Connection): number {
+    const set = this.byUser.get(userId);
+    if (!set) return 0;
+    const text = frameText(frame);
+    let n = 0;
+    for (const c of set) {
+      if (c === except || c.socket.readyState !== c.socket.OPEN) continue;
+      try {
+        c.socket.send(text);
+        n++;
+      } catch {}
+    }
+    return n;
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  onlineUserCount(): number {
+    return this.byUser.size;
+  }
+
+  /**
+   * Closes the user's sockets after sending them a last frame (by default `kick`). With
+   * `sessionHashes`, only the sockets of those sessions.
+   */
+  closeUserSockets(
+    userId: string,
+    frame: ServerFrame = { type: 'kick', payload: {} },
+    sessionHashes?: string[],
+  ): void {
+    const set = this.byUser.get(userId);
+    if (!set) return;
+    for (const c of [...set]) {
+      if (sessionHashes && !sessionHashes.includes(c.sessionHash)) continue;
+      this.send(c, frame);
+      this.forget(c);
+      try {
+        c.socket.close(4000, 'session ended');
+      } catch {}
+    }
+  }
+
+  /** The user's session ended (new login elsewhere, password change, disabled account). */
+  kickUser(userId: string, reason?: string, sessionHashes?: string[]): void {
+    this.closeUserSockets(userId, { type: 'kick', payload: reason ? { reason } : {} }, sessionHashes);
+  }
+
+  /** Closes every socket, for shutdown. */
+  closeAll(): void {
+    for (const set of this.byUser.values()) for (const c of set) c.socket.terminate();
+    for (const s of this.pending) s.terminate();
+    this.byUser.clear();
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,201 @@
+import type {
+  Conversation,
+  ConversationGroup,
+  ConversationPeer,
+  Message,
+  ReplyPreview,
+  User,
+} from '../src/api/types';
+import type { AppContext } from './context';
+import type { ConversationRow, MemberRow } from './db/conversations';
+import { listMembers } from './db/conversations';
+import { getFriendship } from './db/friends';
+import { getGroupByConversation } from './db/groups';
+import { getMessageBySeq, type MessageRow } from './db/messages';
+import { getUserById, getUsersByIds, type UserRow } from './db/users';
+import { AppError } from './http';
+import { uploadUrl } from './media/signing';
+
+// ---- Users and the new-account protection ----------------------------------------------
+
+/** Seconds left of the new-account protection; 0 when it is over, off, lifted, or for operators. */
+export function restrictionRemainingSeconds(ctx: AppContext, u: UserRow): number {
+  const hours = ctx.settings.newAccountHours;
+  if (hours <= 0 || u.newRestrictLifted || u.role === 'admin') return 0;
+  const endsAt = u.createdAt + hours * 3600_000;
+  const left = endsAt - ctx.clock();
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+/** Refuses a feature that new accounts may not use yet (groups, moments, comments). */
+export function assertNotRestricted(ctx: AppContext, u: UserRow): void {
+  const left = restrictionRemainingSeconds(ctx, u);
+  if (left > 0) {
+    throw new AppError('NEW_ACCOUNT_RESTRICTED', '新账号保护期内暂不能使用该功能', 403, {
+      newAccountRemainingSeconds: left,
+    });
+  }
+}
+
+export function userRecord(ctx: AppContext, u: UserRow): User {
+  const left = restrictionRemainingSeconds(ctx, u);
+  return {
+    userId: u.id,
+    account: u.account,
+    nickname: u.nickname,
+    avatarUrl: u.avatarUrl,
+    role: u.role,
+    newAccountRestricted: left > 0,
+    newAccountRemainingSeconds: left,
+  };
+}
+
+export function personRef(u: UserRow) {
+  return { userId: u.id, account: u.account, nickname: u.nickname, avatarUrl: u.avatarUrl };
+}
+
+// ---- Messages --------------------------------------------------------------------------
+
+/** The record clients see. A recalled message keeps its envelope but loses its content and media. */
+export function messageRecord(m: MessageRow): Message {
+  const out: Message = {
+    messageId: m.id,
+    clientMsgId: m.clientMsgId,
+    conversationId: m.conversationId,
+    senderId: m.senderId,
+    msgType: m.msgType,
+    content: m.recalled ? '' : m.content,
+    createdAt: m.createdAt,
+    recalled: m.recalled,
+  };
+  if (m.recalled) {
+    out.recalledAt = m.recalledAt ?? undefined;
+    out.recalledBy = m.recalledBy ?? undefined;
+  } else {
+    if (m.mediaKey && !m.mediaExpired) out.mediaUrl = uploadUrl(m.mediaKey);
+    if (m.width != null) out.width = m.width;
+    if (m.height != null) out.height = m.height;
+    if (m.durationMs != null) out.durationMs = m.durationMs;
+    if (m.fileName != null) out.fileName = m.fileName;
+    if (m.size != null) out.size = m.size;
+    if (m.mime != null) out.mime = m.mime;
+    if (m.sha256 != null) out.sha256 = m.sha256;
+  }
+  if (m.mediaExpired) out.mediaExpired = true;
+  if (m.replyToMessageId) out.replyToMessageId = m.replyToMessageId;
+  if (m.replyPreview) out.replyPreview = m.replyPreview;
+  return out;
+}
+
+/** The one-line summary of a quoted message. */
+export function replySummary(m: MessageRow): string {
+  if (m.mediaExpired) {
+    return m.msgType === 'image' ? '图片已过期' : m.msgType === 'voice' ? '语音已过期' : '文件已过期';
+  }
+  if (m.msgType === 'image') return '[图片]';
+  if (m.msgType === 'voice') return '[语音]';
+  if (m.msgType === 'file') return `[文件] ${(m.fileName || m.content || '').slice(0, 40)}`;
+  return m.content.slice(0, 120);
+}
+
+export function buildReplyPreview(target: MessageRow, sender: UserRow | null): ReplyPreview {
+  const p: ReplyPreview = {
+    messageId: target.id,
+    senderId: target.senderId,
+    senderName: sender ? sender.nickname || sender.account : '',
+    msgType: target.msgType || 'text',
+    content: target.recalled ? '引用内容已撤回' : replySummary(target),
+    recalled: target.recalled,
+  };
+  if (!target.recalled && target.msgType === 'image' && target.mediaKey && !target.mediaExpired) {
+    p.mediaUrl = uploadUrl(target.mediaKey);
+  }
+  if (target.mediaExpired) p.expired = true;
+  return p;
+}
+
+// ---- Conversations ---------------------------------------------------------------------
+
+/** The parts of a conversation record that are the same for every member. */
+export interface SharedConversation {
+  conversationId: string;
+  type: 'private' | 'group';
+  group: ConversationGroup | null;
+  lastMessage?: Message;
+  updatedAt: number;
+  /** Private conversations: the two members. */
+  privateMembers?: UserRow[];
+}
+
+export function sharedConversation(ctx: AppContext, c: ConversationRow): SharedConversation {
+  const last = c.lastMessageSeq != null ? getMessageBySeq(ctx.db, c.lastMessageSeq) : null;
+  const shared: SharedConversation = {
+    conversationId: c.id,
+    type: c.type,
+    group: null,
+    updatedAt: c.updatedAt,
+  };
+  if (last) shared.lastMessage = messageRecord(last);
+  if (c.type === 'group') {
+    const g = getGroupByConversation(ctx.db, c.id);
+    if (g) {
+      const memberIds = listMembers(ctx.db, c.id)
+        .slice(0, 9)
+        .map((m) => m.userId);
+      const users = getUsersByIds(ctx.db, memberIds);
+      shared.group = {
+        groupId: g.id,
+        name: g.name,
+        ownerId: g.ownerId,
+        announcement: g.announcement,
+        muteAll: g.muteAll,
+        forbidAddFriend: g.forbidAddFriend,
+        avatarMembers: memberIds
+          .map((id) => users.get(id))
+          .filter((u): u is UserRow => !!u)
+          .map((u) => ({ userId: u.id, nickname: u.nickname, account: u.account, avatarUrl: u.avatarUrl })),
+      };
+    }
+  } else if (c.pairKey) {
+    shared.privateMembers = c.pairKey
+      .split('|')
+      .map((id) => getUserById(ctx.db, id))
+      .filter((u): u is UserRow => !!u);
+  }
+  return shared;
+}
+
+/** The conversation as one member sees it: their peer, unread count and list settings. */
+export function conversationFor(
+  ctx: AppContext,
+  shared: SharedConversation,
+  member: MemberRow,
+): Conversation {
+  let peer: ConversationPeer | null = null;
+  if (shared.type === 'private') {
+    const other = shared.privateMembers?.find((u) => u.id !== member.userId);
+    if (other) {
+      peer = {
+        userId: other.id,
+        nickname: other.nickname,
+        account: other.account,
+        avatarUrl: other.avatarUrl,
+      };
+      const f = getFriendship(ctx.db, member.userId, other.id);
+      if (f?.remark) peer.remark = f.remark;
+    }
+  }
+  const out: Conversation = {
+    conversationId: shared.conversationId,
+    type: shared.type,
+    peer,
+    group: shared.group,
+    unread: member.unread,
+    updatedAt: shared.updatedAt,
+    pinned: member.pinned,
+    pinnedAt: member.pinned ? member.pinnedAt : 0,
+    muted: member.muted,
+  };
+  if (shared.lastMessage) out.lastMessage = shared.lastMessage;
+  return out;
+}

@@ -1,0 +1,141 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import crypto from 'node:crypto';
+import { consumeInvite } from '../db/invites';
+import {
+  deleteSession,
+  deleteSessions,
+  getUserByAccount,
+  insertSession,
+  insertUser,
+  setPasswordHash,
+} from '../db/users';
+import { newId } from '../ids';
+import { AppError, hashToken, ok, parseBody, requireUser } from '../http';
+import { dummyHash, hashPassword, verifyPassword } from '../passwords';
+import { FailureLimiter } from '../ratelimit';
+import { restrictionRemainingSeconds, userRecord } from '../records';
+
+export const ACCOUNT_RE = '^[A-Za-z0-9_.-]{3,32}$';
+
+const RegisterBody = Type.Object(
+  {
+    account: Type.String({ pattern: ACCOUNT_RE }),
+    password: Type.String({ minLength: 6, maxLength: 128 }),
+    nickname: Type.Optional(Type.String({ maxLength: 32 })),
+    inviteCode: Type.Optional(Type.String({ maxLength: 64 })),
+  },
+  { additionalProperties: false },
+);
+
+const LoginBody = Type.Object(
+  {
+    account: Type.String({ minLength: 1, maxLength: 64 }),
+    password: Type.String({ minLength: 1, maxLength: 128 }),
+  },
+  { additionalProperties: false },
+);
+
+const PasswordBody = Type.Object(
+  {
+    oldPassword: Type.String({ minLength: 1, maxLength: 128 }),
+    newPassword: Type.String({ minLength: 6, maxLength: 128 }),
+  },
+  { additionalProperties: false },
+);
+
+/** Failures allowed before a pause: per account, and per address (which may try many accounts). */
+export const LOGIN_LIMITS = { perAccount: 5, perAddress: 20, windowMs: 15 * 60_000 };
+
+function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
+  const byAccount = new FailureLimiter(LOGIN_LIMITS.perAccount, LOGIN_LIMITS.windowMs, ctx.clock);
+  const byAddress = new FailureLimiter(LOGIN_LIMITS.perAddress, LOGIN_LIMITS.windowMs, ctx.clock);
+
+  app.get('/health', async () => ok({ status: 'ok', registerMode: ctx.settings.registerMode }));
+
+  app.post('/auth/register', async (req) => {
+    const body = parseBody(RegisterBody, req.body);
+    const mode = ctx.settings.registerMode;
+    if (mode === 'closed') throw new AppError('REGISTRATION_CLOSED', '暂未开放注册', 403);
+    const inviteCode = body.inviteCode?.trim() ?? '';
+    if (mode === 'invite' && !inviteCode) throw new AppError('INVITE_REQUIRED', '请填写邀请码', 400);
+    const nickname = (body.nickname ?? '').trim();
+    const passwordHash = await hashPassword(body.password, ctx.settings.passwordCost);
+    const now = ctx.clock();
+    const userId = newId('u');
+    // The invite use and the new account are one transaction: a refused account gives its use back.
+    ctx.db.transaction(() => {
+      if (getUserByAccount(ctx.db, body.account)) throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
+      if (mode === 'invite' && !consumeInvite(ctx.db, inviteCode, now)) {
+        throw new AppError('INVITE_INVALID', '邀请码无效或已用完', 400);
+      }
+      insertUser(ctx.db, { id: userId, account: body.account, passwordHash, nickname, createdAt: now });
+    })();
+    const user = getUserByAccount(ctx.db, body.account)!;
+    return ok({ ...userRecord(ctx, user), newAccountRestricted: restrictionRemainingSeconds(ctx, user) > 0 });
+  });
+
+  app.post('/auth/login', async (req) => {
+    const body = parseBody(LoginBody, req.body);
+    const accountKey = body.account.toLowerCase();
+    const addressKey = req.ip;
+    const wait = Math.max(byAccount.retryAfterSeconds(accountKey), byAddress.retryAfterSeconds(addressKey));
+    if (wait > 0) {
+      throw new AppError(
+        'LOGIN_RATE_LIMITED',
+        `登录失败次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`,
+        429,
+        {
+          retryAfterSeconds: wait,
+        },
+      );
+    }
+    const user = getUserByAccount(ctx.db, body.account);
+    const good = await verifyPassword(
+      body.password,
+      user?.passwordHash ?? (await dummyHash(ctx.settings.passwordCost)),
+    );
+    if (!user || !good) {
+      byAccount.fail(accountKey);
+      byAddress.fail(addressKey);
+      throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
+    }
+    byAccount.clear(accountKey);
+    if (user.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
+    const token = newToken();
+    const tokenHash = hashToken(token);
+    const now = ctx.clock();
+    let ended: string[] = [];
+    ctx.db.transaction(() => {
+      if (ctx.settings.singleSession) ended = deleteSessions(ctx.db, user.id);
+      insertSession(ctx.db, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
+    })();
+    if (ended.length) ctx.hub.kickUser(user.id, 'login-elsewhere', ended);
+    return ok({ token, user: userRecord(ctx, user) });
+  });
+
+  app.post('/auth/logout', { preHandler: requireUser }, async (req) => {
+    deleteSession(ctx.db, req.sessionHash);
+    ctx.hub.closeUserSockets(req.user.id, { type: 'kick', payload: { reason: 'logout' } }, [req.sessionHash]);
+    return ok(null);
+  });
+
+  app.post('/auth/password', { preHandler: requireUser }, async (req) => {
+    const body = parseBody(PasswordBody, req.body);
+    if (!(await verifyPassword(body.oldPassword, req.user.passwordHash))) {
+      throw new AppError('WRONG_PASSWORD', '原密码错误', 400);
+    }
+    const hash = await hashPassword(body.newPassword, ctx.settings.passwordCost);
+    ctx.db.transaction(() => {
+      setPasswordHash(ctx.db, req.user.id, hash, ctx.clock());
+      deleteSessions(ctx.db, req.user.id);
+    })();
+    ctx.hub.kickUser(req.user.id, 'password-changed');
+    return ok(null);
+  });
+};

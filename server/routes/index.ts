@@ -1,0 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth';
+import { userRoutes } from './users';
+
+/**
+ * Every REST area, registered under `/api` in this order. A new area is one more line here:
+ * its plugin receives the app (with `app.ctx`) and may push its checks into `app.ctx.hooks`.
+ */
+export const apiRoutes: Array<{ name: string; plugin: FastifyPluginAsync }> = [
+  { name: 'auth', plugin: authRoutes },
+  { name: 'users', plugin: userRoutes },
+];

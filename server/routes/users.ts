@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { getUpload } from '../db/uploads';
+import { getUserByAccount, getUserById, updateUserProfile } from '../db/users';
+import { AppError, badRequest, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
+import { fileKeyOfUploadUrl, uploadUrl } from '../media/signing';
+import { personRef, userRecord } from '../records';
+
+const PatchMe = Type.Object(
+  {
+    nickname: Type.Optional(Type.String({ maxLength: 32 })),
+    avatarUrl: Type.Optional(Type.String({ maxLength: 512 })),
+  },
+  { additionalProperties: false },
+);
+
+const SearchQuery = Type.Object(
+  { account: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+);
+
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
+
+  app.get('/users/me', { preHandler: requireUser }, async (req) => ok(userRecord(ctx, req.user)));
+
+  app.patch('/users/me', { preHandler: requireUser }, async (req) => {
+    const body = parseBody(PatchMe, req.body);
+    if (body.nickname === undefined && body.avatarUrl === undefined)
+      throw badRequest('请求无效 (没有要修改的内容)');
+    const fields: { nickname?: string; avatarUrl?: string } = {};
+    if (body.nickname !== undefined) fields.nickname = body.nickname.trim();
+    if (body.avatarUrl !== undefined) {
+      const url = body.avatarUrl.trim();
+      if (url === '') fields.avatarUrl = '';
+      else {
+        // An avatar is a picture the user uploaded; anything else could point others' clients anywhere.
+        const key = fileKeyOfUploadUrl(url);
+        const upload = key ? getUpload(ctx.db, key) : null;
+        if (!upload || upload.ownerId !== req.user.id || upload.kind !== 'image') {
+          throw new AppError('INVALID_MEDIA', '头像必须是你上传的图片', 400);
+        }
+        fields.avatarUrl = uploadUrl(upload.fileKey);
+      }
+    }
+    updateUserProfile(ctx.db, req.user.id, fields, ctx.clock());
+    return ok(userRecord(ctx, getUserById(ctx.db, req.user.id)!));
+  });
+
+  app.get('/users/search', { preHandler: requireUser }, async (req) => {
+    const q = parseQuery(SearchQuery, req.query);
+    const u = getUserByAccount(ctx.db, q.account.trim());
+    if (!u || u.disabled) throw notFound('未找到该账号');
+    return ok(personRef(u));
+  });
+};
