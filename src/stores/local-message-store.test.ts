@@ -1,0 +1,225 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import type { Message } from '../api/types';
+import {
+  clearLocalMessagesForUser,
+  deleteLocalMessages,
+  getLocalMessageStats,
+  listLocalConversationIds,
+  loadLocalMessages,
+  LOCAL_MSG_DB_NAME,
+  saveLocalMessages,
+} from './local-message-store';
+
+function row(n: number, extra: Partial<Message> = {}): Message {
+  return {
+    messageId: `m${n}`,
+    conversationId: 'k1',
+    senderId: 'u1',
+    content: `text ${n}`,
+    createdAt: n,
+    ...extra,
+  };
+}
+
+function rows(count: number): Message[] {
+  return Array.from({ length: count }, (_, i) => row(i + 1));
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+});
+
+describe('saving and loading', () => {
+  it('keeps the last 300 of 350 rows, in their order', async () => {
+    expect(await saveLocalMessages('u1', 'k1', rows(350))).toBe(true);
+    const back = await loadLocalMessages('u1', 'k1');
+    expect(back).toHaveLength(300);
+    expect(back![0].messageId).toBe('m51');
+    expect(back![299].messageId).toBe('m350');
+  });
+
+  it('drops preview rows and keeps every other field, local flags included', async () => {
+    const queued = row(2, {
+      clientMsgId: 'c_2_aaaaaaaa',
+      _pending: true,
+      _queued: true,
+      _local: true,
+      _outboxAttempts: 2,
+    });
+    await saveLocalMessages('u1', 'k1', [
+      { ...row(1), _preview: true, messageId: 'preview_k1' },
+      queued,
+      row(3, {
+        replyPreview: {
+          messageId: 'm1',
+          senderId: 'u2',
+          senderName: 'B',
+          msgType: 'text',
+          content: 'q',
+          recalled: false,
+        },
+      }),
+    ]);
+    const back = await loadLocalMessages('u1', 'k1');
+    expect(back).toEqual([
+      queued,
+      expect.objectContaining({ messageId: 'm3', replyPreview: expect.any(Object) }),
+    ]);
+    expect(back![0]).not.toBe(queued);
+  });
+
+  it('stores rows that a screen holds as reactive proxies', async () => {
+    const timeline = reactive([
+      row(1, {
+        replyPreview: {
+          messageId: 'm0',
+          senderId: 'u2',
+          senderName: 'B',
+          msgType: 'text',
+          content: 'x',
+          recalled: false,
+        },
+      }),
+    ]);
+    expect(await saveLocalMessages('u1', 'k1', timeline as Message[])).toBe(true);
+    expect((await loadLocalMessages('u1', 'k1'))![0].replyPreview!.content).toBe('x');
+  });
+
+  it('answers null for an unknown conversation, and null / false for empty ids', async () => {
+    expect(await loadLocalMessages('u1', 'nope')).toBeNull();
+    expect(await loadLocalMessages('', 'k1')).toBeNull();
+    expect(await loadLocalMessages('u1', '')).toBeNull();
+    expect(await saveLocalMessages('', 'k1', rows(1))).toBe(false);
+    expect(await saveLocalMessages('u1', '', rows(1))).toBe(false);
+  });
+
+  it('an empty list is stored as an empty history, not as no history', async () => {
+    await saveLocalMessages('u1', 'k1', rows(3));
+    await saveLocalMessages('u1', 'k1', []);
+    expect(await loadLocalMessages('u1', 'k1')).toEqual([]);
+  });
+});
+
+describe('write order', () => {
+  it('writes that nobody awaits land in the order they were issued', async () => {
+    const pending: Promise<unknown>[] = [];
+    for (let n = 1; n <= 25; n++) pending.push(saveLocalMessages('u1', 'k1', rows(n)));
+    pending.push(deleteLocalMessages('u1', 'k1'));
+    pending.push(saveLocalMessages('u1', 'k1', rows(7)));
+    // A read issued after the writes sees the last of them, without waiting for them first.
+    const seen = await loadLocalMessages('u1', 'k1');
+    expect(seen).toHaveLength(7);
+    await Promise.all(pending);
+
+    void saveLocalMessages('u1', 'k1', rows(4));
+    void deleteLocalMessages('u1', 'k1');
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+  });
+
+  it('closes every connection it opens: deleting the database is never blocked', async () => {
+    await saveLocalMessages('u1', 'k1', rows(2));
+    await loadLocalMessages('u1', 'k1');
+    await listLocalConversationIds('u1');
+    await getLocalMessageStats('u1');
+    await clearLocalMessagesForUser('u2');
+    const outcome = await new Promise<string>((resolve) => {
+      const req = indexedDB.deleteDatabase(LOCAL_MSG_DB_NAME);
+      req.onblocked = () => resolve('blocked');
+      req.onsuccess = () => resolve('deleted');
+      req.onerror = () => resolve('error');
+    });
+    expect(outcome).toBe('deleted');
+  });
+});
+
+describe('per user', () => {
+  beforeEach(async () => {
+    await saveLocalMessages('u1', 'k1', rows(3));
+    await saveLocalMessages('u1', 'k2', [row(9, { content: '你好' })]);
+    await saveLocalMessages('u2', 'k1', rows(5));
+  });
+
+  it('lists, counts and clears only the given user', async () => {
+    expect((await listLocalConversationIds('u1')).sort()).toEqual(['k1', 'k2']);
+    expect(await listLocalConversationIds('')).toEqual([]);
+
+    const stats = await getLocalMessageStats('u1');
+    const expectedBytes =
+      new TextEncoder().encode(JSON.stringify(rows(3))).length +
+      new TextEncoder().encode(JSON.stringify([row(9, { content: '你好' })])).length;
+    expect(stats).toEqual({ conversations: 2, messages: 4, bytes: expectedBytes });
+
+    await clearLocalMessagesForUser('u1');
+    expect(await listLocalConversationIds('u1')).toEqual([]);
+    expect(await getLocalMessageStats('u1')).toEqual({ conversations: 0, messages: 0, bytes: 0 });
+    expect(await loadLocalMessages('u2', 'k1')).toHaveLength(5);
+  });
+
+  it('deletes one conversation of one user', async () => {
+    await deleteLocalMessages('u1', 'k1');
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+    expect(await loadLocalMessages('u2', 'k1')).toHaveLength(5);
+    expect(await loadLocalMessages('u1', 'k2')).toHaveLength(1);
+  });
+
+  it.each([
+    ['JSON text "0"', JSON.stringify('0')],
+    ['bare 0', '0'],
+  ])(
+    'switched off by %s: reads null, writes false, while delete, clear, list and stats still act',
+    async (_n, stored) => {
+      localStorage.setItem('im.localMsgStore', stored);
+      expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+      expect(await saveLocalMessages('u1', 'k1', rows(1))).toBe(false);
+      expect((await listLocalConversationIds('u1')).sort()).toEqual(['k1', 'k2']);
+      expect((await getLocalMessageStats('u2')).messages).toBe(5);
+      await deleteLocalMessages('u1', 'k2');
+      await clearLocalMessagesForUser('u2');
+      localStorage.removeItem('im.localMsgStore');
+      expect(await loadLocalMessages('u1', 'k1')).toHaveLength(3);
+      expect(await loadLocalMessages('u1', 'k2')).toBeNull();
+      expect(await listLocalConversationIds('u2')).toEqual([]);
+    },
+  );
+
+  it('any other switch value means on', async () => {
+    localStorage.setItem('im.localMsgStore', JSON.stringify('1'));
+    expect(await loadLocalMessages('u1', 'k1')).toHaveLength(3);
+    localStorage.setItem('im.localMsgStore', 'garbage{');
+    expect(await saveLocalMessages('u1', 'k3', rows(1))).toBe(true);
+  });
+});
+
+describe('without an object database', () => {
+  it('behaves as an empty store and never throws', async () => {
+    const saved = globalThis.indexedDB;
+    // @ts-expect-error: a platform that has none
+    delete globalThis.indexedDB;
+    try {
+      expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+      expect(await saveLocalMessages('u1', 'k1', rows(1))).toBe(false);
+      await expect(deleteLocalMessages('u1', 'k1')).resolves.toBeUndefined();
+      await expect(clearLocalMessagesForUser('u1')).resolves.toBeUndefined();
+      expect(await listLocalConversationIds('u1')).toEqual([]);
+      expect(await getLocalMessageStats('u1')).toEqual({ conversations: 0, messages: 0, bytes: 0 });
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+  });
+
+  it('a database of this name without the store fails softly', async () => {
+    await new Promise<void>((resolve) => {
+      const req = indexedDB.open(LOCAL_MSG_DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('something_else');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    expect(await saveLocalMessages('u1', 'k1', rows(1))).toBe(false);
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+  });
+});

@@ -1,0 +1,251 @@
+// The durable message history of each conversation, per user, in the object database
+// `im_msg_store` (store `by_conv`, index `byUser`). It survives restarts and keeps the last 300
+// rows of a conversation.
+//
+// Every operation opens its own connection and closes it when its transaction is over, so
+// nothing holds the database open. The connection is requested synchronously within the call,
+// and each operation creates its one transaction as soon as its connection is ready: opens are
+// served in request order and read-write transactions on one store run in creation order, so
+// writes land in the order they were issued (the last one wins) even when nobody awaits them.
+//
+// This is a cache: no operation ever rejects. Failures give null, false, an empty list or zeros.
+import type { Message } from '../api/types';
+import { uni } from '../platform/uni';
+
+export const LOCAL_MSG_DB_NAME = 'im_msg_store';
+export const LOCAL_MSG_DB_VERSION = 1;
+export const LOCAL_MSG_STORE_NAME = 'by_conv';
+export const LOCAL_MSG_USER_INDEX = 'byUser';
+export const LOCAL_MSG_SWITCH_KEY = 'im.localMsgStore';
+/** Rows kept per conversation. */
+export const LOCAL_MSG_MAX_ROWS = 300;
+
+export interface LocalConversationRecord {
+  /** `<userId>::<conversationId>` */
+  key: string;
+  userId: string;
+  conversationId: string;
+  /** The last rows, oldest first, never a preview row. */
+  messages: Message[];
+  updatedAt: number;
+}
+
+export interface LocalMessageStats {
+  conversations: number;
+  messages: number;
+  bytes: number;
+}
+
+export function localRecordKey(userId: string, conversationId: string): string {
+  return `${userId}::${conversationId}`;
+}
+
+/** Off only when the persistent store holds "0" under `im.localMsgStore`. */
+export function isLocalMessageStoreEnabled(): boolean {
+  try {
+    const value = uni.getStorageSync(LOCAL_MSG_SWITCH_KEY);
+    return !(value !== null && value !== undefined && String(value) === '0');
+  } catch {
+    return true;
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * Runs `work` in one transaction on `by_conv` over a connection of its own. `work` returns a
+ * function that produces the result once the transaction has completed (reads fill their
+ * results in request callbacks, which have all run by then). The connection is closed whether
+ * the work succeeded or not.
+ */
+function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let factory: IDBFactory | undefined;
+    try {
+      factory = globalThis.indexedDB;
+    } catch {}
+    if (!factory) {
+      reject(new Error('no object database on this platform'));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(LOCAL_MSG_DB_NAME, LOCAL_MSG_DB_VERSION);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(LOCAL_MSG_STORE_NAME)) {
+        const store = db.createObjectStore(LOCAL_MSG_STORE_NAME, { keyPath: 'key' });
+        store.createIndex(LOCAL_MSG_USER_INDEX, 'userId', { unique: false });
+      }
+    };
+    request.onerror = () => reject(request.error ?? new Error('cannot open the message store'));
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another tab upgrading the database must not wait for us.
+      db.onversionchange = () => db.close();
+      try {
+        const tx = db.transaction(LOCAL_MSG_STORE_NAME, mode);
+        const finish = work(tx.objectStore(LOCAL_MSG_STORE_NAME));
+        tx.oncomplete = () => {
+          db.close();
+          try {
+            resolve(finish());
+          } catch (err) {
+            reject(err);
+          }
+        };
+        tx.onabort = () => {
+          db.close();
+          reject(tx.error ?? new Error('transaction aborted'));
+        };
+      } catch (err) {
+        db.close();
+        reject(err);
+      }
+    };
+  });
+}
+
+export async function loadLocalMessages(userId: string, conversationId: string): Promise<Message[] | null> {
+  try {
+    if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return null;
+    return await inStore('readonly', (store) => {
+      let record: LocalConversationRecord | undefined;
+      const req = store.get(localRecordKey(String(userId), String(conversationId)));
+      req.onsuccess = () => {
+        record = req.result as LocalConversationRecord | undefined;
+      };
+      return () => {
+        if (!record) return null;
+        return Array.isArray(record.messages) ? record.messages.slice() : [];
+      };
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A copy the object database can always store. Rows handed in by screens may be reactive
+ * proxies (which the structured clone refuses) or carry values that are not data at all; the
+ * JSON form is exactly what a message record is.
+ */
+function storable(rows: Message[]): Message[] {
+  return JSON.parse(JSON.stringify(rows)) as Message[];
+}
+
+export async function saveLocalMessages(
+  userId: string,
+  conversationId: string,
+  rows: Message[],
+): Promise<boolean> {
+  try {
+    if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return false;
+    const kept = (Array.isArray(rows) ? rows : [])
+      .filter((row) => row && typeof row === 'object' && !row._preview)
+      .map((row) => ({ ...row }))
+      .slice(-LOCAL_MSG_MAX_ROWS);
+    const record: LocalConversationRecord = {
+      key: localRecordKey(text(userId), text(conversationId)),
+      userId: text(userId),
+      conversationId: text(conversationId),
+      messages: storable(kept),
+      updatedAt: Date.now(),
+    };
+    return await inStore('readwrite', (store) => {
+      store.put(record);
+      return () => true;
+    });
+  } catch {
+    return false;
+  }
+}
+
+export async function deleteLocalMessages(userId: string, conversationId: string): Promise<void> {
+  try {
+    if (!userId || !conversationId) return;
+    await inStore('readwrite', (store) => {
+      store.delete(localRecordKey(String(userId), String(conversationId)));
+      return () => undefined;
+    });
+  } catch {}
+}
+
+export async function clearLocalMessagesForUser(userId: string): Promise<void> {
+  try {
+    if (!userId) return;
+    await inStore('readwrite', (store) => {
+      const req = store.index(LOCAL_MSG_USER_INDEX).openCursor(IDBKeyRange.only(String(userId)));
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return;
+        cursor.delete();
+        cursor.continue();
+      };
+      return () => undefined;
+    });
+  } catch {}
+}
+
+function readUserRecords(userId: string): Promise<LocalConversationRecord[]> {
+  return inStore('readonly', (store) => {
+    let records: LocalConversationRecord[] = [];
+    const req = store.index(LOCAL_MSG_USER_INDEX).getAll(IDBKeyRange.only(String(userId)));
+    req.onsuccess = () => {
+      records = (req.result as LocalConversationRecord[]) ?? [];
+    };
+    return () => records;
+  });
+}
+
+export async function listLocalConversationIds(userId: string): Promise<string[]> {
+  try {
+    if (!userId) return [];
+    const records = await readUserRecords(userId);
+    return records.map((r) => text(r?.conversationId)).filter((id) => id !== '');
+  } catch {
+    return [];
+  }
+}
+
+function byteLength(json: string): number {
+  try {
+    return new TextEncoder().encode(json).length;
+  } catch {
+    return json.length;
+  }
+}
+
+export async function getLocalMessageStats(userId: string): Promise<LocalMessageStats> {
+  const none: LocalMessageStats = { conversations: 0, messages: 0, bytes: 0 };
+  try {
+    if (!userId) return none;
+    const records = await readUserRecords(userId);
+    let messages = 0;
+    let bytes = 0;
+    for (const record of records) {
+      const list = Array.isArray(record?.messages) ? record.messages : [];
+      messages += list.length;
+      bytes += byteLength(JSON.stringify(record?.messages ?? null) ?? '');
+    }
+    return { conversations: records.length, messages, bytes };
+  } catch {
+    return none;
+  }
+}
+
+export const LocalMessageStore = {
+  isLocalMessageStoreEnabled,
+  loadLocalMessages,
+  saveLocalMessages,
+  deleteLocalMessages,
+  clearLocalMessagesForUser,
+  listLocalConversationIds,
+  getLocalMessageStats,
+};

@@ -1,0 +1,269 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Message, User } from '../api/types';
+import { setStoredUser } from '../platform/session';
+import { listLocalConversationIds, loadLocalMessages, saveLocalMessages } from './local-message-store';
+import {
+  clearMessageCache,
+  getMessageCache,
+  memoryCachedConversationIds,
+  resetMessageCacheForTests,
+  seedMessageCacheFromLastMessage,
+  setMessageCache,
+} from './message-cache';
+
+function row(n: number, extra: Partial<Message> = {}): Message {
+  return {
+    messageId: `m${n}`,
+    conversationId: 'k1',
+    senderId: 'u1',
+    content: `t${n}`,
+    createdAt: n,
+    ...extra,
+  };
+}
+
+function preview(conversationId = 'k1'): Message {
+  return { ...row(0), messageId: `preview_${conversationId}`, _preview: true };
+}
+
+function logIn(userId: string): void {
+  setStoredUser({ userId, account: userId, nickname: userId } as User);
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  sessionStorage.clear();
+  resetMessageCacheForTests();
+  logIn('u1');
+});
+
+describe('getMessageCache and setMessageCache', () => {
+  it('tells "nothing cached" (null) from an empty list, and copies lists while sharing rows', () => {
+    expect(getMessageCache('k1')).toBeNull();
+    expect(getMessageCache('')).toBeNull();
+    const list = [row(1)];
+    setMessageCache('k1', list);
+    list.push(row(2));
+    const got = getMessageCache('k1')!;
+    expect(got).toHaveLength(1);
+    expect(got[0]).toBe(list[0]);
+    got.pop();
+    expect(getMessageCache('k1')).toHaveLength(1);
+
+    setMessageCache('k2', []);
+    expect(getMessageCache('k2')).toEqual([]);
+  });
+
+  it('mirrors the last 80 rows without the send-in-progress flags; a reload gets them back', () => {
+    const list = Array.from({ length: 100 }, (_, i) => row(i + 1));
+    list[99] = row(100, {
+      clientMsgId: 'c_100_x',
+      _pending: true,
+      _queued: true,
+      _local: true,
+      _failed: false,
+      _rowKey: 'c_100_x',
+    });
+    list[98] = row(99, { _failed: true, _outboxAttempts: 3 });
+    setMessageCache('k1', list);
+
+    const mirror = JSON.parse(sessionStorage.getItem('im.msgcache.k1')!);
+    expect(mirror).toHaveLength(80);
+    expect(mirror[0].messageId).toBe('m21');
+
+    resetMessageCacheForTests(); // as after a page reload
+    const back = getMessageCache('k1')!;
+    expect(back).toHaveLength(80);
+    expect(back[79]).toEqual({ ...row(100, { clientMsgId: 'c_100_x', _rowKey: 'c_100_x' }), _queued: true });
+    expect(back[78]).toEqual({ ...row(99), _outboxAttempts: 3 });
+    // The in-memory rows keep their flags: only the mirror drops them.
+    expect(list[99]._pending).toBe(true);
+  });
+
+  it('keeps 30 conversations in memory; the one written longest ago comes back from the launch store', () => {
+    for (let n = 1; n <= 31; n++) setMessageCache(`c${n}`, [row(n, { conversationId: `c${n}` })]);
+    const held = memoryCachedConversationIds();
+    expect(held).toHaveLength(30);
+    expect(held).not.toContain('c1');
+    expect(held[0]).toBe('c2');
+
+    expect(getMessageCache('c1')).toEqual([row(1, { conversationId: 'c1' })]);
+    // Restored at the newest position; the cap applies at the next write only.
+    expect(memoryCachedConversationIds()).toHaveLength(31);
+    setMessageCache('c2', [row(2)]);
+    expect(memoryCachedConversationIds()).toHaveLength(30);
+    expect(memoryCachedConversationIds()).not.toContain('c3');
+  });
+
+  it('a broken mirror value reads as nothing cached', () => {
+    sessionStorage.setItem('im.msgcache.k1', '{not json');
+    sessionStorage.setItem('im.msgcache.k2', '{"a":1}');
+    expect(getMessageCache('k1')).toBeNull();
+    expect(getMessageCache('k2')).toBeNull();
+  });
+});
+
+describe('write-through to the local message store', () => {
+  it.each([
+    ['real rows', () => [row(1), row(2)], ['m1', 'm2']],
+    ['previews and real rows: the previews are left out', () => [preview(), row(1)], ['m1']],
+    ['an empty list: the stored history becomes empty', () => [], []],
+  ])('%s', async (_name, make, expected) => {
+    await saveLocalMessages('u1', 'k1', [row(7)]);
+    setMessageCache('k1', make());
+    // Reads issued after a write see it: transactions run in creation order.
+    expect((await loadLocalMessages('u1', 'k1'))!.map((m) => m.messageId)).toEqual(expected);
+  });
+
+  it.each([
+    ['previews only', () => setMessageCache('k1', [preview()])],
+    [
+      'the store switched off',
+      () => {
+        localStorage.setItem('im.localMsgStore', '"0"');
+        setMessageCache('k1', [row(1)]);
+        localStorage.removeItem('im.localMsgStore');
+      },
+    ],
+    [
+      'nobody logged in',
+      () => {
+        localStorage.removeItem('im_user');
+        setMessageCache('k1', [row(1)]);
+      },
+    ],
+  ])('nothing is written with %s', async (_name, act) => {
+    await saveLocalMessages('u1', 'k1', [row(7)]);
+    act();
+    expect((await loadLocalMessages('u1', 'k1'))!.map((m) => m.messageId)).toEqual(['m7']);
+  });
+
+  it('many quick writes of one conversation leave the last one stored', async () => {
+    for (let n = 1; n <= 30; n++)
+      setMessageCache(
+        'k1',
+        Array.from({ length: n }, (_, i) => row(i + 1)),
+      );
+    expect(await loadLocalMessages('u1', 'k1')).toHaveLength(30);
+  });
+
+  it('a full launch store loses only the mirror', async () => {
+    const original = Storage.prototype.setItem;
+    Storage.prototype.setItem = function () {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    try {
+      expect(() => setMessageCache('k1', [row(1)])).not.toThrow();
+    } finally {
+      Storage.prototype.setItem = original;
+    }
+    expect(getMessageCache('k1')).toEqual([row(1)]);
+    expect(await loadLocalMessages('u1', 'k1')).toEqual([row(1)]);
+  });
+});
+
+describe('seedMessageCacheFromLastMessage', () => {
+  it.each([
+    ['a client id', 'c_1_abc', 'preview_k1', 'preview_k1'],
+    ['a server id', 'm42', 'm42', 'm42'],
+    ['a preview id', 'preview_k1', 'preview_k1', 'preview_k1'],
+  ])('from a last message with %s', (_name, lastId, messageId, rowKey) => {
+    const seeded = seedMessageCacheFromLastMessage('k1', {
+      messageId: lastId,
+      senderId: 'u2',
+      content: 'hello',
+      createdAt: 5,
+    })!;
+    expect(seeded).toEqual([
+      {
+        messageId,
+        clientMsgId: 'preview_k1',
+        _rowKey: rowKey,
+        conversationId: 'k1',
+        msgType: 'text',
+        content: 'hello',
+        mediaUrl: '',
+        fileName: '',
+        senderId: 'u2',
+        senderName: '',
+        createdAt: 5,
+        recalled: false,
+        _preview: true,
+      },
+    ]);
+    expect(getMessageCache('k1')).toEqual(seeded);
+  });
+
+  it('uses the client id when the message id is empty, and defaults the type and time', () => {
+    const before = Date.now();
+    const [seeded] = seedMessageCacheFromLastMessage('k1', {
+      messageId: '',
+      clientMsgId: 'srv9',
+      msgType: 'image',
+    })!;
+    expect(seeded).toMatchObject({ messageId: 'srv9', _rowKey: 'preview_k1', msgType: 'image' });
+    expect(seeded.createdAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it('returns an existing cache unchanged, even an empty one, and builds no preview', () => {
+    setMessageCache('k1', []);
+    expect(seedMessageCacheFromLastMessage('k1', { messageId: 'm1', content: 'x' })).toEqual([]);
+    expect(getMessageCache('k1')).toEqual([]);
+  });
+
+  it('without a last message it only reads the cache', () => {
+    expect(seedMessageCacheFromLastMessage('k1', null)).toBeNull();
+    expect(getMessageCache('k1')).toBeNull();
+  });
+
+  it('a preview is never written to the local message store', async () => {
+    seedMessageCacheFromLastMessage('k1', { messageId: 'm1', content: 'x', createdAt: 1 });
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+  });
+});
+
+describe('clearMessageCache', () => {
+  beforeEach(async () => {
+    setMessageCache('k1', [row(1)]);
+    setMessageCache('k2', [row(2, { conversationId: 'k2' })]);
+    sessionStorage.setItem('im_conversations_cache', '[]');
+    await saveLocalMessages('u2', 'k1', [row(3)]);
+  });
+
+  it('one conversation: memory, mirror and the stored history of the current user', async () => {
+    clearMessageCache('k1');
+    expect(getMessageCache('k1')).toBeNull();
+    expect(getMessageCache('k2')).not.toBeNull();
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+    expect(await loadLocalMessages('u1', 'k2')).toHaveLength(1);
+    expect(await loadLocalMessages('u2', 'k1')).toHaveLength(1);
+  });
+
+  it('every conversation of a named user, leaving other launch keys and other users alone', async () => {
+    clearMessageCache('', { userId: 'u1' });
+    expect(getMessageCache('k1')).toBeNull();
+    expect(getMessageCache('k2')).toBeNull();
+    expect(sessionStorage.getItem('im_conversations_cache')).toBe('[]');
+    expect(await listLocalConversationIds('u1')).toEqual([]);
+    expect(await listLocalConversationIds('u2')).toEqual(['k1']);
+  });
+
+  it('with nobody logged in and no user given: memory and mirror only', async () => {
+    await loadLocalMessages('u1', 'k2'); // let the write-through land first
+    localStorage.removeItem('im_user');
+    clearMessageCache('');
+    expect(getMessageCache('k1')).toBeNull();
+    expect(Object.keys(sessionStorage).filter((k) => k.startsWith('im.msgcache.'))).toEqual([]);
+    localStorage.setItem('im_user', JSON.stringify({ userId: 'u1' }));
+    expect((await listLocalConversationIds('u1')).sort()).toEqual(['k1', 'k2']);
+  });
+
+  it('runs as the per-user clean-up when the device changes hands', async () => {
+    logIn('u2'); // the session runs the clean-ups with the previous user's id
+    expect(getMessageCache('k2')).toBeNull();
+    expect(await listLocalConversationIds('u1')).toEqual([]);
+    expect(await listLocalConversationIds('u2')).toEqual(['k1']);
+  });
+});

@@ -1,0 +1,172 @@
+// The fast layer in front of the local message store: the recent rows of up to 30
+// conversations in memory, the last 80 of each mirrored into the launch store (so that a page
+// reload finds them), and every change written through to the local message store in the
+// background.
+//
+// Lists are copied whenever they enter or leave the cache; the row records inside are shared,
+// so a screen that changes a row in place changes what memory holds, and the mirror and the
+// object database see it at the next `setMessageCache`.
+import type { Message } from '../api/types';
+import { listLaunchKeys, readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/launch-store';
+import { addUserCleanup, getStoredUser } from '../platform/session';
+import {
+  clearLocalMessagesForUser,
+  deleteLocalMessages,
+  isLocalMessageStoreEnabled,
+  saveLocalMessages,
+} from './local-message-store';
+import { isServerMessageId } from './message-ids';
+
+export const MESSAGE_CACHE_KEY_PREFIX = 'im.msgcache.';
+/** Conversations kept in memory. */
+export const MESSAGE_CACHE_MAX_CONVERSATIONS = 30;
+/** Rows per conversation mirrored into the launch store. */
+export const MESSAGE_CACHE_MIRROR_ROWS = 80;
+
+// A Map keeps insertion order: re-inserting an entry moves it to the newest position, so the
+// first key is always the entry written longest ago.
+const memory = new Map<string, Message[]>();
+
+function mirrorKey(conversationId: string): string {
+  return MESSAGE_CACHE_KEY_PREFIX + conversationId;
+}
+
+function currentUserId(): string {
+  try {
+    const id = getStoredUser()?.userId;
+    return id === undefined || id === null ? '' : String(id);
+  } catch {
+    return '';
+  }
+}
+
+/** The launch-store copy of a row: the states of a send in progress do not survive a reload. */
+function mirrorRow(row: Message): Message {
+  if (!row || typeof row !== 'object') return row;
+  const { _pending: _p, _local: _l, _failed: _f, ...rest } = row;
+  return rest;
+}
+
+/** The cached rows of a conversation, or null when nothing is cached (not the same as []). */
+export function getMessageCache(conversationId: string): Message[] | null {
+  try {
+    if (!conversationId) return null;
+    const id = String(conversationId);
+    const held = memory.get(id);
+    if (held) return held.slice();
+    const stored = readLaunchJson<unknown>(mirrorKey(id));
+    if (!Array.isArray(stored)) return null;
+    memory.delete(id);
+    memory.set(id, (stored as Message[]).slice());
+    return (stored as Message[]).slice();
+  } catch {
+    return null;
+  }
+}
+
+export function setMessageCache(conversationId: string, rows: Message[]): void {
+  if (!conversationId || !Array.isArray(rows)) return;
+  const id = String(conversationId);
+  try {
+    memory.delete(id);
+    memory.set(id, rows.slice());
+
+    writeLaunchJson(mirrorKey(id), rows.slice(-MESSAGE_CACHE_MIRROR_ROWS).map(mirrorRow));
+
+    const userId = currentUserId();
+    const previewsOnly = rows.length > 0 && rows.every((row) => Boolean(row?._preview));
+    if (userId && !previewsOnly && isLocalMessageStoreEnabled()) {
+      void saveLocalMessages(userId, id, rows).catch(() => false);
+    }
+
+    while (memory.size > MESSAGE_CACHE_MAX_CONVERSATIONS) {
+      const oldest = memory.keys().next().value;
+      if (oldest === undefined) break;
+      memory.delete(oldest);
+    }
+  } catch {}
+}
+
+function textOr(value: unknown, fallback = ''): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+/**
+ * Gives a conversation that has no cache a one-row timeline made from its last message, so a
+ * chat room never opens blank. An existing cache, even an empty one, is returned unchanged.
+ */
+export function seedMessageCacheFromLastMessage(
+  conversationId: string,
+  lastMessage: Partial<Message> | null | undefined,
+): Message[] | null {
+  if (!conversationId || !lastMessage) return getMessageCache(conversationId);
+  const existing = getMessageCache(conversationId);
+  if (existing) return existing;
+
+  const id = String(conversationId);
+  const previewId = `preview_${id}`;
+  const lastId = textOr(lastMessage.messageId) || textOr(lastMessage.clientMsgId);
+  const messageId = !lastId || lastId.startsWith('c_') || lastId.startsWith('preview_') ? previewId : lastId;
+  const row: Message = {
+    messageId,
+    clientMsgId: previewId,
+    _rowKey: isServerMessageId(lastMessage.messageId) ? String(lastMessage.messageId) : previewId,
+    conversationId: id,
+    msgType: textOr(lastMessage.msgType) || 'text',
+    content: textOr(lastMessage.content),
+    mediaUrl: textOr(lastMessage.mediaUrl),
+    fileName: textOr(lastMessage.fileName),
+    senderId: textOr(lastMessage.senderId),
+    senderName: textOr(lastMessage.senderName),
+    createdAt: typeof lastMessage.createdAt === 'number' ? lastMessage.createdAt : Date.now(),
+    recalled: Boolean(lastMessage.recalled),
+    _preview: true,
+  };
+  setMessageCache(id, [row]);
+  return [row];
+}
+
+export interface ClearMessageCacheOptions {
+  userId?: string | null;
+}
+
+/**
+ * Forgets one conversation (or, with an empty id, every conversation) in memory and in the
+ * launch store, and deletes the matching history of the user from the local message store.
+ */
+export function clearMessageCache(conversationId = '', options: ClearMessageCacheOptions = {}): void {
+  try {
+    const given = options && options.userId !== undefined && options.userId !== null;
+    const user = given ? String(options.userId) : currentUserId();
+    if (!conversationId) {
+      memory.clear();
+      for (const key of listLaunchKeys(MESSAGE_CACHE_KEY_PREFIX)) removeLaunchKey(key);
+      if (user) void clearLocalMessagesForUser(user).catch(() => undefined);
+      return;
+    }
+    const id = String(conversationId);
+    memory.delete(id);
+    removeLaunchKey(mirrorKey(id));
+    if (user) void deleteLocalMessages(user, id).catch(() => undefined);
+  } catch {}
+}
+
+/** The ids that memory holds now, oldest write first; for tests and diagnostics. */
+export function memoryCachedConversationIds(): string[] {
+  return Array.from(memory.keys());
+}
+
+/** Empties memory only (not the launch store); for tests. */
+export function resetMessageCacheForTests(): void {
+  memory.clear();
+}
+
+// The device's history of a user goes when another user logs in on it and at logout.
+addUserCleanup((userId) => clearMessageCache('', { userId }));
+
+export const MessageCache = {
+  getMessageCache,
+  setMessageCache,
+  seedMessageCacheFromLastMessage,
+  clearMessageCache,
+};
