@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { onAppEvent } from './app-events';
 import {
-  sendJson,
   sendText,
   startLoopbackServer,
   startLoopbackSocketServer,
