@@ -1,0 +1,173 @@
+// What an image bubble shows and what its tap opens. A bubble may start several resolutions
+// (its address changes while an earlier one is under way); each run asks `isLatest` before it
+// touches the view, so only the newest decides.
+import { armSignedUrlRetry, isFreshSignedUrl, resolveMediaUrl, signMediaUrl } from '../../media/media-signer';
+import type { PreviewImageOptions } from '../../platform/uni';
+import { getStoredUser } from '../../platform/session';
+import { isLocalMediaStoreEnabled, resolveLocalOrEmpty } from '../../stores/local-media-store';
+import { isObjectUrl, mediaIdentity, sameMedia } from '../media-key';
+
+export interface ImageView {
+  shown: string;
+  unavailable: boolean;
+}
+
+export interface GalleryItem {
+  url: string;
+  fileKey?: string;
+  messageId?: string;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export function myUserId(): string {
+  return text(getStoredUser()?.userId);
+}
+
+async function localCopy(url: string): Promise<string> {
+  try {
+    return text(await resolveLocalOrEmpty(url, myUserId()));
+  } catch {
+    return '';
+  }
+}
+
+export interface ImageRun {
+  url: string;
+  messageId: string;
+  view: ImageView;
+  isLatest: () => boolean;
+  /** Arms the load-failure recovery once the picture is on screen. */
+  armRecovery: () => void;
+}
+
+export async function runImageResolution(run: ImageRun): Promise<void> {
+  const { view, isLatest } = run;
+  const url = text(run.url);
+  if (!url) {
+    view.shown = '';
+    view.unavailable = false;
+    return;
+  }
+  const shownNow = view.shown;
+  if (shownNow && sameMedia(shownNow, url) && (isFreshSignedUrl(shownNow) || isObjectUrl(shownNow))) return;
+  try {
+    if (isLocalMediaStoreEnabled()) {
+      const local = text(await resolveLocalOrEmpty(url, myUserId()));
+      if (!isLatest()) return;
+      if (local) {
+        view.unavailable = false;
+        view.shown = local;
+        return;
+      }
+    }
+    const answer = text(await resolveMediaUrl(url, { messageId: run.messageId }));
+    if (!isLatest()) return;
+    view.unavailable = false;
+    const shown = view.shown;
+    if (shown && answer && sameMedia(shown, answer) && !isObjectUrl(shown)) {
+      run.armRecovery();
+      return;
+    }
+    view.shown = answer || shown || '';
+    run.armRecovery();
+  } catch {
+    if (!isLatest()) return;
+    const local = await localCopy(url);
+    if (!isLatest()) return;
+    if (local) {
+      view.unavailable = false;
+      view.shown = local;
+    } else if (view.shown && sameMedia(view.shown, url)) {
+      run.armRecovery();
+    } else {
+      view.shown = '';
+      view.unavailable = true;
+    }
+  }
+}
+
+/**
+ * Arms the recovery of the signer on the picture; when that fails too, the shown address is
+ * signed once more with force if it is still this bubble's image, else the image is unavailable.
+ */
+export function armImageRecovery(
+  picture: HTMLImageElement | null,
+  view: ImageView,
+  url: string,
+  messageId: string,
+  isLatest: () => boolean,
+): void {
+  if (!picture || !view.shown) return;
+  const context = { messageId };
+  armSignedUrlRetry(picture, view.shown, context, async () => {
+    if (!isLatest()) return;
+    if (!text(url) || sameMedia(view.shown, url)) {
+      try {
+        const signed = text(await signMediaUrl(view.shown, context, true));
+        if (signed && isLatest()) view.shown = signed;
+      } catch {}
+      return;
+    }
+    view.shown = '';
+    view.unavailable = true;
+  });
+}
+
+export interface PreviewInput {
+  shown: string;
+  url: string;
+  messageId: string;
+  gallery: readonly GalleryItem[];
+  urls: readonly string[];
+}
+
+export type PreviewRequest = Required<Omit<PreviewImageOptions, 'fromEl' | 'mediaContext'>> & {
+  items: { url: string; messageId: string; fileKey: string }[];
+  mediaContext: { messageId: string } | undefined;
+};
+
+/** The viewer's list for a tap: the conversation's gallery with this bubble's picture in it. */
+export function buildPreview(input: PreviewInput): PreviewRequest | null {
+  const shown = text(input.shown);
+  const url = text(input.url);
+  if (!shown && !url) return null;
+  const current = shown || url;
+  const currentKey = mediaIdentity(current) || mediaIdentity(url);
+  const items: { url: string; messageId: string; fileKey: string }[] = [];
+  const taken = new Set<string>();
+  const take = (itemUrl: string, messageId: string, fileKey: string): void => {
+    const key = fileKey || itemUrl;
+    if (taken.has(key)) return;
+    taken.add(key);
+    items.push({ url: itemUrl, messageId, fileKey });
+  };
+  for (const entry of input.gallery ?? []) {
+    const entryUrl = text(entry?.url);
+    if (!entryUrl) continue;
+    take(entryUrl, text(entry.messageId), text(entry.fileKey) || mediaIdentity(entryUrl));
+  }
+  if (items.length < 2) {
+    for (const entry of input.urls ?? []) {
+      const entryUrl = text(entry);
+      if (entryUrl) take(entryUrl, '', mediaIdentity(entryUrl));
+    }
+  }
+  const messageId = text(input.messageId);
+  const mine = items.find((item) => item.fileKey === currentKey);
+  if (mine) {
+    mine.url = current;
+    if (!mine.messageId) mine.messageId = messageId;
+  } else {
+    items.push({ url: current, messageId, fileKey: currentKey });
+  }
+  return {
+    items: items.map((item) => ({ ...item })),
+    urls: items.map((item) => item.url),
+    current,
+    currentKey,
+    mediaContext: messageId ? { messageId } : undefined,
+  };
+}
