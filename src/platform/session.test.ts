@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../api/types';
+import { onAppEvent } from './app-events';
+import {
+  addUserCleanup,
+  clearSession,
+  getStoredUser,
+  getToken,
+  resetUserCleanupsForTests,
+  runUserCleanups,
+  setStoredUser,
+  setToken,
+} from './session';
+
+function user(userId: string): User {
+  return {
+    userId,
+    account: `acc_${userId}`,
+    nickname: '',
+    avatarUrl: '',
+    role: 'user',
+    newAccountRestricted: false,
+    newAccountRemainingSeconds: 0,
+  };
+}
+
+const stops: (() => void)[] = [];
+function listen(name: 'im:auth-changed' | 'im:auth-clearing', fn: () => void) {
+  stops.push(onAppEvent(name, fn));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  resetUserCleanupsForTests();
+});
+afterEach(() => {
+  stops.splice(0).forEach((stop) => stop());
+});
+
+describe('token', () => {
+  it('stores the token as JSON text and announces a login', () => {
+    const seen: string[] = [];
+    listen('im:auth-changed', () => seen.push(getToken()));
+    setToken('t-1');
+    expect(localStorage.getItem('im_token')).toBe('"t-1"');
+    expect(getToken()).toBe('t-1');
+    expect(seen).toEqual(['t-1']);
+  });
+
+  it('an empty token is stored as such and fires nothing', () => {
+    const fired = vi.fn();
+    listen('im:auth-changed', fired);
+    setToken('');
+    setToken();
+    expect(localStorage.getItem('im_token')).toBe('""');
+    expect(getToken()).toBe('');
+    expect(fired).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['missing', null, ''],
+    ['a plain word written by hand', 'rawtoken', 'rawtoken'],
+    ['a number', '123', '123'],
+  ])('getToken with a stored value %s', (_label, raw, expected) => {
+    if (raw !== null) localStorage.setItem('im_token', raw);
+    expect(getToken()).toBe(expected);
+  });
+});
+
+describe('clearSession', () => {
+  it('fires im:auth-clearing while the token is readable, then removes token and user', () => {
+    setToken('t-1');
+    setStoredUser(user('u_a'));
+    const during: unknown[] = [];
+    listen('im:auth-clearing', () => during.push(getToken(), getStoredUser()?.userId));
+    clearSession();
+    expect(during).toEqual(['t-1', 'u_a']);
+    expect(localStorage.getItem('im_token')).toBeNull();
+    expect(localStorage.getItem('im_user')).toBeNull();
+    expect(getStoredUser()).toBeNull();
+  });
+});
+
+describe('user switch', () => {
+  it('cleans up the previous user when another one logs in, and stores the new user at once', async () => {
+    const log: string[] = [];
+    let finishSlow!: () => void;
+    addUserCleanup((id) => {
+      log.push(`messages ${id}`);
+      return new Promise<void>((resolve) => (finishSlow = resolve));
+    });
+    addUserCleanup(() => {
+      throw new Error('a broken clean-up');
+    });
+    addUserCleanup(async (id) => {
+      log.push(`media ${id}`);
+      throw new Error('a failing clean-up');
+    });
+    addUserCleanup((id) => log.push(`last ${id}`));
+
+    setStoredUser(user('u_a'));
+    expect(log).toEqual([]);
+    setStoredUser(user('u_b'));
+    // Started in registration order, none awaited: B is stored while A's clean-up still runs.
+    expect(log).toEqual(['messages u_a', 'media u_a', 'last u_a']);
+    expect(getStoredUser()?.userId).toBe('u_b');
+    finishSlow();
+    await Promise.resolve();
+  });
+
+  it.each([
+    ['the same user again', { userId: 'u_a' }, user('u_a')],
+    ['the same id as a number', { userId: 7 }, { ...user('7'), userId: 7 as unknown as string }],
+    ['a stored user without userId', { account: 'x' }, user('u_b')],
+    ['a new record without userId', { userId: 'u_a' }, { account: 'y' } as unknown as User],
+    ['nothing stored', null, user('u_b')],
+  ])('deletes nothing for %s', (_label, stored, next) => {
+    const cleanup = vi.fn();
+    addUserCleanup(cleanup);
+    if (stored) localStorage.setItem('im_user', JSON.stringify(stored));
+    setStoredUser(next);
+    expect(cleanup).not.toHaveBeenCalled();
+    expect(getStoredUser()).toEqual(next);
+  });
+
+  it('runUserCleanups hands the id (possibly empty) to every clean-up', () => {
+    const ids: string[] = [];
+    addUserCleanup((id) => ids.push(`1:${id}`));
+    addUserCleanup((id) => ids.push(`2:${id}`));
+    runUserCleanups('u_x');
+    runUserCleanups('');
+    expect(ids).toEqual(['1:u_x', '2:u_x', '1:', '2:']);
+  });
+
+  it('a stored user that is not a record reads as null', () => {
+    localStorage.setItem('im_user', 'not json');
+    expect(getStoredUser()).toBeNull();
+  });
+});
