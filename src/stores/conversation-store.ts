@@ -1,0 +1,527 @@
+// The app-wide store of the current user, the conversation list, the unread total and the
+// friends list. Screens render from it and re-render when it changes; the list and the friends
+// are mirrored into the launch store so that a reload within the same process shows them at
+// once.
+//
+// The list is only ever replaced as a whole by the operations below, so that a refresh that
+// changes nothing on screen leaves the observable list untouched and re-renders nothing.
+import { reactive, toRaw } from 'vue';
+import type {
+  AvatarMember,
+  Conversation,
+  ConversationGroup,
+  ConversationPeer,
+  ConversationUpdate,
+  Friend,
+  Message,
+  User,
+} from '../api/types';
+import { isFreshSignedUrl, mediaFileKey } from '../media/media-signer';
+import { readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/launch-store';
+import { runUserCleanups } from '../platform/session';
+import { clearMessageCache } from './message-cache';
+
+export const CONVERSATIONS_CACHE_KEY = 'im_conversations_cache';
+export const FRIENDS_CACHE_KEY = 'im_friends_cache';
+/** Caches of other screens that a logout must not leave behind. */
+export const MOMENTS_CACHE_KEY = 'im_moments_cache';
+export const NOTICES_CACHE_KEY = 'im_notices_cache';
+
+export const DEFAULT_ALERT_TITLE = '岫音';
+export const GROUP_ALERT_TITLE = '群聊';
+export const DEFAULT_ALERT_BODY = '你收到一条新消息';
+const ALERT_TITLE_MAX = 40;
+const ALERT_BODY_MAX = 80;
+const SHORT_ID_LENGTH = 8;
+
+export interface ConversationStoreState {
+  user: User | null;
+  /** Always in list order. */
+  conversations: Conversation[];
+  totalUnread: number;
+  friends: Friend[];
+}
+
+/** What the alert logic decides on for each incoming message. */
+export interface AlertRequest {
+  conversationId: string;
+  muted: boolean;
+  meId: string;
+  senderId: string;
+  msgType: string;
+  messageId: string;
+  title: string;
+  body: string;
+}
+
+export type AlertHandler = (request: AlertRequest) => unknown;
+
+/** Any record with some of the fields the display-name rule looks at. */
+export interface NamedPerson {
+  groupNickname?: unknown;
+  remark?: unknown;
+  nickname?: unknown;
+  account?: unknown;
+  userId?: unknown;
+}
+
+// ---- Small helpers ----------------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+// ---- People -----------------------------------------------------------------------------------
+
+export function shortUserId(id: unknown): string {
+  return text(id).trim().slice(0, SHORT_ID_LENGTH);
+}
+
+/** Group nickname, remark, nickname, account, else the first 8 characters of the user id. */
+export function displayName(person: NamedPerson | null | undefined): string {
+  if (!isRecord(person)) return '';
+  for (const field of ['groupNickname', 'remark', 'nickname', 'account'] as const) {
+    const value = text(person[field]).trim();
+    if (value) return value;
+  }
+  return shortUserId(person.userId);
+}
+
+// ---- Order and totals -------------------------------------------------------------------------
+
+/** Pinned first (latest pin first), then the latest activity; ties keep their incoming order. */
+export function sortConversations(list: readonly Conversation[]): Conversation[] {
+  return [...list].sort((a, b) => {
+    const pa = a.pinned ? 1 : 0;
+    const pb = b.pinned ? 1 : 0;
+    if (pa !== pb) return pb - pa;
+    if (pa && pb) {
+      const byPin = num(b.pinnedAt) - num(a.pinnedAt);
+      if (byPin !== 0) return byPin;
+    }
+    return num(b.updatedAt) - num(a.updatedAt);
+  });
+}
+
+/** Unread messages of the conversations that are not muted. */
+export function countUnread(list: readonly Conversation[]): number {
+  let total = 0;
+  for (const conversation of list) {
+    if (!conversation || conversation.muted) continue;
+    total += num(conversation.unread);
+  }
+  return total;
+}
+
+// ---- The store --------------------------------------------------------------------------------
+
+function conversationsFrom(value: unknown): Conversation[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as unknown as Conversation[]) : [];
+}
+
+function initialState(): ConversationStoreState {
+  const conversations = sortConversations(conversationsFrom(readLaunchJson(CONVERSATIONS_CACHE_KEY)));
+  const friends = readLaunchJson<unknown>(FRIENDS_CACHE_KEY);
+  return {
+    user: null,
+    conversations,
+    totalUnread: countUnread(conversations),
+    friends: Array.isArray(friends) ? (friends.filter(isRecord) as unknown as Friend[]) : [],
+  };
+}
+
+/** The observable store. Screens read its fields; login, boot and the profile set `user`. */
+export const conversationStore = reactive<ConversationStoreState>(initialState());
+
+export function useConversationStore(): ConversationStoreState {
+  return conversationStore;
+}
+
+let alertHandler: AlertHandler | null = null;
+
+function currentList(): Conversation[] {
+  return toRaw(conversationStore.conversations);
+}
+
+/**
+ * Writes the conversation list to the launch store. The store's mutations do this themselves;
+ * screens that change a record in place (an avatar refresh, a new remark) call it afterwards.
+ */
+export function writeConversationsCache(): void {
+  writeLaunchJson(CONVERSATIONS_CACHE_KEY, currentList());
+}
+
+function commitList(list: Conversation[]): void {
+  conversationStore.conversations = list;
+  conversationStore.totalUnread = countUnread(list);
+  writeConversationsCache();
+}
+
+// ---- Signed avatar carry-over -----------------------------------------------------------------
+
+function withoutQuery(address: string): string {
+  const cut = address.indexOf('?');
+  return cut === -1 ? address : address.slice(0, cut);
+}
+
+/** Same medium: equal file keys, or, for addresses that name no upload, equal without query. */
+export function isSameMediaFile(a: unknown, b: unknown): boolean {
+  const ka = mediaFileKey(a);
+  const kb = mediaFileKey(b);
+  if (ka || kb) return ka === kb;
+  return withoutQuery(text(a).trim()) === withoutQuery(text(b).trim());
+}
+
+/** Keeps an old signed address that is still fresh when the new one names the same file. */
+export function chooseAvatarUrl(oldUrl: unknown, newUrl: string | undefined): string | undefined {
+  if (!newUrl) return newUrl;
+  if (typeof oldUrl === 'string' && isSameMediaFile(oldUrl, newUrl) && isFreshSignedUrl(oldUrl))
+    return oldUrl;
+  return newUrl;
+}
+
+function sameUser(a: { userId?: unknown } | null | undefined, b: { userId?: unknown } | null | undefined) {
+  return !!a && !!b && text(a.userId) === text(b.userId);
+}
+
+function carryPeer(
+  oldPeer: ConversationPeer | null | undefined,
+  next: ConversationPeer | null,
+): ConversationPeer | null {
+  if (!isRecord(oldPeer) || !isRecord(next) || !sameUser(oldPeer, next)) return next;
+  const url = chooseAvatarUrl(oldPeer.avatarUrl, next.avatarUrl);
+  return url === next.avatarUrl ? next : { ...next, avatarUrl: url as string };
+}
+
+function carryMembers(oldMembers: unknown, next: AvatarMember[]): AvatarMember[] {
+  if (!Array.isArray(oldMembers) || oldMembers.length === 0 || !Array.isArray(next)) return next;
+  let changed = false;
+  const result = next.map((member, index) => {
+    if (!isRecord(member)) return member;
+    const paired =
+      (oldMembers as AvatarMember[]).find((old) => isRecord(old) && sameUser(old, member)) ??
+      oldMembers[index];
+    if (!isRecord(paired)) return member;
+    const url = chooseAvatarUrl(paired.avatarUrl, member.avatarUrl);
+    if (url === member.avatarUrl) return member;
+    changed = true;
+    return { ...member, avatarUrl: url as string };
+  });
+  return changed ? result : next;
+}
+
+/** The new record, copied only where a still-valid signed avatar of the old one is kept. */
+function carryOver(old: Conversation | undefined, next: Conversation): Conversation {
+  if (!old) return next;
+  let result = next;
+  const peer = carryPeer(old.peer, next.peer);
+  if (peer !== next.peer) result = { ...result, peer };
+  const members = next.group?.avatarMembers;
+  if (isRecord(next.group) && Array.isArray(members)) {
+    const carried = carryMembers(old.group?.avatarMembers, members);
+    if (carried !== members) result = { ...result, group: { ...next.group, avatarMembers: carried } };
+  }
+  return result;
+}
+
+// ---- Comparing what a list shows --------------------------------------------------------------
+
+function sameLastMessage(a: Message | undefined, b: Message | undefined): boolean {
+  // Beyond id and content, the fields that change the row's summary: a recalled or expired
+  // picture keeps its id and its empty content, yet reads differently.
+  return (
+    text(a?.messageId) === text(b?.messageId) &&
+    text(a?.content) === text(b?.content) &&
+    !!a?.recalled === !!b?.recalled &&
+    !!a?.mediaExpired === !!b?.mediaExpired &&
+    text(a?.msgType) === text(b?.msgType) &&
+    text(a?.fileName) === text(b?.fileName)
+  );
+}
+
+function sameAvatarMembers(a: unknown, b: unknown): boolean {
+  const left = Array.isArray(a) ? (a as AvatarMember[]) : [];
+  const right = Array.isArray(b) ? (b as AvatarMember[]) : [];
+  if (left.length !== right.length) return false;
+  return left.every(
+    (member, i) =>
+      text(member?.userId) === text(right[i]?.userId) &&
+      isSameMediaFile(member?.avatarUrl, right[i]?.avatarUrl),
+  );
+}
+
+function sameShown(a: Conversation, b: Conversation): boolean {
+  if (
+    text(a.conversationId) !== text(b.conversationId) ||
+    text(a.type) !== text(b.type) ||
+    num(a.unread) !== num(b.unread) ||
+    num(a.updatedAt) !== num(b.updatedAt) ||
+    !!a.pinned !== !!b.pinned ||
+    !!a.muted !== !!b.muted ||
+    num(a.pinnedAt) !== num(b.pinnedAt) ||
+    !sameLastMessage(a.lastMessage, b.lastMessage) ||
+    text(a.group?.name) !== text(b.group?.name) ||
+    text(a.peer?.userId) !== text(b.peer?.userId) ||
+    // The row's name: a peer who renamed themselves, or a new remark, must show.
+    displayName(a.peer) !== displayName(b.peer) ||
+    !isSameMediaFile(a.peer?.avatarUrl, b.peer?.avatarUrl)
+  ) {
+    return false;
+  }
+  const isGroup = a.type === 'group' || b.type === 'group';
+  return !isGroup || sameAvatarMembers(a.group?.avatarMembers, b.group?.avatarMembers);
+}
+
+function sameShownList(a: readonly Conversation[], b: readonly Conversation[]): boolean {
+  return a.length === b.length && a.every((conversation, i) => sameShown(conversation, b[i]));
+}
+
+// ---- Mutations --------------------------------------------------------------------------------
+
+/** Takes the server's list; leaves the store untouched when nothing shown would change. */
+export function replaceConversations(serverList: readonly Conversation[] | null | undefined): void {
+  const current = currentList();
+  const byId = new Map(current.map((conversation) => [text(conversation.conversationId), conversation]));
+  const result = sortConversations(conversationsFrom(serverList)).map((next) =>
+    carryOver(byId.get(text(next.conversationId)), next),
+  );
+  if (sameShownList(current, result)) {
+    conversationStore.totalUnread = countUnread(current);
+    return;
+  }
+  commitList(result);
+}
+
+const UPDATE_SPECIAL_FIELDS = new Set([
+  'conversationId',
+  'peer',
+  'group',
+  'pinned',
+  'muted',
+  'pinnedAt',
+  'type',
+]);
+
+function mergeGroup(old: ConversationGroup | null, update: ConversationGroup): ConversationGroup {
+  const base = isRecord(old) ? old : ({} as ConversationGroup);
+  const updateMembers = Array.isArray(update.avatarMembers) ? update.avatarMembers : undefined;
+  const merged: ConversationGroup = { ...base, ...update };
+  if (
+    updateMembers &&
+    updateMembers.length > 0 &&
+    Array.isArray(base.avatarMembers) &&
+    base.avatarMembers.length > 0
+  ) {
+    merged.avatarMembers = carryMembers(base.avatarMembers, updateMembers);
+  } else {
+    merged.avatarMembers = updateMembers ?? base.avatarMembers;
+  }
+  return merged;
+}
+
+/** Merges a `conv.updated` payload into the list, adding the conversation when it is new. */
+export function applyConversationUpdate(update: ConversationUpdate | null | undefined): void {
+  if (!isRecord(update)) return;
+  const id = text(update.conversationId);
+  if (!id) return;
+  const current = currentList();
+  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  const has = (field: string) => Object.prototype.hasOwnProperty.call(update, field);
+
+  let next: Conversation[];
+  if (index >= 0) {
+    const old = current[index];
+    const merged: Conversation = { ...old };
+    for (const [field, value] of Object.entries(update)) {
+      if (UPDATE_SPECIAL_FIELDS.has(field) || value === undefined) continue;
+      (merged as unknown as Record<string, unknown>)[field] = value;
+    }
+    if (has('peer')) {
+      const peer = isRecord(update.peer) ? (update.peer as ConversationPeer) : null;
+      merged.peer = carryPeer(old.peer, peer);
+    }
+    if (isRecord(update.group)) merged.group = mergeGroup(old.group, update.group as ConversationGroup);
+    merged.pinned = update.pinned !== undefined ? !!update.pinned : !!old.pinned;
+    merged.muted = update.muted !== undefined ? !!update.muted : !!old.muted;
+    merged.pinnedAt = num(update.pinnedAt !== undefined ? update.pinnedAt : old.pinnedAt);
+    merged.type = (text(update.type) || old.type) as Conversation['type'];
+    next = current.slice();
+    next[index] = merged;
+  } else {
+    const group = isRecord(update.group) ? (update.group as ConversationGroup) : null;
+    const added: Conversation = {
+      conversationId: id,
+      type: (text(update.type) || (group ? 'group' : 'private')) as Conversation['type'],
+      peer: isRecord(update.peer) ? (update.peer as ConversationPeer) : null,
+      group,
+      lastMessage: update.lastMessage,
+      unread: num(update.unread),
+      updatedAt: update.updatedAt as number,
+      pinned: !!update.pinned,
+      muted: !!update.muted,
+      pinnedAt: num(update.pinnedAt),
+    };
+    next = [added, ...current];
+  }
+  commitList(sortConversations(next));
+}
+
+/** Replaces the given fields of a conversation in the list (pin and mute results). */
+export function patchConversation(conversationId: string, fields: Partial<Conversation>): void {
+  const id = text(conversationId);
+  const current = currentList();
+  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  if (!id || index < 0 || !isRecord(fields)) return;
+  const next = current.slice();
+  next[index] = { ...current[index], ...fields, conversationId: current[index].conversationId };
+  commitList(sortConversations(next));
+}
+
+/** Drops a conversation (a group left or dissolved) and forgets its messages on the device. */
+export function removeConversation(conversationId: string): void {
+  const id = text(conversationId);
+  if (!id) return;
+  const current = currentList();
+  const next = current.filter((conversation) => text(conversation.conversationId) !== id);
+  if (next.length !== current.length) commitList(next);
+  try {
+    clearMessageCache(id);
+  } catch {}
+}
+
+/** Merges fields into a conversation's group; a new name counts as activity. Order is kept. */
+export function patchConversationGroup(
+  conversationId: string,
+  groupFields: Partial<ConversationGroup>,
+): void {
+  const id = text(conversationId);
+  const current = currentList();
+  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  if (!id || index < 0 || !isRecord(groupFields)) return;
+  const old = current[index];
+  const patched: Conversation = {
+    ...old,
+    group: { ...(isRecord(old.group) ? old.group : ({} as ConversationGroup)), ...groupFields },
+  };
+  if (has(groupFields, 'name')) patched.updatedAt = Date.now();
+  const next = current.slice();
+  next[index] = patched;
+  conversationStore.conversations = next;
+  writeConversationsCache();
+}
+
+function has(record: object, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, field);
+}
+
+export function markConversationRead(conversationId: string): void {
+  const id = text(conversationId);
+  const current = currentList();
+  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  if (!id || index < 0) return;
+  // Already read: nothing shown would change.
+  if (num(current[index].unread) === 0) return;
+  const next = current.slice();
+  next[index] = { ...current[index], unread: 0 };
+  commitList(next);
+}
+
+export function setFriends(list: readonly Friend[] | null | undefined): void {
+  const friends = Array.isArray(list) ? [...list] : [];
+  conversationStore.friends = friends;
+  writeLaunchJson(FRIENDS_CACHE_KEY, friends);
+}
+
+/** The logout reset: empties the store and deletes what the device keeps for that user. */
+export function resetConversationStore(): void {
+  const userId = text(conversationStore.user?.userId);
+  conversationStore.user = null;
+  conversationStore.conversations = [];
+  conversationStore.friends = [];
+  conversationStore.totalUnread = 0;
+  try {
+    runUserCleanups(userId);
+  } catch {}
+  for (const key of [CONVERSATIONS_CACHE_KEY, FRIENDS_CACHE_KEY, MOMENTS_CACHE_KEY, NOTICES_CACHE_KEY]) {
+    removeLaunchKey(key);
+  }
+}
+
+// ---- Incoming messages ------------------------------------------------------------------------
+
+export function setAlertHandler(handler: AlertHandler | null): void {
+  alertHandler = typeof handler === 'function' ? handler : null;
+}
+
+const MEDIA_BODIES: Record<string, string> = { image: '[图片]', voice: '[语音]', file: '[文件]' };
+
+function alertTitle(conversation: Conversation | undefined): string {
+  if (!conversation) return DEFAULT_ALERT_TITLE;
+  const isGroup = conversation.type === 'group' || (!conversation.type && isRecord(conversation.group));
+  if (isGroup) return text(conversation.group?.name) || GROUP_ALERT_TITLE;
+  return displayName(conversation.peer) || DEFAULT_ALERT_TITLE;
+}
+
+/** Builds the alert request of an incoming `chat.message` for the alert logic. */
+export function buildAlertRequest(payload: Partial<Message> | null | undefined): AlertRequest {
+  const message = isRecord(payload) ? payload : {};
+  const conversationId = text(message.conversationId);
+  const conversation = conversationId
+    ? currentList().find((item) => text(item.conversationId) === conversationId)
+    : undefined;
+  const msgType = text(message.msgType);
+  return {
+    conversationId,
+    muted: !!conversation?.muted,
+    meId: text(conversationStore.user?.userId),
+    senderId: text(message.senderId),
+    msgType,
+    messageId: text(message.messageId),
+    title: alertTitle(conversation).slice(0, ALERT_TITLE_MAX),
+    body: MEDIA_BODIES[msgType] ?? (text(message.content) || DEFAULT_ALERT_BODY).slice(0, ALERT_BODY_MAX),
+  };
+}
+
+/** Hands an incoming message to the alert handler; nothing happens while none is registered. */
+export function raiseIncomingAlert(payload: Partial<Message> | null | undefined): void {
+  const handler = alertHandler;
+  if (!handler) return;
+  try {
+    const pending = handler(buildAlertRequest(payload));
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+      (pending as Promise<unknown>).then(undefined, () => {});
+    }
+  } catch {}
+}
+
+/** Returns the store to what a fresh start would read from the launch store; for tests only. */
+export function reloadConversationStoreForTests(): void {
+  Object.assign(conversationStore, initialState());
+  alertHandler = null;
+}
+
+export const ConversationStore = {
+  displayName,
+  shortUserId,
+  sortConversations,
+  countUnread,
+  replaceConversations,
+  applyConversationUpdate,
+  patchConversation,
+  removeConversation,
+  patchConversationGroup,
+  markConversationRead,
+  setFriends,
+  resetConversationStore,
+  raiseIncomingAlert,
+  setAlertHandler,
+};
