@@ -1,6 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
 import { userRoutes } from './users';
+import { conversationRoutes } from './conversations';
+import { friendRoutes } from './friends';
+import { mediaRoutes } from './media';
+import { miscRoutes } from './misc';
 
 /**
  * Every REST area, registered under `/api` in this order. A new area is one more line here:
@@ -9,4 +13,8 @@ import { userRoutes } from './users';
 export const apiRoutes: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'auth', plugin: authRoutes },
   { name: 'users', plugin: userRoutes },
+  { name: 'conversations', plugin: conversationRoutes },
+  { name: 'friends', plugin: friendRoutes },
+  { name: 'media', plugin: mediaRoutes },
+  { name: 'push-and-discover', plugin: miscRoutes },
 ];

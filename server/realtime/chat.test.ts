@@ -1,0 +1,344 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGroupWithConversation } from '../db/groups';
+import { newId } from '../ids';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
+
+let n = 0;
+const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
+
+async function privateConversation(s: TestServer, a: TestUser, b: TestUser): Promise<string> {
+  const r = await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } });
+  expect(r.body.ok).toBe(true);
+  return r.body.data.conversationId;
+}
+
+describe('chat over the socket', () => {
+  let s: TestServer;
+  let alice: TestUser, bob: TestUser, carol: TestUser;
+  let conv: string;
+  let wa: TestSocket, wb: TestSocket;
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    alice = await s.register('alice', { nickname: 'Alice' });
+    bob = await s.register('bob', { nickname: '鲍勃' });
+    carol = await s.register('carol');
+    await s.befriend(alice, bob);
+    conv = await privateConversation(s, alice, bob);
+    wa = await s.socket(alice.token);
+    wb = await s.socket(bob.token);
+  });
+  afterAll(() => s.close());
+
+  it('acknowledges the sender, delivers to the peer and updates both lists with their own unread', async () => {
+    const clientMsgId = cid();
+    const sinceB = wb.frames.length;
+    const ack = await wa.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId, content: 'hi' },
+      'chat.ack',
+      'req1',
+    );
+    expect(ack.type).toBe('chat.ack');
+    expect(ack.requestId).toBe('req1');
+    expect(ack.payload).toMatchObject({
+      clientMsgId,
+      messageId: expect.stringMatching(/^m_/),
+      createdAt: s.clock.now(),
+    });
+    const msg = await wb.next('chat.message', (p: any) => p.clientMsgId === clientMsgId, { since: sinceB });
+    expect(msg.payload).toMatchObject({
+      conversationId: conv,
+      senderId: alice.userId,
+      msgType: 'text',
+      content: 'hi',
+    });
+    const upB = await wb.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === clientMsgId, {
+      since: sinceB,
+    });
+    const upA = await wa.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === clientMsgId);
+    expect(upB.payload).toMatchObject({
+      conversationId: conv,
+      type: 'private',
+      unread: 1,
+      peer: { userId: alice.userId },
+    });
+    expect(upA.payload).toMatchObject({ unread: 0, peer: { userId: bob.userId } });
+    // The sender's own socket gets no chat.message for its own message.
+    expect(
+      wa.frames.some((f) => f.type === 'chat.message' && (f.payload as any).clientMsgId === clientMsgId),
+    ).toBe(false);
+
+    const list = await s.api('GET', '/conversations', { token: bob.token });
+    expect(list.body.data.find((c: any) => c.conversationId === conv).unread).toBe(1);
+    const hist = await s.api('GET', `/conversations/${conv}/messages?limit=50`, { token: bob.token });
+    expect(hist.body.data.at(-1)).toMatchObject({ clientMsgId, content: 'hi' });
+    const after = await s.api('GET', '/conversations', { token: bob.token });
+    expect(after.body.data.find((c: any) => c.conversationId === conv).unread).toBe(0);
+  });
+
+  it('treats a resend of the same clientMsgId as the first send: same ack, nothing delivered twice', async () => {
+    const clientMsgId = cid();
+    const payload = { conversationId: conv, msgType: 'text', clientMsgId, content: 'once' };
+    const first = await wa.request('chat.send', payload, 'chat.ack');
+    await wb.next('chat.message', (p: any) => p.clientMsgId === clientMsgId);
+    s.clock.advance(5000);
+    const sinceB = wb.frames.length;
+    const second = await wa.request('chat.send', payload, 'chat.ack');
+    expect(second.payload).toEqual(first.payload);
+    await wb.quiet(80);
+    expect(wb.frames.slice(sinceB).filter((f) => f.type === 'chat.message')).toHaveLength(0);
+    const hist = await s.api('GET', `/conversations/${conv}/messages`, { token: alice.token });
+    expect(hist.body.data.filter((m: any) => m.clientMsgId === clientMsgId)).toHaveLength(1);
+  });
+
+  it('builds the reply preview itself and refuses replies to other conversations', async () => {
+    const target = await wb.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'quote me' },
+      'chat.ack',
+    );
+    const reply = await wa.request(
+      'chat.send',
+      {
+        conversationId: conv,
+        msgType: 'text',
+        clientMsgId: cid(),
+        content: 'ok',
+        replyToMessageId: (target.payload as any).messageId,
+      },
+      'chat.ack',
+    );
+    const hist = await s.api('GET', `/conversations/${conv}/messages`, { token: alice.token });
+    const m = hist.body.data.find((x: any) => x.messageId === (reply.payload as any).messageId);
+    expect(m.replyPreview).toEqual({
+      messageId: (target.payload as any).messageId,
+      senderId: bob.userId,
+      senderName: '鲍勃',
+      msgType: 'text',
+      content: 'quote me',
+      recalled: false,
+    });
+
+    // A message of another conversation cannot be quoted, even by its id.
+    await s.befriend(alice, carol);
+    const other = await privateConversation(s, alice, carol);
+    const elsewhere = await wa.request(
+      'chat.send',
+      { conversationId: other, msgType: 'text', clientMsgId: cid(), content: 'x' },
+      'chat.ack',
+    );
+    const refused = await wa.request(
+      'chat.send',
+      {
+        conversationId: conv,
+        msgType: 'text',
+        clientMsgId: cid(),
+        content: 'y',
+        replyToMessageId: (elsewhere.payload as any).messageId,
+      },
+      'chat.ack',
+    );
+    expect(refused).toMatchObject({ type: 'error', payload: { code: 'NOT_FOUND' } });
+  });
+
+  it('refuses bad payloads and non-members with error frames, storing nothing', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ conversationId: conv, msgType: 'text', clientMsgId: cid(), content: '' }, 'BAD_REQUEST'],
+      [
+        { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'x'.repeat(5001) },
+        'BAD_REQUEST',
+      ],
+      [{ conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 5 }, 'BAD_REQUEST'],
+      [{ conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'x', extra: 1 }, 'BAD_REQUEST'],
+      [{ conversationId: conv, msgType: 'system', clientMsgId: cid(), content: 'x' }, 'BAD_REQUEST'],
+      [{ conversationId: conv, msgType: 'text', content: 'x' }, 'BAD_REQUEST'],
+      [
+        {
+          conversationId: conv,
+          msgType: 'image',
+          clientMsgId: cid(),
+          content: '',
+          mediaUrl: 'https://evil.example/a.png',
+          width: 1,
+          height: 1,
+        },
+        'INVALID_MEDIA',
+      ],
+      [
+        {
+          conversationId: conv,
+          msgType: 'image',
+          clientMsgId: cid(),
+          content: '',
+          mediaUrl: '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png',
+          width: 1,
+          height: 1,
+        },
+        'INVALID_MEDIA',
+      ],
+      [{ conversationId: 'c_nope', msgType: 'text', clientMsgId: cid(), content: 'x' }, 'NOT_FOUND'],
+    ];
+    const before = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: alice.token }))
+      .body.data.length;
+    for (const [payload, code] of cases) {
+      const r = await wa.request('chat.send', payload, 'chat.ack');
+      expect(r.type, JSON.stringify(payload).slice(0, 80)).toBe('error');
+      expect((r.payload as any).code, JSON.stringify(payload).slice(0, 80)).toBe(code);
+    }
+    // Carol is no member of the alice–bob conversation.
+    const wc = await s.socket(carol.token);
+    const r = await wc.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'x' },
+      'chat.ack',
+    );
+    expect(r.payload).toMatchObject({ code: 'NOT_FOUND' });
+    const after = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: alice.token }))
+      .body.data.length;
+    expect(after).toBe(before);
+  });
+
+  it('lets only the sender recall, within 120 s by the server clock, once', async () => {
+    const sent = await wa.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'oops' },
+      'chat.ack',
+    );
+    const messageId = (sent.payload as any).messageId;
+    const byBob = await wb.request('chat.recall', { conversationId: conv, messageId }, 'chat.recalled');
+    expect(byBob.payload).toMatchObject({ code: 'RECALL_FORBIDDEN' });
+
+    s.clock.advance(120_001);
+    const late = await wa.request('chat.recall', { conversationId: conv, messageId }, 'chat.recalled');
+    expect(late.payload).toMatchObject({ code: 'RECALL_TIMEOUT' });
+
+    const fresh = await wa.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'undo' },
+      'chat.ack',
+    );
+    const freshId = (fresh.payload as any).messageId;
+    await wb.next('chat.message', (p: any) => p.messageId === freshId);
+    s.clock.advance(119_000);
+    const sinceB = wb.frames.length;
+    const ok = await wa.request('chat.recall', { conversationId: conv, messageId: freshId }, 'chat.recalled');
+    expect(ok.type).toBe('chat.recalled');
+    const atB = await wb.next('chat.recalled', (p: any) => p.messageId === freshId, { since: sinceB });
+    expect(atB.payload).toMatchObject({
+      conversationId: conv,
+      recalledAt: s.clock.now(),
+      recalledBy: alice.userId,
+      actorNickname: 'Alice',
+      message: { messageId: freshId, recalled: true, content: '' },
+    });
+    // It was the last message, so both lists learn of it.
+    const up = await wb.next(
+      'conv.updated',
+      (p: any) => p.lastMessage?.messageId === freshId && p.lastMessage.recalled,
+      { since: sinceB },
+    );
+    expect(up.payload.lastMessage.content).toBe('');
+
+    const again = await wa.request(
+      'chat.recall',
+      { conversationId: conv, messageId: freshId },
+      'chat.recalled',
+    );
+    expect(again.payload).toMatchObject({ code: 'ALREADY_RECALLED' });
+    const missing = await wa.request(
+      'chat.recall',
+      { conversationId: conv, messageId: 'm_missing' },
+      'chat.recalled',
+    );
+    expect(missing.payload).toMatchObject({ code: 'NOT_FOUND' });
+    const hist = await s.api('GET', `/conversations/${conv}/messages`, { token: bob.token });
+    expect(hist.body.data.find((m: any) => m.messageId === freshId)).toMatchObject({
+      recalled: true,
+      content: '',
+    });
+  });
+});
+
+describe('group fan-out and restarts', () => {
+  it('sends chat.message to every other member and conv.updated to all with their own unread', async () => {
+    const s = await startTestServer();
+    try {
+      const users = [];
+      for (const name of ['gina', 'hank', 'ivan', 'judy']) users.push(await s.register(name));
+      const [owner, ...rest] = users;
+      const conversationId = newId('c');
+      createGroupWithConversation(s.app.ctx.db, {
+        groupId: newId('g'),
+        conversationId,
+        name: '周末',
+        ownerId: owner.userId,
+        memberIds: rest.map((u) => u.userId),
+        now: s.clock.now(),
+      });
+      const sockets = await Promise.all(users.map((u) => s.socket(u.token)));
+      // Judy reads nothing; hank reads after the first message.
+      const send = (i: number, content: string) =>
+        sockets[i].request(
+          'chat.send',
+          { conversationId, msgType: 'text', clientMsgId: cid(), content },
+          'chat.ack',
+        );
+      const a1 = await send(0, 'one');
+      await s.api('GET', `/conversations/${conversationId}/messages`, { token: users[1].token });
+      const a2 = await send(2, 'two');
+      const id2 = (a2.payload as any).messageId;
+      for (let i = 0; i < 4; i++) {
+        if (i !== 2) await sockets[i].next('chat.message', (p: any) => p.messageId === id2);
+      }
+      const unread = await Promise.all(
+        sockets.map(
+          async (ws) =>
+            (await ws.next('conv.updated', (p: any) => p.lastMessage?.messageId === id2)).payload.unread,
+        ),
+      );
+      // Ivan sent "two" (no unread added for him) but never read "one".
+      expect(unread).toEqual([1, 1, 1, 2]);
+      const upd = await sockets[3].next('conv.updated', (p: any) => p.lastMessage?.messageId === id2);
+      expect(upd.payload).toMatchObject({
+        type: 'group',
+        peer: null,
+        group: { name: '周末', ownerId: owner.userId },
+      });
+      expect(upd.payload.group.avatarMembers).toHaveLength(4);
+      expect(
+        sockets[2].frames.some((f) => f.type === 'chat.message' && (f.payload as any).messageId === id2),
+      ).toBe(false);
+      expect((a1.payload as any).messageId).not.toBe(id2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps a resend idempotent across a restart of the server', async () => {
+    const first = await startTestServer({ startTime: 1_800_000_000_000 });
+    const dataDir = first.dataDir;
+    const a = await first.register('kate');
+    const b = await first.register('liam');
+    await first.befriend(a, b);
+    const conversationId = await privateConversation(first, a, b);
+    const payload = { conversationId, msgType: 'text', clientMsgId: cid(), content: 'survives' };
+    const ws1 = await first.socket(a.token);
+    const ack1 = await ws1.request('chat.send', payload, 'chat.ack');
+    await first.app.close();
+
+    const second = await startTestServer({ dataDir, startTime: 1_800_000_100_000 });
+    try {
+      const token = (await second.login('kate')).token;
+      const ws2 = await second.socket(token);
+      const ack2 = await ws2.request('chat.send', payload, 'chat.ack');
+      expect(ack2.payload).toEqual(ack1.payload);
+      const hist = await second.api('GET', `/conversations/${conversationId}/messages`, { token });
+      expect(hist.body.data.filter((m: any) => m.clientMsgId === payload.clientMsgId)).toHaveLength(1);
+    } finally {
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

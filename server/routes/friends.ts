@@ -1,0 +1,167 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { Friend, FriendRequest } from '../../src/api/types';
+import {
+  addFriendship,
+  areFriends,
+  getFriendRequest,
+  getFriendship,
+  listFriendships,
+  listIncomingRequests,
+  removeFriendship,
+  setRemark,
+  setRequestStatus,
+  settlePendingBetween,
+  upsertPendingRequest,
+} from '../db/friends';
+import { getUserById, getUsersByIds, type UserRow } from '../db/users';
+import { AppError, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
+import { newId } from '../ids';
+import { indexLetter } from '../letters';
+import { personRef } from '../records';
+import type { AppContext } from '../context';
+
+const UserIdParams = Type.Object(
+  { userId: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+);
+const RequestIdParams = Type.Object(
+  { requestId: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+);
+const RequestBody = Type.Object(
+  {
+    toUserId: Type.String({ minLength: 1, maxLength: 64 }),
+    message: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
+const CanRequestQuery = Type.Object(
+  { toUserId: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+);
+const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 32 }) }, { additionalProperties: false });
+
+/** Why a request from `from` to the user `toUserId` may not be made; throws the refusal. */
+function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string): UserRow {
+  const to = getUserById(ctx.db, toUserId);
+  if (!to || to.id === from.id || to.disabled) throw new AppError('INVALID_PEER', '无法添加该用户', 400);
+  if (areFriends(ctx.db, from.id, to.id)) throw new AppError('ALREADY_FRIENDS', '你们已经是好友了', 409);
+  for (const check of ctx.hooks.friendRequestChecks) check({ from, to });
+  return to;
+}
+
+export const friendRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
+  app.addHook('preHandler', requireUser);
+
+  app.get('/friends', async (req) => {
+    const rows = listFriendships(ctx.db, req.user.id);
+    const users = getUsersByIds(
+      ctx.db,
+      rows.map((r) => r.friendId),
+    );
+    const list: Friend[] = [];
+    for (const r of rows) {
+      const u = users.get(r.friendId);
+      if (!u) continue;
+      list.push({
+        ...personRef(u),
+        remark: r.remark,
+        letter: indexLetter(r.remark || u.nickname || u.account),
+      });
+    }
+    return ok(list);
+  });
+
+  app.get('/friends/can-request', async (req) => {
+    const { toUserId } = parseQuery(CanRequestQuery, req.query);
+    try {
+      checkCanRequest(ctx, req.user, toUserId);
+      return ok({ allowed: true, message: '' });
+    } catch (err) {
+      if (err instanceof AppError) return ok({ allowed: false, message: err.message, code: err.code });
+      throw err;
+    }
+  });
+
+  app.post('/friends/requests', async (req) => {
+    const body = parseBody(RequestBody, req.body);
+    const to = checkCanRequest(ctx, req.user, body.toUserId);
+    const requestId = upsertPendingRequest(ctx.db, {
+      id: newId('fr'),
+      fromUserId: req.user.id,
+      toUserId: to.id,
+      message: (body.message ?? '').trim(),
+      now: ctx.clock(),
+    });
+    return ok({ requestId });
+  });
+
+  app.get('/friends/requests', async (req) => {
+    const rows = listIncomingRequests(ctx.db, req.user.id);
+    const users = getUsersByIds(
+      ctx.db,
+      rows.map((r) => r.fromUserId),
+    );
+    const list: FriendRequest[] = [];
+    for (const r of rows) {
+      const u = users.get(r.fromUserId);
+      if (!u) continue;
+      list.push({
+        requestId: r.id,
+        status: r.status,
+        message: r.message,
+        fromUser: personRef(u),
+        createdAt: r.updatedAt,
+      });
+    }
+    return ok(list);
+  });
+
+  /** A request addressed to the caller, or NOT_FOUND (also for requests of others). */
+  function ownRequest(requestId: string, userId: string) {
+    const r = getFriendRequest(ctx.db, requestId);
+    if (!r || r.toUserId !== userId) throw notFound('好友申请不存在');
+    return r;
+  }
+
+  app.post('/friends/requests/:requestId/accept', async (req) => {
+    const { requestId } = parseQuery(RequestIdParams, req.params);
+    const r = ownRequest(requestId, req.user.id);
+    if (r.status === 'accepted') return ok(null);
+    if (r.status !== 'pending') throw new AppError('REQUEST_HANDLED', '该申请已处理', 409);
+    const from = getUserById(ctx.db, r.fromUserId);
+    if (!from || from.disabled) throw new AppError('INVALID_PEER', '该用户不可添加', 400);
+    const now = ctx.clock();
+    ctx.db.transaction(() => {
+      addFriendship(ctx.db, r.fromUserId, r.toUserId, now);
+      // A request the other way round is answered by the same acceptance.
+      settlePendingBetween(ctx.db, r.fromUserId, r.toUserId, 'accepted', now);
+    })();
+    return ok(null);
+  });
+
+  app.post('/friends/requests/:requestId/reject', async (req) => {
+    const { requestId } = parseQuery(RequestIdParams, req.params);
+    const r = ownRequest(requestId, req.user.id);
+    if (r.status === 'rejected') return ok(null);
+    if (r.status !== 'pending') throw new AppError('REQUEST_HANDLED', '该申请已处理', 409);
+    setRequestStatus(ctx.db, r.id, 'rejected', ctx.clock());
+    return ok(null);
+  });
+
+  app.delete('/friends/:userId', async (req) => {
+    const { userId } = parseQuery(UserIdParams, req.params);
+    if (!removeFriendship(ctx.db, req.user.id, userId)) throw notFound('好友不存在');
+    return ok(null);
+  });
+
+  app.patch('/friends/:userId', async (req) => {
+    const { userId } = parseQuery(UserIdParams, req.params);
+    const { remark } = parseBody(RemarkBody, req.body);
+    if (!getFriendship(ctx.db, req.user.id, userId)) throw notFound('好友不存在');
+    setRemark(ctx.db, req.user.id, userId, remark.trim());
+    return ok({ userId, remark: remark.trim() });
+  });
+};
