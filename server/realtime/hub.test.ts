@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteSessions } from '../db/users';
+import { openTestSocket, startTestServer, type TestServer, type TestUser } from '../test-utils';
+
+describe('socket protocol', () => {
+  let s: TestServer;
+  let alice: TestUser;
+  beforeAll(async () => {
+    s = await startTestServer({ settings: { socketAuthTimeoutMs: 150 } });
+    alice = await s.register('alice');
+  });
+  afterAll(() => s.close());
+
+  it('asks for auth before anything else, and refuses a bad token with UNAUTHORIZED', async () => {
+    const ws = await s.socket();
+    ws.send('chat.send', { conversationId: 'c_x', msgType: 'text', clientMsgId: 'c_1', content: 'x' });
+    await ws.next('auth.required');
+    ws.send('auth', { token: 'not-a-token' });
+    const err = await ws.next('error');
+    expect(err.payload).toMatchObject({ code: 'UNAUTHORIZED' });
+    await ws.closed;
+  });
+
+  it('closes a socket that does not authenticate in time', async () => {
+    const ws = await s.socket();
+    const closed = await ws.closed;
+    expect(closed.code).toBe(4401);
+  });
+
+  it('answers malformed, unknown, binary and oversize frames with errors and keeps the socket usable', async () => {
+    const ws = await s.socket(alice.token);
+    const cases: Array<[string | Buffer, string]> = [
+      ['{not json', 'BAD_FRAME'],
+      ['[1,2]', 'BAD_FRAME'],
+      ['"text"', 'BAD_FRAME'],
+      [JSON.stringify({ type: 'chat.send', payload: 'x' }), 'BAD_FRAME'],
+      [JSON.stringify({ type: 'no.such', payload: {} }), 'UNKNOWN_TYPE'],
+      [JSON.stringify({ type: 'chat.send', payload: { pad: 'x'.repeat(70_000) } }), 'FRAME_TOO_LARGE'],
+      [Buffer.from([1, 2, 3]), 'BAD_FRAME'],
+    ];
+    for (const [data, code] of cases) {
+      const since = ws.frames.length;
+      ws.sendRaw(data);
+      const err = await ws.next('error', () => true, { since });
+      expect((err.payload as any).code, String(data).slice(0, 40)).toBe(code);
+    }
+    ws.send('ping', { ts: 1 });
+    const r = await ws.request('chat.recall', { conversationId: 'c_x', messageId: 'm_x' }, 'chat.recalled');
+    expect(r.payload).toMatchObject({ code: 'NOT_FOUND' });
+    expect(ws.ws.readyState).toBe(ws.ws.OPEN);
+  });
+
+  it('answers UNAUTHORIZED and closes when the session behind an open socket has ended', async () => {
+    const u = await s.register('otto');
+    const ws = await s.socket(u.token);
+    deleteSessions(s.app.ctx.db, u.userId);
+    ws.send('ping', { ts: 1 });
+    const err = await ws.next('error');
+    expect(err.payload).toMatchObject({ code: 'UNAUTHORIZED' });
+    await ws.closed;
+  });
+});
+
+describe('ending sessions', () => {
+  it('kicks older sockets on a new login under single session, and every socket on a password change', async () => {
+    const s = await startTestServer({ settings: { singleSession: true } });
+    try {
+      const u = await s.register('pia');
+      const old = await s.socket(u.token);
+      const second = await s.login('pia');
+      await old.next('kick');
+      await old.closed;
+      const oldMe = await s.api('GET', '/users/me', { token: u.token });
+      expect(oldMe.status).toBe(401);
+      expect(oldMe.body.error?.code).toBe('UNAUTHORIZED');
+
+      const live = await s.socket(second.token);
+      const pw = await s.api('POST', '/auth/password', {
+        token: second.token,
+        body: { oldPassword: u.password, newPassword: 'another-pass' },
+      });
+      expect(pw.body.ok).toBe(true);
+      await live.next('kick');
+      await live.closed;
+      expect((await s.api('GET', '/users/me', { token: second.token })).status).toBe(401);
+      await expect(s.login('pia', u.password)).rejects.toThrow();
+      await s.login('pia', 'another-pass');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps older sessions when single session is off', async () => {
+    const s = await startTestServer({ settings: { singleSession: false } });
+    try {
+      const u = await s.register('quinn');
+      const ws = await s.socket(u.token);
+      await s.login('quinn');
+      await ws.quiet(80);
+      expect(ws.frames.map((f) => f.type)).toEqual(['connected']);
+      expect((await s.api('GET', '/users/me', { token: u.token })).status).toBe(200);
+      const ws2 = await openTestSocket(s.wsUrl, u.token);
+      ws2.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
