@@ -6,7 +6,8 @@ vi.mock('../platform/config', () => ({
   WS_URL: 'wss://chat.example/ws?token=leaked&v=2',
 }));
 
-import { uni, type SocketTask } from '../platform/uni';
+import { uni } from '../platform/uni';
+import { ScriptedSocket } from './scripted-socket';
 import { setToken, clearSession } from '../platform/session';
 import {
   chatRecall,
@@ -19,58 +20,6 @@ import {
   resetSocketClientForTests,
   send,
 } from './socket-client';
-
-/** A scripted stand-in for the facade's socket wrapper. */
-class ScriptedSocket {
-  readonly url: string;
-  readonly sent: any[] = [];
-  closed = false;
-  readonly _ws = { readyState: 0 };
-  private opens: ((e: Event) => void)[] = [];
-  private messages: ((m: { data: any }) => void)[] = [];
-  private closes: ((e: CloseEvent) => void)[] = [];
-  private errors: ((e: Event) => void)[] = [];
-
-  constructor(url: string) {
-    this.url = url;
-  }
-
-  task(): SocketTask {
-    return {
-      _ws: this._ws as unknown as WebSocket,
-      send: ({ data }) => {
-        if (this._ws.readyState !== 1) throw new Error('socket is not open');
-        this.sent.push(JSON.parse(String(data)));
-      },
-      close: () => {
-        this.closed = true;
-      },
-      onOpen: (h) => void this.opens.push(h),
-      onMessage: (h) => void this.messages.push(h),
-      onClose: (h) => void this.closes.push(h),
-      onError: (h) => void this.errors.push(h),
-    };
-  }
-
-  open(): void {
-    this._ws.readyState = 1;
-    this.opens.forEach((h) => h(new Event('open')));
-  }
-  receive(frame: unknown): void {
-    const data = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    this.messages.forEach((h) => h({ data }));
-  }
-  fireClose(): void {
-    this._ws.readyState = 3;
-    this.closes.forEach((h) => h(new Event('close') as CloseEvent));
-  }
-  fireError(): void {
-    this.errors.forEach((h) => h(new Event('error')));
-  }
-  types(): string[] {
-    return this.sent.map((f) => f.type);
-  }
-}
 
 let sockets: ScriptedSocket[] = [];
 const last = (): ScriptedSocket => sockets[sockets.length - 1];

@@ -1,0 +1,563 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message, User } from '../api/types';
+import { setStoredUser, setToken } from '../platform/session';
+import { uni } from '../platform/uni';
+import { connect, resetSocketClientForTests } from '../realtime/socket-client';
+import { ScriptedSocket } from '../realtime/scripted-socket';
+import { loadLocalMessages, saveLocalMessages } from '../stores/local-message-store';
+import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../stores/message-cache';
+import {
+  buildOutboundPayload,
+  canBuildOutboundPayload,
+  earlyAckCount,
+  EARLY_ACK_MAX_ENTRIES,
+  flushOutbox,
+  installOutboxListeners,
+  isOutboundCandidate,
+  markQueuedLocal,
+  outboundNeedsMediaUrl,
+  patchOutboxRow,
+  registerOutboxLivePatcher,
+  resetOutboxForTests,
+  resolveAck,
+  scheduleFlushOutbox,
+  trySendOrQueue,
+  waitForAck,
+} from './outbox';
+
+// fake-indexeddb runs on setImmediate, which stays real; only the clocks that the outbox and
+// the socket client use are faked.
+const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+let sockets: ScriptedSocket[] = [];
+const sock = (): ScriptedSocket => sockets[sockets.length - 1];
+let serverSeq = 0;
+
+/** Replies to every chat.send with an acknowledgement, a moment later (as a server does). */
+function autoAck(s: ScriptedSocket): void {
+  s.onSent = (frame, socket) => {
+    if (frame.type !== 'chat.send') return;
+    const { clientMsgId } = frame.payload;
+    const reply = {
+      type: 'chat.ack',
+      payload: { clientMsgId, messageId: `m_${++serverSeq}`, createdAt: 9_000 + serverSeq },
+    };
+    queueMicrotask(() => socket.receive(reply));
+  };
+}
+
+function goLive(): ScriptedSocket {
+  connect();
+  const s = sock();
+  s.open();
+  s.receive({ type: 'connected', payload: {} });
+  return s;
+}
+
+function setOnline(value: boolean): void {
+  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => value });
+}
+
+function queued(n: number, extra: Partial<Message> = {}): Message {
+  return markQueuedLocal({
+    messageId: `c_${n}_aaaaaaaa`,
+    clientMsgId: `c_${n}_aaaaaaaa`,
+    conversationId: 'k1',
+    senderId: 'u1',
+    msgType: 'text',
+    content: `hello ${n}`,
+    createdAt: n,
+    ...extra,
+  });
+}
+
+async function storedRow(conversationId: string, clientMsgId: string): Promise<Message | undefined> {
+  return (await loadLocalMessages('u1', conversationId))?.find((r) => r.clientMsgId === clientMsgId);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...FAKED] });
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  sessionStorage.clear();
+  resetMessageCacheForTests();
+  setOnline(true);
+  sockets = [];
+  serverSeq = 0;
+  vi.spyOn(uni, 'connectSocket').mockImplementation(({ url }) => {
+    const s = new ScriptedSocket(url);
+    sockets.push(s);
+    return s.task();
+  });
+  setToken('tok');
+  setStoredUser({ userId: 'u1', account: 'a', nickname: 'A' } as User);
+  installOutboxListeners();
+});
+
+afterEach(() => {
+  // The socket client's reset drops its hooks; the outbox's registers its hook again.
+  resetSocketClientForTests();
+  resetOutboxForTests();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('payloads and candidates', () => {
+  const base = {
+    conversationId: 'k1',
+    clientMsgId: 'c_1_x',
+    messageId: 'c_1_x',
+    senderId: 'u1',
+    createdAt: 1,
+  };
+
+  it.each([
+    [
+      'image',
+      { msgType: 'image', content: 'ignored', mediaUrl: '/uploads/a.jpg', width: 4, height: 3 },
+      {
+        conversationId: 'k1',
+        msgType: 'image',
+        content: '',
+        mediaUrl: '/uploads/a.jpg',
+        width: 4,
+        height: 3,
+        clientMsgId: 'c_1_x',
+      },
+    ],
+    [
+      'voice',
+      { msgType: 'voice', mediaUrl: '/uploads/v.webm', durationMs: 1200 },
+      {
+        conversationId: 'k1',
+        msgType: 'voice',
+        content: '',
+        mediaUrl: '/uploads/v.webm',
+        durationMs: 1200,
+        clientMsgId: 'c_1_x',
+      },
+    ],
+    [
+      'file named by its content',
+      {
+        msgType: 'file',
+        content: 'a.pdf',
+        fileName: '',
+        mediaUrl: '/uploads/f',
+        size: 9,
+        mime: 'application/pdf',
+        sha256: 'ab',
+      },
+      {
+        conversationId: 'k1',
+        msgType: 'file',
+        fileName: 'a.pdf',
+        mediaUrl: '/uploads/f',
+        size: 9,
+        mime: 'application/pdf',
+        sha256: 'ab',
+        clientMsgId: 'c_1_x',
+      },
+    ],
+    [
+      'text without a type, replying',
+      { content: ' hi ', replyToMessageId: 'm9' },
+      {
+        conversationId: 'k1',
+        msgType: 'text',
+        content: ' hi ',
+        clientMsgId: 'c_1_x',
+        replyToMessageId: 'm9',
+      },
+    ],
+  ])('%s: fields and their order', (_name, fields, expected) => {
+    const payload = buildOutboundPayload({ ...base, ...fields } as Message);
+    expect(payload).toEqual(expected);
+    expect(Object.keys(payload!)).toEqual(Object.keys(expected));
+  });
+
+  it.each([
+    ['no client id', { clientMsgId: '' }],
+    ['no conversation', { conversationId: '' }],
+    ['blank text', { content: '   ' }],
+    ['image without address', { msgType: 'image', mediaUrl: '' }],
+    ['unknown type', { msgType: 'sticker', content: 'x' }],
+    ['system', { msgType: 'system', content: 'x' }],
+  ])('cannot build a payload with %s', (_name, fields) => {
+    const row = { ...base, content: 'x', ...fields } as Message;
+    expect(canBuildOutboundPayload(row)).toBe(false);
+    expect(buildOutboundPayload(row)).toBeNull();
+  });
+
+  it('needs a media address for image, voice and file only', () => {
+    expect(
+      ['image', 'voice', 'file', 'text', undefined].map((t) => outboundNeedsMediaUrl({ msgType: t })),
+    ).toEqual([true, true, true, false, false]);
+  });
+
+  it.each([
+    ['queued', { _pending: true, _queued: true }, true],
+    ['sent directly, unacknowledged', { _pending: true }, true],
+    ['queued only (restored from the launch store)', { _queued: true }, true],
+    ['sent', {}, false],
+    ['failed', { _pending: true, _queued: true, _failed: true }, false],
+    ['a preview', { _pending: true, _preview: true }, false],
+    ['unsendable', { _pending: true, content: '' }, false],
+  ])('%s is a candidate: %s', (_name, flags, expected) => {
+    expect(isOutboundCandidate({ ...base, content: 'x', ...flags } as Message)).toBe(expected);
+  });
+
+  it('markQueuedLocal flags the row itself and passes an absent row through', () => {
+    const row = { ...base, _failed: true } as Message;
+    expect(markQueuedLocal(row)).toBe(row);
+    expect(row).toMatchObject({ _pending: true, _queued: true, _failed: false, _local: true });
+    expect(markQueuedLocal(null)).toBeNull();
+  });
+});
+
+describe('flush refusals', () => {
+  it('disabled, offline, ws-down and no-user, in that order', async () => {
+    localStorage.setItem('im.outbox', '"0"');
+    expect(await flushOutbox('boot')).toEqual({ ok: false, reason: 'disabled' });
+    localStorage.removeItem('im.outbox');
+
+    setOnline(false);
+    expect(await flushOutbox('boot')).toEqual({ ok: false, reason: 'offline' });
+    setOnline(true);
+    expect(await flushOutbox('boot')).toEqual({ ok: false, reason: 'ws-down' });
+
+    goLive();
+    localStorage.removeItem('im_user');
+    expect(await flushOutbox('boot')).toEqual({ ok: false, reason: 'no-user' });
+  });
+
+  it('a flush asked for while one runs is refused as busy', async () => {
+    const s = goLive();
+    setMessageCache('k1', [queued(1)]);
+    const first = flushOutbox('ws-open');
+    expect(await flushOutbox('room-mount')).toEqual({ ok: false, reason: 'busy' });
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
+    resolveAck('c_1_aaaaaaaa', { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 5 });
+    expect(await first).toEqual({ ok: true, reason: 'ws-open', sent: 1, failed: 0, skipped: 0 });
+  });
+
+  it('runs while the platform reports offline as long as the socket is open', async () => {
+    autoAck(goLive());
+    setMessageCache('k1', [queued(1)]);
+    setOnline(false);
+    expect(await flushOutbox('visible')).toMatchObject({ ok: true, sent: 1 });
+  });
+});
+
+describe('flushing', () => {
+  it('sends every queued row once, oldest first across conversations, and settles it everywhere', async () => {
+    const s = goLive();
+    autoAck(s);
+    const patches: unknown[] = [];
+    registerOutboxLivePatcher((conv, id, patch) => patches.push([conv, id, patch]));
+    registerOutboxLivePatcher(() => {
+      throw new Error('a broken screen');
+    });
+    setMessageCache('k1', [
+      { messageId: 'm0', conversationId: 'k1', senderId: 'u2', content: 'x', createdAt: 0 },
+      queued(30),
+      queued(10),
+    ]);
+    setMessageCache('k2', [queued(20, { conversationId: 'k2' })]);
+
+    const result = await flushOutbox('ws-open');
+    expect(result).toEqual({ ok: true, reason: 'ws-open', sent: 3, failed: 0, skipped: 0 });
+    expect(s.chatSends().map((f) => f.payload.content)).toEqual(['hello 10', 'hello 20', 'hello 30']);
+    // A fresh request id per frame, of the client id form.
+    for (const f of s.chatSends()) expect(f.requestId).toMatch(/^c_\d+_[0-9a-z]{8}$/);
+
+    expect(await storedRow('k1', 'c_10_aaaaaaaa')).toMatchObject({
+      messageId: 'm_1',
+      createdAt: 9_001,
+      _pending: false,
+      _queued: false,
+      _failed: false,
+      _outboxAttempts: 1,
+    });
+    expect(getMessageCache('k2')![0]).toMatchObject({ messageId: 'm_2', _pending: false });
+    expect(patches[0]).toEqual([
+      'k1',
+      'c_10_aaaaaaaa',
+      { _pending: true, _queued: false, _failed: false, _local: true, _outboxAttempts: 1 },
+    ]);
+    expect(patches[1]).toEqual([
+      'k1',
+      'c_10_aaaaaaaa',
+      { _pending: false, _queued: false, _failed: false, messageId: 'm_1', createdAt: 9_001 },
+    ]);
+
+    expect(await flushOutbox('again')).toEqual({ ok: true, reason: 'again', sent: 0, failed: 0, skipped: 0 });
+  });
+
+  it('an acknowledgement that arrives while the frame is being sent is not missed', async () => {
+    const s = goLive();
+    s.onSent = (frame, socket) => {
+      if (frame.type === 'chat.send') {
+        socket.receive({
+          type: 'chat.ack',
+          payload: { clientMsgId: frame.payload.clientMsgId, messageId: 'm7', createdAt: 7 },
+        });
+      }
+    };
+    setMessageCache('k1', [queued(1)]);
+    expect(await flushOutbox()).toMatchObject({ sent: 1, failed: 0 });
+  });
+
+  it('fails a row at its third unacknowledged attempt; the first two leave it queued', async () => {
+    const s = goLive();
+    setMessageCache('k1', [queued(1)]);
+    for (const attempt of [1, 2, 3]) {
+      const run = flushOutbox();
+      await vi.waitFor(() => expect(s.chatSends()).toHaveLength(attempt));
+      await vi.advanceTimersByTimeAsync(18_000);
+      expect(await run).toMatchObject({ sent: 0, failed: 1 });
+      const row = await storedRow('k1', 'c_1_aaaaaaaa');
+      expect(row).toMatchObject(
+        attempt < 3
+          ? { _pending: true, _queued: true, _failed: false, _outboxAttempts: attempt }
+          : { _pending: false, _queued: false, _failed: true, _outboxAttempts: 3 },
+      );
+    }
+    expect(await flushOutbox()).toMatchObject({ sent: 0, failed: 0 });
+    expect(s.chatSends()).toHaveLength(3);
+  });
+
+  it('the same row resent by the same client id is one message: every attempt carries it', async () => {
+    const s = goLive();
+    setMessageCache('k1', [queued(1)]);
+    const run = flushOutbox();
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(18_000);
+    await run;
+    autoAck(s);
+    await flushOutbox();
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_1_aaaaaaaa']);
+  });
+
+  it('a send the socket refuses puts the row back and stops the loop; later rows are not tried', async () => {
+    const s = goLive();
+    autoAck(s);
+    setMessageCache('k1', [queued(1), queued(2), queued(3)]);
+    const onSent = s.onSent!;
+    s.onSent = (frame, socket) => {
+      onSent(frame, socket);
+      if (frame.type === 'chat.send') socket.refuseSends = true;
+    };
+
+    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1, failed: 0, skipped: 1 });
+    expect(s.chatSends()).toHaveLength(1);
+    expect(await storedRow('k1', 'c_2_aaaaaaaa')).toMatchObject({
+      _pending: true,
+      _queued: true,
+      _outboxAttempts: 1,
+    });
+    const third = await storedRow('k1', 'c_3_aaaaaaaa');
+    expect(third).toMatchObject({ _pending: true, _queued: true });
+    expect(third!._outboxAttempts).toBeUndefined();
+  });
+
+  it('stops when the socket drops in the middle', async () => {
+    const s = goLive();
+    s.onSent = (frame, socket) => {
+      if (frame.type !== 'chat.send') return;
+      socket.receive({
+        type: 'chat.ack',
+        payload: { clientMsgId: frame.payload.clientMsgId, messageId: 'm', createdAt: 1 },
+      });
+      socket.fireClose();
+    };
+    setMessageCache('k1', [queued(1), queued(2)]);
+    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1, skipped: 0 });
+    expect(s.chatSends()).toHaveLength(1);
+  });
+
+  it('a row both cached and stored with the same time is sent once, from the stored copy', async () => {
+    const s = goLive();
+    autoAck(s);
+    setMessageCache('k1', [queued(1, { content: 'cached copy' })]);
+    await saveLocalMessages('u1', 'k1', [queued(1, { content: 'stored copy' })]);
+    expect(await flushOutbox()).toMatchObject({ sent: 1 });
+    expect(s.chatSends().map((f) => f.payload.content)).toEqual(['stored copy']);
+  });
+
+  it('a newer cached copy wins over an older stored one', async () => {
+    const s = goLive();
+    autoAck(s);
+    setMessageCache('k1', [queued(5, { content: 'newer', clientMsgId: 'c_x' })]);
+    await saveLocalMessages('u1', 'k1', [queued(4, { content: 'older', clientMsgId: 'c_x' })]);
+    await flushOutbox();
+    expect(s.chatSends().map((f) => f.payload.content)).toEqual(['newer']);
+  });
+
+  it('rows of a conversation that has no stored record are never found', async () => {
+    const s = goLive();
+    localStorage.setItem('im.localMsgStore', '"0"');
+    setMessageCache('k9', [queued(1, { conversationId: 'k9' })]);
+    localStorage.removeItem('im.localMsgStore');
+    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 0 });
+    expect(s.chatSends()).toEqual([]);
+  });
+
+  it('a directly sent row still waiting for its acknowledgement is sent again, same client id', async () => {
+    const s = goLive();
+    const row = queued(1);
+    delete row._queued;
+    row._pending = true;
+    const payload = buildOutboundPayload(row)!;
+    expect(trySendOrQueue(payload, row)).toBe(true);
+    expect(row).toMatchObject({ _pending: true, _queued: false, _failed: false });
+    setMessageCache('k1', [row]);
+    // Its acknowledgement is lost; the next flush picks the row up.
+    autoAck(s);
+    expect(await flushOutbox('room-mount')).toMatchObject({ sent: 1 });
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_1_aaaaaaaa']);
+    expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({ messageId: 'm_1', _pending: false });
+  });
+});
+
+describe('acknowledgement bookkeeping', () => {
+  it('an acknowledgement that came before the wait completes the wait at once', async () => {
+    resolveAck('c_1', { clientMsgId: 'c_1', messageId: 'm1', createdAt: 3 });
+    await expect(waitForAck('c_1')).resolves.toEqual({ clientMsgId: 'c_1', messageId: 'm1', createdAt: 3 });
+    expect(earlyAckCount()).toBe(0);
+  });
+
+  it('an empty acknowledgement is a bare confirmation, not a miss', async () => {
+    const wait = waitForAck('c_2');
+    resolveAck('c_2', null);
+    await expect(wait).resolves.toEqual({});
+  });
+
+  it('early acknowledgements are kept one acknowledgement wait, not for ever', async () => {
+    resolveAck('c_old', { messageId: 'm1' });
+    await vi.advanceTimersByTimeAsync(18_001);
+    resolveAck('c_new', { messageId: 'm2' });
+    expect(earlyAckCount()).toBe(1);
+    const wait = waitForAck('c_old');
+    await vi.advanceTimersByTimeAsync(18_000);
+    await expect(wait).resolves.toBeNull();
+  });
+
+  it('and never more than the bound, dropping the oldest', async () => {
+    for (let i = 0; i < EARLY_ACK_MAX_ENTRIES + 50; i++) resolveAck(`c_${i}`, { messageId: `m${i}` });
+    expect(earlyAckCount()).toBe(EARLY_ACK_MAX_ENTRIES);
+    const oldest = waitForAck('c_0');
+    await expect(waitForAck(`c_${EARLY_ACK_MAX_ENTRIES + 49}`)).resolves.toEqual({
+      messageId: `m${EARLY_ACK_MAX_ENTRIES + 49}`,
+    });
+    await vi.advanceTimersByTimeAsync(18_000);
+    await expect(oldest).resolves.toBeNull();
+  });
+
+  it('acknowledgements of directly sent messages end in the early table through the socket listener', () => {
+    const s = goLive();
+    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_9', messageId: 'm9', createdAt: 1 } });
+    s.receive({ type: 'chat.ack', payload: { messageId: 'no client id' } });
+    expect(earlyAckCount()).toBe(1);
+  });
+});
+
+describe('patchOutboxRow', () => {
+  it('patches the stored history when the cache does not hold the row, creating nothing else', async () => {
+    await saveLocalMessages('u1', 'k1', [queued(1), queued(2)]);
+    setMessageCache('k2', [queued(3, { conversationId: 'k2' })]);
+    await patchOutboxRow('k1', 'c_2_aaaaaaaa', { _failed: true });
+    expect(await storedRow('k1', 'c_2_aaaaaaaa')).toMatchObject({ _failed: true });
+    expect(await storedRow('k1', 'c_1_aaaaaaaa')).not.toHaveProperty('_failed', true);
+
+    await patchOutboxRow('k7', 'c_1_aaaaaaaa', { _failed: true });
+    expect(await loadLocalMessages('u1', 'k7')).toBeNull();
+  });
+});
+
+describe('trySendOrQueue and the schedule', () => {
+  it('queues while the socket is down and flushes once it is authenticated', async () => {
+    const row = queued(1);
+    delete row._queued;
+    row._pending = true;
+    expect(trySendOrQueue(buildOutboundPayload(row)!, row)).toBe(false);
+    expect(row).toMatchObject({ _pending: true, _queued: true, _failed: false, _local: true });
+    setMessageCache('k1', [row]);
+    await vi.advanceTimersByTimeAsync(400); // the enqueue flush: refused, the socket is down
+
+    const s = goLive();
+    autoAck(s);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.chatSends()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
+  });
+
+  it('no row: nothing sent, false', () => {
+    const s = goLive();
+    expect(
+      trySendOrQueue({ conversationId: 'k', msgType: 'text', content: 'x', clientMsgId: 'c' }, null),
+    ).toBe(false);
+    expect(s.chatSends()).toEqual([]);
+  });
+
+  it('only the last of several close requests runs', async () => {
+    const s = goLive();
+    autoAck(s);
+    setMessageCache('k1', [queued(1)]);
+    await vi.advanceTimersByTimeAsync(500); // the ws-open flush of goLive
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
+
+    setMessageCache('k1', [queued(2)]);
+    scheduleFlushOutbox('room-mount', 800);
+    scheduleFlushOutbox('enqueue', 3000);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.chatSends()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(2));
+  });
+
+  it('switched off: direct sends and queueing still work, nothing flushes by itself', async () => {
+    localStorage.setItem('im.outbox', '"0"');
+    const row = queued(1);
+    expect(trySendOrQueue(buildOutboundPayload(row)!, row)).toBe(false);
+    setMessageCache('k1', [row]);
+    const s = goLive();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.chatSends()).toEqual([]);
+    const direct = queued(2);
+    expect(trySendOrQueue(buildOutboundPayload(direct)!, direct)).toBe(true);
+    expect(s.chatSends()).toHaveLength(1);
+  });
+});
+
+describe('window listeners', () => {
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    [
+      'the page becomes visible',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('when %s: a fresh connection, then a flush 800 ms later', async (_name, fire) => {
+    installOutboxListeners(); // a second install adds nothing
+    setMessageCache('k1', [queued(1)]);
+    fire();
+    expect(sockets).toHaveLength(1);
+    const s = sock();
+    autoAck(s);
+    s.open();
+    s.receive({ type: 'connected', payload: {} }); // asks for its own flush at 500 ms, replacing ours
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
+  });
+
+  it('a hidden page does not reconnect', () => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(sockets).toHaveLength(0);
+  });
+});
