@@ -252,6 +252,15 @@ describe('armSignedUrlRetry', () => {
     expect(requestMediaSignature).toHaveBeenCalledTimes(1);
   });
 
+  it('drops the cached signature of a bare file key too', async () => {
+    writeSignatureCache('pic.jpg', ctx, signed('pic.jpg', NOW_S + 3000));
+    requestMediaSignature.mockResolvedValue({ url: signed('pic.jpg', NOW_S + 3600) });
+    const img = picture(signed('pic.jpg', NOW_S + 3000));
+    armSignedUrlRetry(img, 'pic.jpg', ctx, vi.fn());
+    fail(img);
+    await vi.waitFor(() => expect(img.src).toBe(signed('pic.jpg', NOW_S + 3600)));
+  });
+
   it('runs the fallback for an empty answer, a failed signing or a bad context', async () => {
     for (const setup of [
       () => requestMediaSignature.mockResolvedValueOnce({ url: '' }),

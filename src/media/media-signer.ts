@@ -254,7 +254,9 @@ export function armSignedUrlRetry(
     spentPictures.add(picture);
     void (async () => {
       try {
-        removeSignatureCache(mediaFileKey(value), context);
+        // The same key that signMediaUrl caches under, so that the next signing cannot be
+        // answered by the stale entry.
+        removeSignatureCache(mediaFileKey(value) || value, context);
         const url = await signMediaUrl(value, context);
         if (!url) {
           runFallback(fallback);
