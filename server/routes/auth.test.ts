@@ -22,10 +22,26 @@ describe('registration modes', () => {
     try {
       const db = s.app.ctx.db;
       const now = s.clock.now();
-      insertInvite(db, { id: 'i1', code: 'TWO-USES', maxUses: 2, expiresAt: null, createdBy: null, createdAt: now });
-      insertInvite(db, { id: 'i2', code: 'OLD', maxUses: 5, expiresAt: now - 1, createdBy: null, createdAt: now });
+      insertInvite(db, {
+        id: 'i1',
+        code: 'TWO-USES',
+        maxUses: 2,
+        expiresAt: null,
+        createdBy: null,
+        createdAt: now,
+      });
+      insertInvite(db, {
+        id: 'i2',
+        code: 'OLD',
+        maxUses: 5,
+        expiresAt: now - 1,
+        createdBy: null,
+        createdAt: now,
+      });
       const reg = (account: string, inviteCode?: string) =>
-        s.api('POST', '/auth/register', { body: { account, password: 'secret123', ...(inviteCode ? { inviteCode } : {}) } });
+        s.api('POST', '/auth/register', {
+          body: { account, password: 'secret123', ...(inviteCode ? { inviteCode } : {}) },
+        });
 
       expect((await reg('no_code')).body.error?.code).toBe('INVITE_REQUIRED');
       expect((await reg('wrong', 'NOPE')).body.error?.code).toBe('INVITE_INVALID');
@@ -87,7 +103,11 @@ describe('accounts', () => {
     });
     expect(r.body.data).toMatchObject({ userId: expect.stringMatching(/^u_/), newAccountRestricted: true });
     const { token, user } = await s.login('fresh.user-1');
-    expect(user).toMatchObject({ nickname: '新人', newAccountRestricted: true, newAccountRemainingSeconds: 86400 });
+    expect(user).toMatchObject({
+      nickname: '新人',
+      newAccountRestricted: true,
+      newAccountRemainingSeconds: 86400,
+    });
     s.clock.advance(23 * 3600_000);
     expect((await s.api('GET', '/users/me', { token })).body.data.newAccountRemainingSeconds).toBe(3600);
     s.clock.advance(3600_000);
@@ -100,7 +120,9 @@ describe('accounts', () => {
   it('gives one message for unknown accounts and wrong passwords, and refuses disabled accounts', async () => {
     await s.register('dora');
     const wrong = await s.api('POST', '/auth/login', { body: { account: 'dora', password: 'nope-nope' } });
-    const unknown = await s.api('POST', '/auth/login', { body: { account: 'nobody', password: 'nope-nope' } });
+    const unknown = await s.api('POST', '/auth/login', {
+      body: { account: 'nobody', password: 'nope-nope' },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrong.body.error).toEqual(unknown.body.error);
@@ -126,9 +148,14 @@ describe('accounts', () => {
     }
     const locked = await s.api('POST', '/auth/login', { body: { account: 'eve', password: 'secret123' } });
     expect(locked.status).toBe(429);
-    expect(locked.body.error).toMatchObject({ code: 'LOGIN_RATE_LIMITED', details: { retryAfterSeconds: 900 } });
+    expect(locked.body.error).toMatchObject({
+      code: 'LOGIN_RATE_LIMITED',
+      details: { retryAfterSeconds: 900 },
+    });
     s.clock.advance(LOGIN_LIMITS.windowMs);
-    expect((await s.api('POST', '/auth/login', { body: { account: 'eve', password: 'secret123' } })).body.ok).toBe(true);
+    expect(
+      (await s.api('POST', '/auth/login', { body: { account: 'eve', password: 'secret123' } })).body.ok,
+    ).toBe(true);
   });
 
   it('rate-limits failed logins per address across accounts', async () => {
@@ -146,13 +173,23 @@ describe('accounts', () => {
     const u = await s.register('gus');
     const nick = await s.api('PATCH', '/users/me', { token: u.token, body: { nickname: '  Gus  ' } });
     expect(nick.body.data.nickname).toBe('Gus');
-    for (const body of [{}, { nickname: 5 }, { role: 'admin' }, { avatarUrl: 'https://elsewhere.example/a.png' }]) {
+    for (const body of [
+      {},
+      { nickname: 5 },
+      { role: 'admin' },
+      { avatarUrl: 'https://elsewhere.example/a.png' },
+    ]) {
       const r = await s.api('PATCH', '/users/me', { token: u.token, body });
       expect(r.body.ok, JSON.stringify(body)).toBe(false);
     }
-    expect((await s.api('GET', '/users/me', { token: u.token })).body.data).toMatchObject({ role: 'user', avatarUrl: '' });
+    expect((await s.api('GET', '/users/me', { token: u.token })).body.data).toMatchObject({
+      role: 'user',
+      avatarUrl: '',
+    });
     const found = await s.api('GET', '/users/search?account=gus', { token: u.token });
     expect(found.body.data).toEqual({ userId: u.userId, account: 'gus', nickname: 'Gus', avatarUrl: '' });
-    expect((await s.api('GET', '/users/search?account=gu', { token: u.token })).body.error?.code).toBe('NOT_FOUND');
+    expect((await s.api('GET', '/users/search?account=gu', { token: u.token })).body.error?.code).toBe(
+      'NOT_FOUND',
+    );
   });
 });
