@@ -26,6 +26,10 @@ import {
 } from './conversation-store';
 import { getMessageCache, setMessageCache } from './message-cache';
 import { loadLocalMessages } from './local-message-store';
+import { getMediaStoreStats, putLocalMediaBlob } from './local-media-store';
+
+// Node's Blob survives fake-indexeddb's structured clone; happy-dom's does not.
+const NodeBlob: typeof Blob = (globalThis as any).process.getBuiltinModule('node:buffer').Blob;
 
 const NOW_S = 1_800_000_000;
 
@@ -512,6 +516,10 @@ describe('start and reset', () => {
     sessionStorage.setItem('im_notices_cache', '[]');
     setMessageCache('a', [{ messageId: 'm1', conversationId: 'a', senderId: 'u_a', createdAt: 1 }]);
     await vi.waitFor(async () => expect(await loadLocalMessages('u_me', 'a')).toHaveLength(1));
+    expect(await putLocalMediaBlob('u_me', 'seen.jpg', new NodeBlob(['jpeg'], { type: 'image/jpeg' }))).toBe(
+      true,
+    );
+    expect(await putLocalMediaBlob('u_other', 'kept.jpg', new NodeBlob(['jpeg']))).toBe(true);
 
     resetConversationStore();
 
@@ -529,6 +537,8 @@ describe('start and reset', () => {
     }
     expect(getMessageCache('a')).toBeNull();
     await vi.waitFor(async () => expect(await loadLocalMessages('u_me', 'a')).toBeNull());
+    await vi.waitFor(async () => expect((await getMediaStoreStats('u_me')).count).toBe(0));
+    expect((await getMediaStoreStats('u_other')).count).toBe(1);
   });
 });
 
