@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import { Value } from '@sinclair/typebox/value';
 import type { ApiErrorBody } from '../src/api/types';
 import { sha256Hex } from './ids';
 import { getSessionUserId, getUserById, type UserRow } from './db/users';
@@ -87,11 +86,28 @@ export function parseBody<T extends TSchema>(schema: T, value: unknown): Static<
 }
 
 /**
+ * Turns text fields into the numbers and booleans their schema asks for, only when the text
+ * is exactly such a value ("2.5" stays text for an integer, and is then refused).
+ */
+function convertText(schema: TSchema, value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const props = (schema as { properties?: Record<string, TSchema> }).properties ?? {};
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const [key, v] of Object.entries(out)) {
+    const type = props[key]?.type;
+    if (typeof v !== 'string') continue;
+    if ((type === 'integer' || type === 'number') && /^-?\d+(\.\d+)?$/.test(v)) out[key] = Number(v);
+    else if (type === 'boolean' && (v === 'true' || v === 'false')) out[key] = v === 'true';
+  }
+  return out;
+}
+
+/**
  * Query strings and path parameters arrive as text: numbers and booleans are converted
  * first, then the result is checked as strictly as a body.
  */
 export function parseQuery<T extends TSchema>(schema: T, value: unknown): Static<T> {
-  const v = Value.Convert(schema, value ?? {});
+  const v = convertText(schema, value ?? {});
   if (!checker(schema).Check(v)) throw badRequest(`请求无效 (${describe(schema, v)})`);
   return v as Static<T>;
 }

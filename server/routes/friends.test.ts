@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { indexLetter } from '../letters';
+import { startTestServer, type TestServer, type TestUser } from '../test-utils';
+
+describe('index letters', () => {
+  it.each([
+    ['alice', 'A'],
+    ['Émile', 'E'],
+    ['张三', 'Z'],
+    ['吕布', 'L'],
+    ['9lives', '#'],
+    ['😀', '#'],
+    ['', '#'],
+  ])('%s → %s', (name, letter) => expect(indexLetter(name)).toBe(letter));
+});
+
+describe('friends', () => {
+  let s: TestServer;
+  let alice: TestUser, bob: TestUser, carol: TestUser;
+  beforeAll(async () => {
+    s = await startTestServer();
+    alice = await s.register('alice', { nickname: '张伟' });
+    bob = await s.register('bob');
+    carol = await s.register('carol');
+  });
+  afterAll(() => s.close());
+
+  const request = (from: TestUser, to: string, message = '') =>
+    s.api('POST', '/friends/requests', { token: from.token, body: { toUserId: to, message } });
+
+  it('merges repeated pending requests into one and tells the peer problems apart', async () => {
+    expect((await request(bob, alice.userId, 'first')).body.ok).toBe(true);
+    s.clock.advance(1000);
+    expect((await request(bob, alice.userId, 'second')).body.ok).toBe(true);
+    const list = (await s.api('GET', '/friends/requests', { token: alice.token })).body.data;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      status: 'pending',
+      message: 'second',
+      fromUser: { userId: bob.userId, account: 'bob' },
+    });
+
+    expect((await request(bob, bob.userId)).body.error?.code).toBe('INVALID_PEER');
+    expect((await request(bob, 'u_nobody')).body.error?.code).toBe('INVALID_PEER');
+    const can = await s.api('GET', `/friends/can-request?toUserId=${bob.userId}`, { token: bob.token });
+    expect(can.body.data).toMatchObject({ allowed: false });
+
+    // Accepting settles the request the other way round too.
+    await request(alice, bob.userId, 'me too');
+    expect(
+      (await s.api('POST', `/friends/requests/${list[0].requestId}/accept`, { token: alice.token })).body.ok,
+    ).toBe(true);
+    expect((await request(bob, alice.userId)).body.error?.code).toBe('ALREADY_FRIENDS');
+    expect((await s.api('GET', '/friends/requests', { token: bob.token })).body.data[0].status).toBe(
+      'accepted',
+    );
+    const friends = (await s.api('GET', '/friends', { token: bob.token })).body.data;
+    expect(friends).toEqual([
+      { userId: alice.userId, account: 'alice', nickname: '张伟', avatarUrl: '', remark: '', letter: 'Z' },
+    ]);
+  });
+
+  it('keeps remarks private to the one who set them and files by the remark', async () => {
+    const r = await s.api('PATCH', `/friends/${alice.userId}`, { token: bob.token, body: { remark: 'Wei' } });
+    expect(r.body.data).toMatchObject({ remark: 'Wei' });
+    expect((await s.api('GET', '/friends', { token: bob.token })).body.data[0]).toMatchObject({
+      remark: 'Wei',
+      letter: 'W',
+    });
+    expect((await s.api('GET', '/friends', { token: alice.token })).body.data[0]).toMatchObject({
+      remark: '',
+    });
+    expect(
+      (await s.api('PATCH', `/friends/${carol.userId}`, { token: bob.token, body: { remark: 'x' } })).body
+        .error?.code,
+    ).toBe('NOT_FOUND');
+    expect(
+      (
+        await s.api('PATCH', `/friends/${alice.userId}`, {
+          token: bob.token,
+          body: { remark: 'x'.repeat(33) },
+        })
+      ).body.error?.code,
+    ).toBe('BAD_REQUEST');
+  });
+
+  it('rejects once, and deletes friendship on both sides', async () => {
+    await request(carol, bob.userId);
+    const req = (await s.api('GET', '/friends/requests', { token: bob.token })).body.data.find(
+      (x: any) => x.fromUser.userId === carol.userId,
+    );
+    expect(
+      (await s.api('POST', `/friends/requests/${req.requestId}/reject`, { token: bob.token })).body.ok,
+    ).toBe(true);
+    expect(
+      (await s.api('POST', `/friends/requests/${req.requestId}/accept`, { token: bob.token })).body.error
+        ?.code,
+    ).toBe('REQUEST_HANDLED');
+    expect((await s.api('DELETE', `/friends/${alice.userId}`, { token: bob.token })).body.ok).toBe(true);
+    expect((await s.api('GET', '/friends', { token: alice.token })).body.data).toEqual([]);
+    expect((await s.api('DELETE', `/friends/${alice.userId}`, { token: bob.token })).body.error?.code).toBe(
+      'NOT_FOUND',
+    );
+  });
+});
