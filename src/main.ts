@@ -3,3 +3,6 @@
 import './platform/install';
 
 // App start-up (router, shell, boot) is imported below this line.
+import { startApp } from './shell/start';
+
+startApp('#app');

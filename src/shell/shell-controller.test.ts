@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router';
+import {
+  createMemoryHistory,
+  createRouter,
+  type RouteMeta,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
 import { defineComponent } from 'vue';
 import { emitAppEvent, markHandled, onAppEvent } from '../platform/app-events';
 import { ROUTE_FLAGS } from './route-table';
@@ -36,7 +42,11 @@ async function setup(opts: { native?: boolean; token?: boolean; start?: string }
   const router: Router = createRouter({
     history,
     routes: [
-      ...Object.entries(ROUTE_FLAGS).map(([path, meta]) => ({ path, component: Screen, meta })),
+      ...Object.entries(ROUTE_FLAGS).map(([path, meta]) => ({
+        path,
+        component: Screen,
+        meta: { ...meta } as RouteMeta,
+      })),
       { path: '/', redirect: CHAT_LIST },
     ],
   });

@@ -28,6 +28,8 @@ export interface StackScreen {
   cacheKey: string;
   title: string;
   fill: boolean;
+  /** The route this page was shown for; the screen keeps reading it while it leaves. */
+  route: RouteLocationNormalizedLoaded;
 }
 
 export interface ShellState {
@@ -124,8 +126,9 @@ export function createShell(deps: ShellDeps) {
       else setTimer(fn, 16);
     });
   const backSteps = deps.backSteps ?? createWebBackSteps();
-  const shellWidth = deps.shellWidth ?? (() => 0);
-  const shellLeft = deps.shellLeft ?? (() => 0);
+  let mountedEl: HTMLElement | null = null;
+  const shellWidth = deps.shellWidth ?? (() => mountedEl?.getBoundingClientRect().width ?? 0);
+  const shellLeft = deps.shellLeft ?? (() => mountedEl?.getBoundingClientRect().left ?? 0);
   const toast = deps.toast ?? ((text: string) => globalThis.uni?.showToast({ title: text }));
   const exitApp = deps.exitApp ?? (() => undefined);
   const publish = deps.publishGlobals ?? false;
@@ -239,6 +242,7 @@ export function createShell(deps: ShellDeps) {
       cacheKey: stackCacheKey(to),
       title: stackTitle(to),
       fill: !!to.meta.fill,
+      route: markRaw({ ...to }),
     };
 
     if (state.busy || (wasShown && addressChanged)) {
@@ -481,6 +485,7 @@ export function createShell(deps: ShellDeps) {
 
   /** Attaches the gesture and the window events to the shell element; returns the detach. */
   function mount(el: HTMLElement): () => void {
+    mountedEl = el;
     const offs: (() => void)[] = [];
     const listen = (type: string, handler: (event: any) => void, passive: boolean): void => {
       el.addEventListener(type, handler, { passive });
@@ -504,6 +509,7 @@ export function createShell(deps: ShellDeps) {
       if (publish && globalThis.__imExitStackToTab === exit) globalThis.__imExitStackToTab = undefined;
       swipe.cancel();
       resetDrag();
+      if (mountedEl === el) mountedEl = null;
     };
   }
 

@@ -1,0 +1,56 @@
+// Start-up, in order: the router with its guard (published for the facade), the shell's socket
+// listener before any screen's, the first-interaction listeners, then the shell mounted once the
+// first route is resolved, and in parallel the session boot.
+import { createApp } from 'vue';
+import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { isNativeApp } from '../platform/native';
+import { getStoredUser, getToken } from '../platform/session';
+import App from './App.vue';
+import { bootSession, registerFirstInteraction, registerShellSocketListener } from './boot';
+import { installGuard } from './guard';
+import { needsOnboarding } from './hooks';
+import { buildRoutes } from './routes';
+import { shellServices } from './services';
+import { createShell } from './shell-controller';
+import { SHELL_KEY } from './shell-key';
+
+export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
+  const router = createRouter({ history, routes: buildRoutes() });
+  installGuard(router, () => ({
+    hasToken: !!getToken(),
+    isAdminUser: getStoredUser()?.role === 'admin',
+    isNative: isNativeApp(),
+    onboardingNeeded: needsOnboarding,
+  }));
+  globalThis.__imRouter = router;
+  return router;
+}
+
+export function startApp(selector: string | Element = '#app') {
+  const router = createAppRouter();
+  registerShellSocketListener(shellServices, router);
+  registerFirstInteraction(window);
+  // Created before the first navigation so it sees the app's first route.
+  const shell = createShell({
+    router,
+    isNative: isNativeApp,
+    hasToken: () => !!getToken(),
+    toast: shellServices.toast,
+    exitApp: shellServices.exitNativeApp,
+    publishGlobals: true,
+  });
+  const app = createApp(App);
+  app.provide(SHELL_KEY, shell);
+  app.use(router);
+  void router.isReady().then(
+    () => {
+      app.mount(selector);
+      try {
+        shellServices.installOutboxListeners();
+      } catch {}
+    },
+    () => app.mount(selector),
+  );
+  void bootSession(shellServices).catch(() => {});
+  return { app, router, shell };
+}

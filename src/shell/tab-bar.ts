@@ -1,0 +1,12 @@
+// What the tab bar shows on the chat list tab: the unread count, else the notifications-off dot.
+
+export type TabBadge = { kind: 'count'; text: string } | { kind: 'dot'; title: string } | null;
+
+export const NOTIFY_OFF_TITLE = '通知未开启';
+
+export function chatListBadge(totalUnread: unknown, bannerOn: boolean): TabBadge {
+  const count = Number(totalUnread);
+  if (Number.isFinite(count) && count > 0)
+    return { kind: 'count', text: count > 99 ? '99+' : String(Math.floor(count)) };
+  return bannerOn ? { kind: 'dot', title: NOTIFY_OFF_TITLE } : null;
+}
