@@ -48,6 +48,8 @@ export interface NativeDoubleController {
   fireAppStateChange(isActive: boolean): number;
   /** Number of live (not removed) listeners of a plugin event. */
   listenerCount(plugin: string, eventName: string): number;
+  /** Changes what the PushBridge double reports from now on (merged into the current status). */
+  setPushStatus(patch: Record<string, unknown>): void;
   /** Removes the double (and restores whatever bridge was there before). */
   uninstall(): void;
 }
@@ -201,6 +203,9 @@ export function installNativeDouble(options: NativeDoubleOptions = {}): NativeDo
     fireAppStateChange: (isActive: boolean) => emit('App', 'appStateChange', { isActive }),
     listenerCount: (plugin: string, eventName: string) =>
       listeners.filter((l) => l.live && l.plugin === plugin && l.eventName === eventName).length,
+    setPushStatus: (patch: Record<string, unknown>) => {
+      Object.assign(pushStatus, patch);
+    },
     uninstall: () => {
       if (hadBridge) win.Capacitor = previousBridge;
       else delete win.Capacitor;

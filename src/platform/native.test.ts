@@ -141,4 +141,29 @@ describe('the double as a page script', () => {
     await openExternalHttps('https://example.test/');
     expect(double.callsOf('Browser', 'open')).toEqual([[{ url: 'https://example.test/' }]]);
   });
+
+  it('offers PushBridge and MediaSaver stand-ins that report what they were asked', async () => {
+    double = installNativeDouble({
+      pushStatus: { installationId: 'inst-7' },
+      launchAction: { conversationId: 'c_1' },
+      mediaSaverError: '存储空间不足',
+    });
+    const push = getNativePlugin('PushBridge');
+    expect(await push.initialize({ privacyConsent: true })).toMatchObject({ installationId: 'inst-7' });
+    double.setPushStatus({ notificationsEnabled: false });
+    expect(await push.getStatus()).toMatchObject({ installationId: 'inst-7', notificationsEnabled: false });
+    expect(await push.consumeNotificationAction()).toEqual({ route: { conversationId: 'c_1' } });
+    expect(await push.consumeNotificationAction()).toEqual({});
+    const taps: unknown[] = [];
+    await push.addListener('notificationAction', (a: unknown) => taps.push(a));
+    double.emit('PushBridge', 'notificationAction', { conversationId: 'c_2' });
+    expect(taps).toEqual([{ conversationId: 'c_2' }]);
+    const saver = getNativePlugin('MediaSaver');
+    await expect(saver.saveImage({ data: 'AAAA', name: 'a.png', mime: 'image/png' })).rejects.toThrow(
+      '存储空间不足',
+    );
+    expect(double.callsOf('MediaSaver', 'saveImage')).toEqual([
+      [{ data: 'AAAA', name: 'a.png', mime: 'image/png' }],
+    ]);
+  });
 });

@@ -79,6 +79,20 @@ describe('clearSession', () => {
     expect(localStorage.getItem('im_user')).toBeNull();
     expect(getStoredUser()).toBeNull();
   });
+
+  it('clears even when a listener added straight to the window throws', () => {
+    setToken('t-1');
+    const broken = () => {
+      throw new Error('broken listener');
+    };
+    window.addEventListener('im:auth-clearing', broken);
+    try {
+      expect(() => clearSession()).not.toThrow();
+    } finally {
+      window.removeEventListener('im:auth-clearing', broken);
+    }
+    expect(getToken()).toBe('');
+  });
 });
 
 describe('user switch', () => {

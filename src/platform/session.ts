@@ -60,12 +60,13 @@ export function setStoredUser(user: User | null): void {
  * Listeners can still read the token while they run.
  */
 export function clearSession(): void {
+  // A listener's failure must neither keep the session alive nor replace the caller's own
+  // error (an API answer 401 is delivered right after this).
   try {
     emitAppEvent('im:auth-clearing');
-  } finally {
-    uni.removeStorageSync(TOKEN_KEY);
-    uni.removeStorageSync(USER_KEY);
-  }
+  } catch {}
+  uni.removeStorageSync(TOKEN_KEY);
+  uni.removeStorageSync(USER_KEY);
 }
 
 export function addUserCleanup(cleanup: UserCleanup): void {
