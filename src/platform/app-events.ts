@@ -45,7 +45,7 @@ const CANCELLABLE: ReadonlySet<AppEventName> = new Set<AppEventName>(['im:native
  * that fired the event (browsers already behave so; some DOM stand-ins rethrow). The failure
  * is still reported the way the platform reports uncaught errors.
  */
-function report(err: unknown): void {
+export function report(err: unknown): void {
   const g = globalThis as { reportError?: (e: unknown) => void };
   if (typeof g.reportError === 'function') {
     try {

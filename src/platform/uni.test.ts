@@ -19,12 +19,15 @@ function visible(el: HTMLElement | null): boolean {
   return !!el && el.style.display !== 'none';
 }
 
-/** The facade's request as a promise of what reached each callback, in order. */
-function requestOutcome(options: Parameters<typeof uni.request>[0]) {
-  return new Promise<{ order: string[]; result?: RequestResult; error?: any }>((resolve) => {
-    const seen: { order: string[]; result?: RequestResult; error?: any } = { order: [] };
-    uni.request({
-      ...options,
+type Outcome<R> = { order: string[]; result?: R; error?: any };
+
+/** Runs a callback-style call; resolves at `complete` with what reached each callback, in order. */
+function outcome<R>(
+  start: (callbacks: { success(r: R): void; fail(e: unknown): void; complete(): void }) => void,
+) {
+  return new Promise<Outcome<R>>((resolve) => {
+    const seen: Outcome<R> = { order: [] };
+    start({
       success: (result) => {
         seen.order.push('success');
         seen.result = result;
@@ -41,26 +44,12 @@ function requestOutcome(options: Parameters<typeof uni.request>[0]) {
   });
 }
 
-function uploadOutcome(options: Omit<Parameters<typeof uni.uploadFile>[0], 'success' | 'fail' | 'complete'>) {
-  return new Promise<{ order: string[]; result?: UploadResult; error?: any }>((resolve) => {
-    const seen: { order: string[]; result?: UploadResult; error?: any } = { order: [] };
-    uni.uploadFile({
-      ...options,
-      success: (result) => {
-        seen.order.push('success');
-        seen.result = result;
-      },
-      fail: (error) => {
-        seen.order.push('fail');
-        seen.error = error;
-      },
-      complete: () => {
-        seen.order.push('complete');
-        resolve(seen);
-      },
-    });
-  });
-}
+const requestOutcome = (options: Parameters<typeof uni.request>[0]) =>
+  outcome<RequestResult>((callbacks) => uni.request({ ...options, ...callbacks }));
+
+const uploadOutcome = (
+  options: Omit<Parameters<typeof uni.uploadFile>[0], 'success' | 'fail' | 'complete'>,
+) => outcome<UploadResult>((callbacks) => uni.uploadFile({ ...options, ...callbacks }));
 
 /** Picks files through chooseImage, standing in for the person at the system picker. */
 function pick(files: File[], count = 9) {

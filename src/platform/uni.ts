@@ -4,7 +4,7 @@
 // `globalThis.uni` before any other app module runs (see main.ts), so code that is not handed
 // a reference can still reach it.
 import type { Router } from 'vue-router';
-import { emitAppEvent } from './app-events';
+import { emitAppEvent, report } from './app-events';
 
 declare global {
   var uni: Uni;
@@ -111,15 +111,6 @@ export interface InnerAudioContext {
 export type Uni = ReturnType<typeof createUni>;
 
 // ---- Helpers --------------------------------------------------------------------------------
-
-function report(err: unknown): void {
-  const g = globalThis as { reportError?: (e: unknown) => void };
-  if (typeof g.reportError === 'function') {
-    try {
-      g.reportError(err);
-    } catch {}
-  }
-}
 
 /** Runs every handler of a socket list in order; one handler's failure does not skip the rest. */
 function runAll<A>(handlers: ((arg: A) => void)[], arg: A): void {
