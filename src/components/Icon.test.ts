@@ -28,7 +28,9 @@ describe('Icon', () => {
     ['', 22],
   ])('size %s draws %i px', (size, px) => {
     expect(iconPixelSize(size)).toBe(px);
-    const svg = mount(Icon, { props: { name: 'message', ...(size === undefined ? {} : { size }) } }).find('svg');
+    const svg = mount(Icon, { props: { name: 'message', ...(size === undefined ? {} : { size }) } }).find(
+      'svg',
+    );
     expect(svg.attributes('width')).toBe(String(px));
     expect(svg.attributes('height')).toBe(String(px));
   });
@@ -59,7 +61,9 @@ describe('Icon', () => {
     expect(fill.attributes('stroke')).toBeUndefined();
     expect(fill.find('path').attributes('fill')).toBe('currentColor');
     // The game pad's cross and buttons are white on the filled body.
-    const details = mount(Icon, { props: { name: 'game-fill' } }).findAll('path').slice(1);
+    const details = mount(Icon, { props: { name: 'game-fill' } })
+      .findAll('path')
+      .slice(1);
     expect(details.every((p) => p.attributes('fill') === '#fff')).toBe(true);
     expect(Object.values(ICONS).filter((d) => d.style === 'fill')).toHaveLength(6);
   });

@@ -3,18 +3,14 @@
 // functions only compute what a run decides.
 import { isFreshSignedUrl, mediaFileKey, resolveMediaUrl } from '../media/media-signer';
 import type { AvatarMemberLike } from './avatar';
-import { mediaIdentity, sameMedia } from './media-key';
+import { displayableNow, mediaIdentity, sameMedia } from './media-key';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
 /** What a new widget shows before any run: a fresh signed or a non-upload address, else nothing. */
-export function initialPicture(avatarUrl: unknown): string {
-  const raw = text(avatarUrl);
-  if (!raw) return '';
-  return isFreshSignedUrl(raw) || !mediaFileKey(raw) ? raw : '';
-}
+export const initialPicture = displayableNow;
 
 /** The pair whose change starts a new run; a new signature on the same file is no change. */
 export function userAvatarKey(userId: unknown, avatarUrl: unknown): string {

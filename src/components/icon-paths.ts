@@ -39,14 +39,20 @@ const EYE = 'M2 12s3.5-6.5 10-6.5S22 12 22 12s-3.5 6.5-10 6.5S2 12 2 12z';
 const GAMEPAD = rrect(2.5, 6.5, 19, 11.5, 5.75);
 
 const p = (d: string, extra: Omit<IconPath, 'd'> = {}): IconPath => ({ d, ...extra });
-const dot = (cx: number, cy: number, r: number): IconPath => p(circle(cx, cy, r), { fill: 'currentColor', noStroke: true });
+const dot = (cx: number, cy: number, r: number): IconPath =>
+  p(circle(cx, cy, r), { fill: 'currentColor', noStroke: true });
 
 export const ICONS = {
   message: { style: 'stroke', paths: [p(BUBBLE)] },
   'message-fill': { style: 'fill', paths: [p(BUBBLE)] },
   people: {
     style: 'stroke',
-    paths: [p(circle(9, 8, 3.5)), p('M2.5 20a6.5 6.5 0 0 1 13 0'), p(circle(16.5, 8.5, 2.5)), p('M17 13.6a5 5 0 0 1 4.5 5.4')],
+    paths: [
+      p(circle(9, 8, 3.5)),
+      p('M2.5 20a6.5 6.5 0 0 1 13 0'),
+      p(circle(16.5, 8.5, 2.5)),
+      p('M17 13.6a5 5 0 0 1 4.5 5.4'),
+    ],
   },
   'people-fill': {
     style: 'fill',
@@ -110,7 +116,12 @@ export const ICONS = {
   },
   globe: {
     style: 'stroke',
-    paths: [p(circle(12, 12, 9)), p('M3 12h18'), p('M12 3a13.5 13.5 0 0 1 0 18'), p('M12 3a13.5 13.5 0 0 0 0 18')],
+    paths: [
+      p(circle(12, 12, 9)),
+      p('M3 12h18'),
+      p('M12 3a13.5 13.5 0 0 1 0 18'),
+      p('M12 3a13.5 13.5 0 0 0 0 18'),
+    ],
   },
   group: {
     style: 'stroke',
@@ -144,7 +155,9 @@ export const ICONS = {
     style: 'stroke',
     paths: [
       p(rrect(2.5, 6, 19, 12, 2)),
-      p('M6.5 9.5h.01M10 9.5h.01M14 9.5h.01M17.5 9.5h.01M6.5 12.25h.01M10 12.25h.01M14 12.25h.01M17.5 12.25h.01'),
+      p(
+        'M6.5 9.5h.01M10 9.5h.01M14 9.5h.01M17.5 9.5h.01M6.5 12.25h.01M10 12.25h.01M14 12.25h.01M17.5 12.25h.01',
+      ),
       p('M8 15h8'),
     ],
   },

@@ -1,4 +1,4 @@
-import { mediaFileKey } from '../media/media-signer';
+import { isFreshSignedUrl, mediaFileKey } from '../media/media-signer';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
@@ -21,4 +21,15 @@ export function sameMedia(a: unknown, b: unknown): boolean {
 
 export function isObjectUrl(url: unknown): boolean {
   return text(url).startsWith('blob:');
+}
+
+/**
+ * The address when it can be shown as it is (a fresh signed address, or one that names no
+ * upload: a local object or an outside address), else empty text. A bare or expired upload
+ * address would only fail to load, and would spend the picture's one recovery doing so.
+ */
+export function displayableNow(url: unknown): string {
+  const raw = text(url);
+  if (!raw) return '';
+  return isFreshSignedUrl(raw) || !mediaFileKey(raw) ? raw : '';
 }

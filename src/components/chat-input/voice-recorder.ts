@@ -12,7 +12,12 @@ export const MIN_CLIP_BYTES = 64;
 export const CANCEL_SLIDE_PX = 60;
 export const CHUNK_MS = 200;
 
-export const RECORDING_FORMATS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'];
+export const RECORDING_FORMATS = [
+  'audio/webm;codecs=opus',
+  'audio/webm',
+  'audio/mp4',
+  'audio/ogg;codecs=opus',
+];
 
 export interface StreamLike {
   getTracks(): { stop(): void }[];
@@ -96,7 +101,9 @@ export function browserRecordingEnv(toast: (text: string) => void, isNativeApp: 
     isTypeSupported: (type) => Recorder()?.isTypeSupported?.(type) === true,
     createRecorder: (stream, mimeType) => {
       const R = Recorder()!;
-      return (mimeType ? new R(stream as MediaStream, { mimeType }) : new R(stream as MediaStream)) as RecorderLike;
+      return (
+        mimeType ? new R(stream as MediaStream, { mimeType }) : new R(stream as MediaStream)
+      ) as RecorderLike;
     },
     now: () => Date.now(),
     toast,

@@ -125,7 +125,11 @@ export function usePressMenu(options: PressMenuOptions) {
 export async function copyToClipboard(text: string): Promise<boolean> {
   const value = String(text ?? '');
   try {
-    if (typeof navigator !== 'undefined' && navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
+    if (
+      typeof navigator !== 'undefined' &&
+      navigator.clipboard &&
+      typeof navigator.clipboard.writeText === 'function'
+    ) {
       await navigator.clipboard.writeText(value);
       return true;
     }

@@ -1,7 +1,11 @@
 // Playback of one voice bubble. The player is an audio element (position, duration, end and
 // error events); tests hand in their own through `setVoicePlayerFactory`.
 import { resolveMediaUrl, signMediaUrl } from '../../media/media-signer';
-import { isLocalMediaStoreEnabled, resolveLocalOrEmpty, scheduleCacheMedia } from '../../stores/local-media-store';
+import {
+  isLocalMediaStoreEnabled,
+  resolveLocalOrEmpty,
+  scheduleCacheMedia,
+} from '../../stores/local-media-store';
 import { nextFrame } from '../frame';
 import { isObjectUrl } from '../media-key';
 import { myUserId } from './image-bubble';
