@@ -1,0 +1,119 @@
+// Registration and login in a real browser against the real server.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertInvite } from '../server/db/invites';
+import { browserAvailable, screenshotDir, startHarness, toastText, waitForPath, type Harness } from './harness';
+
+const run = browserAvailable();
+
+describe.skipIf(!run)('login and registration (open mode)', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('registers, shows the new-account notice, logs in with one tap and lands on the chat list', async () => {
+    const page = await h.newPage();
+    await page.goto('/');
+    await waitForPath(page, '/pages/login/login');
+    await expect.poll(() => page.locator('.login__title').textContent()).toBe('VORELA');
+    await page.screenshot({ path: path.join(screenshotDir(), 'login.png') });
+
+    await page.getByRole('button', { name: '没有账号？去注册' }).click();
+    await page.getByPlaceholder('输入账号').fill('newbie');
+    await page.getByPlaceholder('至少 6 位').fill('secret123');
+    await page.getByPlaceholder('可选').fill('新人');
+    expect(await page.getByPlaceholder('至少 6 位').getAttribute('autocomplete')).toBe('new-password');
+    await page.screenshot({ path: path.join(screenshotDir(), 'register.png') });
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toContain('新账号部分功能将在 24 小时后开放，好友聊天不受影响。');
+    await page.screenshot({ path: path.join(screenshotDir(), 'new-account-notice.png') });
+    await page.getByRole('button', { name: '知道了' }).click();
+
+    // Back in login mode with the fields kept.
+    expect(await page.getByPlaceholder('输入账号').inputValue()).toBe('newbie');
+    expect(await page.getByPlaceholder('至少 6 位').getAttribute('autocomplete')).toBe('current-password');
+    await page.getByText('记住账号').click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await waitForPath(page, '/pages/chat-list/chat-list');
+    await expect.poll(() => page.locator('.bar__title').first().textContent()).toBe('消息');
+    await expect.poll(() => page.getByText('暂无会话').isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(screenshotDir(), 'chat-list.png') });
+
+    const remembered = await page.evaluate(() => localStorage.getItem('im_login_remember'));
+    expect(JSON.parse(remembered ?? 'null')).toEqual({ account: 'newbie' });
+    // A reload keeps the session and the list.
+    await page.reload();
+    await waitForPath(page, '/pages/chat-list/chat-list');
+    await page.context().close();
+  });
+
+  it('shows the server message for a wrong password and stays on the login screen', async () => {
+    await h.server.register('carol');
+    const page = await h.newPage();
+    await page.goto('/pages/login/login');
+    await page.getByPlaceholder('输入账号').fill('carol');
+    await page.getByPlaceholder('至少 6 位').fill('wrong-password');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或密码错误');
+    expect(await toastText(page)).toBe('账号或密码错误');
+    expect(new URL(page.url()).pathname).toBe('/pages/login/login');
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!run)('registration with an invite code', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ server: { settings: { registerMode: 'invite' } } });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  async function makeInvite(code: string): Promise<string> {
+    // Through the admin API when it is there; otherwise straight into the invites table. The
+    // operator's own account needs a code too: it gets one from the table.
+    const app = h.server.app as unknown as { ctx: { db: any } };
+    const seed = (c: string) =>
+      insertInvite(app.ctx.db, { id: `inv_${c}`, code: c, maxUses: 1, expiresAt: null, createdBy: null, createdAt: Date.now() });
+    seed('OPERATOR');
+    const admin = await h.server.register('op_admin', { inviteCode: 'OPERATOR' });
+    const { setUserRole } = await import('../server/db/users');
+    setUserRole(app.ctx.db, admin.userId, 'admin', Date.now());
+    const relogin = await h.server.login('op_admin');
+    const viaApi = await h.server.api('POST', '/admin/invites', {
+      token: relogin.token,
+      body: { code, maxUses: 1 },
+    });
+    if (viaApi.body.ok) return (viaApi.body.data as { code?: string })?.code ?? code;
+    seed(code);
+    return code;
+  }
+
+  it('asks for the code, then registers with it', async () => {
+    const code = await makeInvite('WELCOME1');
+    const page = await h.newPage();
+    await page.goto('/pages/login/login');
+    await page.getByRole('button', { name: '没有账号？去注册' }).click();
+    await expect.poll(() => page.getByPlaceholder('必填').isVisible()).toBe(true);
+    expect(await page.getByPlaceholder('必填').getAttribute('autocomplete')).toBe('off');
+    await page.getByPlaceholder('输入账号').fill('invited');
+    await page.getByPlaceholder('至少 6 位').fill('secret123');
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请填写邀请码');
+
+    await page.getByPlaceholder('必填').fill(code);
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await waitForPath(page, '/pages/chat-list/chat-list');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,220 @@
+// Browser test harness: Debian's Chromium driven by playwright-core, the client built once, and the
+// real companion server on a loopback port with a temporary data folder.
+//
+//   const h = await startHarness();
+//   const page = await h.newPage();               // a phone-sized page in a plain browser
+//   const app = await h.newPage({ native: {} });  // the same, as the Android app (native double)
+//   ...
+//   await h.close();
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { NativeDoubleOptions } from '../src/platform/native-double';
+import { nativeDoubleInitScript } from '../src/platform/native-double';
+import { startTestServer, type TestServer, type TestServerOptions, type TestUser } from '../server/test-utils';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUILD_DIR = path.join(ROOT, '.tmp', 'e2e-dist');
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+// ---- Chromium ---------------------------------------------------------------------------------
+
+function onPath(name: string): string | null {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const found = r.status === 0 ? r.stdout.trim() : '';
+  return found || null;
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+export const CHROMIUM = findChromium();
+
+/**
+ * Whether the browser suite can run. Without Chromium it says so loudly and the suite is
+ * skipped, except under CI=true, where a missing browser is a failure.
+ */
+export function browserAvailable(): boolean {
+  if (CHROMIUM) return true;
+  const message =
+    '\n' +
+    '==================================================================\n' +
+    '  BROWSER TESTS SKIPPED: no Chromium found (PATH or CHROMIUM_PATH).\n' +
+    '  On Debian: apt-get install chromium\n' +
+    '==================================================================\n';
+  if (process.env.CI === 'true') throw new Error(message);
+  console.warn(message);
+  return false;
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!CHROMIUM) throw new Error('no Chromium');
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
+}
+
+// ---- The client build ---------------------------------------------------------------------------
+
+function newest(p: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return /\.test\.ts$/.test(p) ? 0 : stat.mtimeMs;
+  let max = 0;
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    max = Math.max(max, newest(path.join(p, name)));
+  }
+  return max;
+}
+
+/**
+ * Builds the client into .tmp/e2e-dist unless that build is newer than every client source, so
+ * the files of one run share a single build.
+ */
+export function buildClient(outDir: string = BUILD_DIR): string {
+  const index = path.join(outDir, 'index.html');
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json'].map((p) => newest(path.join(ROOT, p)));
+  if (built && built > Math.max(...sources)) return outDir;
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return outDir;
+}
+
+// ---- Pages ----------------------------------------------------------------------------------------
+
+export interface PageOptions {
+  /** Run as the Android app, with this native double. */
+  native?: NativeDoubleOptions;
+  /** Start logged in as this user (token and user stored before the page's scripts run). */
+  as?: Pick<TestUser, 'token' | 'user'>;
+  /** Seed the launch store (sessionStorage) with these JSON values. */
+  launch?: Record<string, unknown>;
+}
+
+export interface Harness {
+  server: TestServer;
+  browser: Browser;
+  baseUrl: string;
+  newPage(options?: PageOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: { server?: TestServerOptions } = {}): Promise<Harness> {
+  const staticDir = buildClient();
+  const server = await startTestServer({ ...options.server, staticDir });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  const contexts = new Set<BrowserContext>();
+
+  async function newPage(opts: PageOptions = {}): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      baseURL: server.baseUrl,
+    });
+    contexts.add(context);
+    // Only loopback: anything else a page asks for is refused.
+    await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/]|wss?:\/\/127\.0\.0\.1[:/]|data:|blob:)/, (route) => route.abort());
+    if (opts.native) await context.addInitScript({ content: nativeDoubleInitScript(opts.native) });
+    if (opts.as) {
+      await context.addInitScript(
+        ({ token, user }) => {
+          if (sessionStorage.getItem('__e2e_seeded')) return;
+          sessionStorage.setItem('__e2e_seeded', '1');
+          localStorage.setItem('im_token', JSON.stringify(token));
+          localStorage.setItem('im_user', JSON.stringify(user));
+        },
+        { token: opts.as.token, user: opts.as.user },
+      );
+    }
+    if (opts.launch) {
+      await context.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) sessionStorage.setItem(key, JSON.stringify(value));
+      }, opts.launch);
+    }
+    return context.newPage();
+  }
+
+  return {
+    server,
+    browser,
+    baseUrl: server.baseUrl,
+    newPage,
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+// ---- Gestures and reads -----------------------------------------------------------------------------
+
+/** A one-finger horizontal drag through the DevTools protocol (real touch events). */
+export async function edgeSwipe(page: Page, fromX: number, distance: number, y = 400, steps = 6): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+    for (let i = 1; i <= steps; i++) {
+      const x = fromX + (distance * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The text of the single toast, or '' while none is visible. */
+export async function toastText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.getElementById('__uni_toast');
+    return el && el.style.display !== 'none' ? (el.textContent ?? '') : '';
+  });
+}
+
+export async function waitForPath(page: Page, pathname: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((p) => location.pathname === p, pathname, { timeout });
+}
+
+export function screenshotDir(): string {
+  const dir = path.join(ROOT, '.tmp', 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
