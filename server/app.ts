@@ -81,6 +81,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installErrorHandler(app);
 
+  // An empty body sent as JSON counts as no body; anything else must be valid JSON.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    return jsonParser(req, body as string, done);
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -122,7 +130,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : '';
   const indexFile = staticDir ? path.join(staticDir, 'index.html') : '';
   if (staticDir && fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
+    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -130,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const wantsPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       !p.startsWith('/uploads/') &&
+      !p.startsWith('/api/') &&
       !p.startsWith('/ws') &&
       !/\.[a-z0-9]{1,8}$/i.test(p);
     if (wantsPage && indexFile && fs.existsSync(indexFile)) {

@@ -1,0 +1,122 @@
+// npm run seed-demo
+// Fills an empty data folder with a few demo users, friendships, a group and messages, and
+// prints how to log in. The demo password is DEMO_PASSWORD when set, else a random one.
+import crypto from 'node:crypto';
+import type { Db } from '../db/index';
+import { insertConversation, insertMember, pairKey, recordNewMessage } from '../db/conversations';
+import { addFriendship, upsertPendingRequest } from '../db/friends';
+import { createGroupWithConversation } from '../db/groups';
+import { insertMessage } from '../db/messages';
+import { countUsers, insertUser } from '../db/users';
+import { newId } from '../ids';
+import { hashPassword } from '../passwords';
+import { openConfigured } from './common';
+
+const PEOPLE = [
+  { account: 'alice', nickname: '爱丽丝' },
+  { account: 'bob', nickname: '鲍勃' },
+  { account: 'carol', nickname: 'Carol' },
+  { account: 'dave', nickname: '大卫' },
+];
+
+function say(db: Db, conversationId: string, senderId: string, content: string, at: number): void {
+  const seq = insertMessage(db, {
+    id: newId('m', 12),
+    conversationId,
+    senderId,
+    clientMsgId: `seed_${crypto.randomBytes(6).toString('hex')}`,
+    msgType: 'text',
+    content,
+    mediaKey: null,
+    width: null,
+    height: null,
+    durationMs: null,
+    fileName: null,
+    size: null,
+    mime: null,
+    sha256: null,
+    replyToMessageId: null,
+    replyPreview: null,
+    createdAt: at,
+  });
+  if (seq !== null) recordNewMessage(db, conversationId, senderId, seq, at);
+}
+
+async function main() {
+  const { db, settings } = openConfigured();
+  if (countUsers(db) > 0) {
+    console.error(
+      `The data folder ${settings.dataDir} already has accounts; demo data goes only into an empty one.`,
+    );
+    db.close();
+    process.exit(1);
+  }
+  const password = process.env.DEMO_PASSWORD || crypto.randomBytes(6).toString('base64url');
+  if (password.length < 6) {
+    console.error('DEMO_PASSWORD must be at least 6 characters.');
+    process.exit(2);
+  }
+  const hash = await hashPassword(password, settings.passwordCost);
+  const now = Date.now();
+  // Created a month ago, so the demo accounts are past their new-account protection.
+  const born = now - 30 * 24 * 3600_000;
+  const ids: Record<string, string> = {};
+  db.transaction(() => {
+    for (const p of PEOPLE) {
+      ids[p.account] = newId('u');
+      insertUser(db, {
+        id: ids[p.account],
+        account: p.account,
+        passwordHash: hash,
+        nickname: p.nickname,
+        createdAt: born,
+      });
+    }
+    addFriendship(db, ids.alice, ids.bob, born);
+    addFriendship(db, ids.alice, ids.carol, born);
+    addFriendship(db, ids.bob, ids.carol, born);
+    upsertPendingRequest(db, {
+      id: newId('fr'),
+      fromUserId: ids.dave,
+      toUserId: ids.alice,
+      message: '你好，我是大卫',
+      now: now - 3600_000,
+    });
+
+    const dm = newId('c');
+    insertConversation(db, {
+      id: dm,
+      type: 'private',
+      pairKey: pairKey(ids.alice, ids.bob),
+      now: now - 7200_000,
+    });
+    insertMember(db, { conversationId: dm, userId: ids.alice, now: now - 7200_000 });
+    insertMember(db, { conversationId: dm, userId: ids.bob, now: now - 7200_000 });
+    say(db, dm, ids.bob, '晚上一起吃饭吗？', now - 7000_000);
+    say(db, dm, ids.alice, '好啊，七点见', now - 6900_000);
+    say(db, dm, ids.bob, '老地方 👍', now - 6800_000);
+
+    const groupConv = newId('c');
+    createGroupWithConversation(db, {
+      groupId: newId('g'),
+      conversationId: groupConv,
+      name: '周末爬山',
+      ownerId: ids.alice,
+      memberIds: [ids.bob, ids.carol],
+      now: now - 5000_000,
+    });
+    say(db, groupConv, ids.alice, '这周六去爬山，谁来？', now - 4000_000);
+    say(db, groupConv, ids.carol, 'Count me in!', now - 3900_000);
+    say(db, groupConv, ids.bob, '我也去', now - 3800_000);
+  })();
+  db.close();
+  console.log(`Demo data written to ${settings.dataDir}.`);
+  console.log(`Accounts: ${PEOPLE.map((p) => p.account).join(', ')}`);
+  console.log(`Password for each: ${password}`);
+  console.log('Start the server with "npm start" and log in as alice in one window and bob in another.');
+}
+
+main().catch((err) => {
+  console.error((err as Error).message);
+  process.exit(1);
+});
