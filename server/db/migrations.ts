@@ -177,6 +177,75 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'notices, moments, audit log, server options',
+    up(db) {
+      db.exec(`
+        CREATE TABLE notices (
+          id TEXT PRIMARY KEY,
+          title TEXT NOT NULL,
+          content TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('published', 'unpublished')),
+          created_by TEXT,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX notices_status ON notices(status, created_at);
+
+        CREATE TABLE moments (
+          id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          content TEXT NOT NULL DEFAULT '',
+          media_key TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX moments_created ON moments(created_at);
+        CREATE INDEX moments_user ON moments(user_id, created_at);
+
+        CREATE TABLE moment_likes (
+          moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (moment_id, user_id)
+        );
+
+        CREATE TABLE moment_comments (
+          id TEXT PRIMARY KEY,
+          moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          content TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX moment_comments_moment ON moment_comments(moment_id, created_at);
+
+        CREATE TABLE audit_log (
+          id TEXT PRIMARY KEY,
+          action TEXT NOT NULL,
+          actor_user_id TEXT NOT NULL DEFAULT '',
+          actor_label TEXT NOT NULL DEFAULT '',
+          target_type TEXT NOT NULL DEFAULT '',
+          target_id TEXT NOT NULL DEFAULT '',
+          target_label TEXT NOT NULL DEFAULT '',
+          meta TEXT NOT NULL DEFAULT '{}',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX audit_log_created ON audit_log(created_at);
+
+        -- Operator settings changed at run time (retention periods, content filter, purge record).
+        CREATE TABLE server_options (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        -- The retention purge looks messages up by age.
+        CREATE INDEX messages_created ON messages(created_at);
+        CREATE INDEX uploads_created ON uploads(created_at);
+        CREATE INDEX messages_media_key ON messages(media_key) WHERE media_key IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** Runs the steps the database has not run yet, each in its own transaction. */

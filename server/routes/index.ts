@@ -5,6 +5,7 @@ import { conversationRoutes } from './conversations';
 import { friendRoutes } from './friends';
 import { mediaRoutes } from './media';
 import { miscRoutes } from './misc';
+import { groupRoutes } from './groups';
 
 /**
  * Every REST area, registered under `/api` in this order. A new area is one more line here:
@@ -17,4 +18,5 @@ export const apiRoutes: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'friends', plugin: friendRoutes },
   { name: 'media', plugin: mediaRoutes },
   { name: 'push-and-discover', plugin: miscRoutes },
+  { name: 'groups', plugin: groupRoutes },
 ];

@@ -1,0 +1,61 @@
+import type { ContentFilterState } from '../src/api/types';
+import type { AppContext } from './context';
+import { getOption, setOption } from './db/options';
+import { AppError } from './http';
+
+export const DEFAULT_FILTER_KEYWORDS = '加微信,加vx,代刷,免费领取,点击链接,兼职日赚';
+
+const OPTION_KEY = 'contentFilter';
+
+interface StoredFilter {
+  enabled: boolean;
+  blockHttp: boolean;
+  keywordsText: string;
+}
+
+/** Off until an operator turns it on; the default word list is ready for that moment. */
+const DEFAULT_FILTER: StoredFilter = {
+  enabled: false,
+  blockHttp: true,
+  keywordsText: DEFAULT_FILTER_KEYWORDS,
+};
+
+export const FILTER_NOTE =
+  '全站统一开关，保存后立即生效。关键词不区分大小写，多个词用逗号分隔；图片、语音和文件不按此规则检查。';
+export const FILTER_SCOPE = '检查范围：私聊/群聊文字、动态正文与评论、群名称';
+
+export function storedFilter(ctx: AppContext): StoredFilter {
+  return { ...DEFAULT_FILTER, ...getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY) };
+}
+
+export function contentFilterState(ctx: AppContext): ContentFilterState {
+  const f = storedFilter(ctx);
+  return { ...f, defaultKeywordsText: DEFAULT_FILTER_KEYWORDS, note: FILTER_NOTE, scope: FILTER_SCOPE };
+}
+
+export function saveContentFilter(ctx: AppContext, f: StoredFilter): void {
+  setOption(ctx.db, OPTION_KEY, f, ctx.clock());
+}
+
+/** The words of a keyword text: separated by commas (either width) or line breaks, blanks dropped. */
+export function parseKeywords(text: string): string[] {
+  return text
+    .split(/[,，、\n\r]+/)
+    .map((w) => w.trim().toLowerCase())
+    .filter((w) => w.length > 0);
+}
+
+const LINK_RE = /https?:\/\//i;
+
+/** Refuses a text the filter blocks, with CONTENT_BLOCKED and a message the user can act on. */
+export function assertContentAllowed(ctx: AppContext, text: string): void {
+  const f = storedFilter(ctx);
+  if (!f.enabled || !text) return;
+  if (f.blockHttp && LINK_RE.test(text)) {
+    throw new AppError('CONTENT_BLOCKED', '内容包含链接，无法发送', 400);
+  }
+  const lower = text.toLowerCase();
+  if (parseKeywords(f.keywordsText).some((w) => lower.includes(w))) {
+    throw new AppError('CONTENT_BLOCKED', '内容包含不允许的词语，无法发送', 400);
+  }
+}

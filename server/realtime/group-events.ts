@@ -1,0 +1,64 @@
+import type { ServerFrame } from '../../src/realtime/frames';
+import type { AppContext } from '../context';
+import { listMembers, recordNewMessage } from '../db/conversations';
+import { insertMessage, getMessageBySeq } from '../db/messages';
+import type { UserRow } from '../db/users';
+import { newId } from '../ids';
+import { messageRecord } from '../records';
+import { broadcastConversation } from './chat';
+
+/** How a person is named in a group's notices: their group nickname, else nickname, else account. */
+export function memberName(u: Pick<UserRow, 'nickname' | 'account'>, groupNickname = ''): string {
+  return groupNickname.trim() || u.nickname.trim() || u.account;
+}
+
+/**
+ * Posts a `system` message to a group conversation and tells every member: the message itself
+ * and their own view of the conversation. The actor is its sender, so the actor's unread count
+ * does not grow and their clients show it like any other notice.
+ */
+export function postSystemMessage(
+  ctx: AppContext,
+  conversationId: string,
+  actorId: string,
+  text: string,
+): void {
+  const now = ctx.clock();
+  const seq = ctx.db.transaction(() => {
+    const seq = insertMessage(ctx.db, {
+      id: newId('m', 12),
+      conversationId,
+      senderId: actorId,
+      clientMsgId: newId('sys', 12),
+      msgType: 'system',
+      content: text,
+      mediaKey: null,
+      width: null,
+      height: null,
+      durationMs: null,
+      fileName: null,
+      size: null,
+      mime: null,
+      sha256: null,
+      replyToMessageId: null,
+      replyPreview: null,
+      createdAt: now,
+    });
+    if (seq !== null) recordNewMessage(ctx.db, conversationId, actorId, seq, now);
+    return seq;
+  })();
+  if (seq === null) return;
+  const stored = getMessageBySeq(ctx.db, seq);
+  if (!stored) return;
+  const frame: ServerFrame = { type: 'chat.message', payload: messageRecord(stored) };
+  for (const m of listMembers(ctx.db, conversationId)) ctx.hub.sendToUser(m.userId, frame);
+  broadcastConversation(ctx, conversationId);
+}
+
+/**
+ * Tells users who are no longer members that the conversation changed; their clients reload
+ * the list, from which the server now leaves the group out.
+ */
+export function notifyConversationGone(ctx: AppContext, conversationId: string, userIds: string[]): void {
+  for (const id of userIds) ctx.hub.sendToUser(id, { type: 'conv.updated', payload: { conversationId } });
+}
