@@ -1,0 +1,131 @@
+// The shell in a real browser: the guard, a forced logout over the socket, the Android back
+// button (through the native double) and the edge-swipe gesture.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../server/test-utils';
+import { browserAvailable, edgeSwipe, screenshotDir, startHarness, toastText, waitForPath, type Harness } from './harness';
+
+const run = browserAvailable();
+
+const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/** Resolves once the page's socket has been authenticated by the server. */
+function socketAuthenticated(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string' && frame.payload.includes('"connected"')) resolve();
+      });
+    });
+  });
+}
+
+describe.skipIf(!run)('app shell', () => {
+  let h: Harness;
+  let dora: TestUser;
+  beforeAll(async () => {
+    h = await startHarness();
+    dora = await h.server.register('dora');
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  describe('route guard', () => {
+    it('sends a chat room without a token to the login screen', async () => {
+      const page = await h.newPage();
+      await page.goto('/pages/chat-room/chat-room?conversationId=c_1');
+      await waitForPath(page, '/pages/login/login');
+      await page.context().close();
+    });
+
+    it('shows the privacy notice without a token, and its back goes to login', async () => {
+      const page = await h.newPage();
+      await page.goto('/pages/privacy/privacy');
+      await expect.poll(() => page.locator('.privacy-layer .bar__title').textContent()).toBe('隐私与存储');
+      expect(pathOf(page)).toBe('/pages/privacy/privacy');
+      await page.getByRole('button', { name: '返回' }).click();
+      await waitForPath(page, '/pages/login/login');
+      await page.context().close();
+    });
+
+    it('sends a non-admin at /admin to /admin/login, and an admin at /admin/login to /admin', async () => {
+      const page = await h.newPage({ as: dora });
+      await page.goto('/admin');
+      await waitForPath(page, '/admin/login');
+      await page.context().close();
+
+      const op = await h.newPage({ as: { token: dora.token, user: { ...dora.user, role: 'admin' } } });
+      await op.goto('/admin/login');
+      await waitForPath(op, '/admin');
+      await op.context().close();
+    });
+  });
+
+  it('a kick ends the session with the toast and lands on login', async () => {
+    const erin = await h.server.register('erin');
+    const page = await h.newPage({ as: erin });
+    const authenticated = socketAuthenticated(page);
+    await page.goto('/pages/chat-list/chat-list');
+    await authenticated;
+    // One session per account: logging in elsewhere kicks this one.
+    await h.server.login('erin');
+    await waitForPath(page, '/pages/login/login');
+    await expect.poll(() => toastText(page)).toBe('已在其他端登录');
+    expect(await page.evaluate(() => localStorage.getItem('im_token'))).toBeNull();
+    await page.screenshot({ path: path.join(screenshotDir(), 'kicked.png') });
+    await page.context().close();
+  });
+
+  it('the back button on a tab shows the exit hint, and a second press within 1800 ms exits', async () => {
+    const page = await h.newPage({ native: { platform: 'android' }, as: dora });
+    await page.goto('/pages/chat-list/chat-list');
+    await page.waitForFunction(() => (window as any).__nativeDouble.listenerCount('App', 'backButton') > 0);
+    await page.evaluate(() => (window as any).__nativeDouble.fireBackButton());
+    await expect.poll(() => toastText(page)).toBe('再按一次退出 VORELA');
+    await page.screenshot({ path: path.join(screenshotDir(), 'exit-hint.png') });
+    expect(await page.evaluate(() => (window as any).__nativeDouble.callsOf('App', 'exitApp').length)).toBe(0);
+    await page.evaluate(() => (window as any).__nativeDouble.fireBackButton());
+    await expect.poll(() => page.evaluate(() => (window as any).__nativeDouble.callsOf('App', 'exitApp').length)).toBe(1);
+    await page.context().close();
+  });
+
+  it('the back button on a stack page goes back to the tab', async () => {
+    const page = await h.newPage({ native: { platform: 'android' }, as: dora });
+    await page.goto('/pages/contacts/contacts');
+    await page.waitForFunction(() => (window as any).__nativeDouble.listenerCount('App', 'backButton') > 0);
+    await page.evaluate(() => (window as any).uni.navigateTo({ url: '/pages/friend-add/friend-add' }));
+    await waitForPath(page, '/pages/friend-add/friend-add');
+    await page.evaluate(() => (window as any).__nativeDouble.fireBackButton());
+    await waitForPath(page, '/pages/contacts/contacts');
+    expect(await toastText(page)).toBe('');
+    await page.context().close();
+  });
+
+  it('an edge swipe of 15 px settles back and one of 25 px goes back', async () => {
+    const page = await h.newPage({ as: dora });
+    await page.goto('/pages/chat-list/chat-list');
+    await page.getByRole('button', { name: '建群' }).click();
+    await waitForPath(page, '/pages/group/group-create');
+    const layer = page.locator('.stack-layer');
+    await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect.poll(() => page.locator('.stack-layer .bar__title').textContent()).toBe('创建群聊');
+    await page.screenshot({ path: path.join(screenshotDir(), 'stack-page.png') });
+
+    await edgeSwipe(page, 10, 15);
+    await page.waitForTimeout(300);
+    expect(pathOf(page)).toBe('/pages/group/group-create');
+    expect(await layer.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+
+    // Starting 60 px from the edge is no swipe at all.
+    await edgeSwipe(page, 60, 120);
+    await page.waitForTimeout(400);
+    expect(pathOf(page)).toBe('/pages/group/group-create');
+
+    await edgeSwipe(page, 10, 25);
+    await waitForPath(page, '/pages/chat-list/chat-list');
+    await expect.poll(() => page.locator('.tab-root .bar__title').textContent()).toBe('消息');
+    await page.context().close();
+  });
+});
