@@ -119,6 +119,17 @@ describe('voice recording', () => {
     expect(enough.tracks[0].stop).toHaveBeenCalled();
   });
 
+  it('keeps the clip when the release arrives twice', async () => {
+    const t = setup();
+    await t.machine.pressDown(500);
+    await vi.advanceTimersByTimeAsync(800);
+    t.machine.release();
+    t.machine.release();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.clips).toHaveLength(1);
+    expect(t.clips[0].durationMs).toBe(800);
+  });
+
   it('refuses a clip under 64 bytes however long it was held', async () => {
     const t = setup({ bytesPerChunk: 5 });
     await hold(t, 2000);

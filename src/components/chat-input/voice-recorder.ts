@@ -134,6 +134,10 @@ export function createVoiceRecorder(
   let chunks: Blob[] = [];
   let startedAt = 0;
   let startY = 0;
+  // Set once the recorder was asked to stop: its stop event is on the way, and a second
+  // release (the mouse up that also reaches the window, a release after the 60 s cap) must not
+  // ask again, which some recorders answer by throwing and would drop the clip.
+  let stopping = false;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let capTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -154,6 +158,7 @@ export function createVoiceRecorder(
 
   const finish = (rec: RecorderLike): void => {
     if (rec !== recorder) return;
+    stopping = false;
     stopTimers();
     const type = rec.mimeType || chosenType || 'audio/webm';
     const blob = new Blob(chunks, { type });
@@ -178,10 +183,13 @@ export function createVoiceRecorder(
 
   const stopRecorder = (): void => {
     const rec = recorder;
+    if (stopping) return;
+    stopping = true;
     try {
       if (!rec) throw new Error('no recorder');
       rec.stop();
     } catch {
+      stopping = false;
       stopTimers();
       state.recording = false;
       state.starting = false;
@@ -244,6 +252,7 @@ export function createVoiceRecorder(
       return;
     }
     recorder = rec;
+    stopping = false;
     startedAt = env.now();
     state.seconds = 0;
     state.recording = true;
@@ -296,6 +305,7 @@ export function createVoiceRecorder(
     if (!state.recording) return;
     state.cancelled = true;
     state.canceling = true;
+    if (stopping) return;
     if (recorder && recorder.state !== 'inactive') {
       stopRecorder();
     } else {
