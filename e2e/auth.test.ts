@@ -2,7 +2,14 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertInvite } from '../server/db/invites';
-import { browserAvailable, screenshotDir, startHarness, toastText, waitForPath, type Harness } from './harness';
+import {
+  browserAvailable,
+  screenshotDir,
+  startHarness,
+  toastText,
+  waitForPath,
+  type Harness,
+} from './harness';
 
 const run = browserAvailable();
 
@@ -82,7 +89,14 @@ describe.skipIf(!run)('registration with an invite code', () => {
     // operator's own account needs a code too: it gets one from the table.
     const app = h.server.app as unknown as { ctx: { db: any } };
     const seed = (c: string) =>
-      insertInvite(app.ctx.db, { id: `inv_${c}`, code: c, maxUses: 1, expiresAt: null, createdBy: null, createdAt: Date.now() });
+      insertInvite(app.ctx.db, {
+        id: `inv_${c}`,
+        code: c,
+        maxUses: 1,
+        expiresAt: null,
+        createdBy: null,
+        createdAt: Date.now(),
+      });
     seed('OPERATOR');
     const admin = await h.server.register('op_admin', { inviteCode: 'OPERATOR' });
     const { setUserRole } = await import('../server/db/users');

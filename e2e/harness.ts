@@ -13,7 +13,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { NativeDoubleOptions } from '../src/platform/native-double';
 import { nativeDoubleInitScript } from '../src/platform/native-double';
-import { startTestServer, type TestServer, type TestServerOptions, type TestUser } from '../server/test-utils';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+  type TestUser,
+} from '../server/test-utils';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = path.join(ROOT, '.tmp', 'e2e-dist');
@@ -97,7 +102,9 @@ function newest(p: string): number {
 export function buildClient(outDir: string = BUILD_DIR): string {
   const index = path.join(outDir, 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json'].map((p) => newest(path.join(ROOT, p)));
+  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json'].map((p) =>
+    newest(path.join(ROOT, p)),
+  );
   if (built && built > Math.max(...sources)) return outDir;
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
@@ -150,7 +157,9 @@ export async function startHarness(options: { server?: TestServerOptions } = {})
     });
     contexts.add(context);
     // Only loopback: anything else a page asks for is refused.
-    await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/]|wss?:\/\/127\.0\.0\.1[:/]|data:|blob:)/, (route) => route.abort());
+    await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/]|wss?:\/\/127\.0\.0\.1[:/]|data:|blob:)/, (route) =>
+      route.abort(),
+    );
     if (opts.native) await context.addInitScript({ content: nativeDoubleInitScript(opts.native) });
     if (opts.as) {
       await context.addInitScript(
@@ -165,7 +174,8 @@ export async function startHarness(options: { server?: TestServerOptions } = {})
     }
     if (opts.launch) {
       await context.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) sessionStorage.setItem(key, JSON.stringify(value));
+        for (const [key, value] of Object.entries(entries))
+          sessionStorage.setItem(key, JSON.stringify(value));
       }, opts.launch);
     }
     return context.newPage();
@@ -187,7 +197,13 @@ export async function startHarness(options: { server?: TestServerOptions } = {})
 // ---- Gestures and reads -----------------------------------------------------------------------------
 
 /** A one-finger horizontal drag through the DevTools protocol (real touch events). */
-export async function edgeSwipe(page: Page, fromX: number, distance: number, y = 400, steps = 6): Promise<void> {
+export async function edgeSwipe(
+  page: Page,
+  fromX: number,
+  distance: number,
+  y = 400,
+  steps = 6,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });

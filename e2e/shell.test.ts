@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/test-utils';
-import { browserAvailable, edgeSwipe, screenshotDir, startHarness, toastText, waitForPath, type Harness } from './harness';
+import {
+  browserAvailable,
+  edgeSwipe,
+  screenshotDir,
+  startHarness,
+  toastText,
+  waitForPath,
+  type Harness,
+} from './harness';
 
 const run = browserAvailable();
 
@@ -85,9 +93,13 @@ describe.skipIf(!run)('app shell', () => {
     await page.evaluate(() => (window as any).__nativeDouble.fireBackButton());
     await expect.poll(() => toastText(page)).toBe('再按一次退出 VORELA');
     await page.screenshot({ path: path.join(screenshotDir(), 'exit-hint.png') });
-    expect(await page.evaluate(() => (window as any).__nativeDouble.callsOf('App', 'exitApp').length)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__nativeDouble.callsOf('App', 'exitApp').length)).toBe(
+      0,
+    );
     await page.evaluate(() => (window as any).__nativeDouble.fireBackButton());
-    await expect.poll(() => page.evaluate(() => (window as any).__nativeDouble.callsOf('App', 'exitApp').length)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__nativeDouble.callsOf('App', 'exitApp').length))
+      .toBe(1);
     await page.context().close();
   });
 
@@ -109,7 +121,9 @@ describe.skipIf(!run)('app shell', () => {
     await page.getByRole('button', { name: '建群' }).click();
     await waitForPath(page, '/pages/group/group-create');
     const layer = page.locator('.stack-layer');
-    await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect
+      .poll(() => layer.evaluate((el) => getComputedStyle(el).transform))
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
     await expect.poll(() => page.locator('.stack-layer .bar__title').textContent()).toBe('创建群聊');
     await page.screenshot({ path: path.join(screenshotDir(), 'stack-page.png') });
 
