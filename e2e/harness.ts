@@ -123,6 +123,8 @@ export interface PageOptions {
   as?: Pick<TestUser, 'token' | 'user'>;
   /** Seed the launch store (sessionStorage) with these JSON values. */
   launch?: Record<string, unknown>;
+  /** A desktop window instead of a phone. */
+  desktop?: { width: number; height: number };
 }
 
 export interface Harness {
@@ -147,10 +149,10 @@ export async function startHarness(options: { server?: TestServerOptions } = {})
 
   async function newPage(opts: PageOptions = {}): Promise<Page> {
     const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      viewport: opts.desktop ?? PHONE,
+      deviceScaleFactor: opts.desktop ? 1 : 2,
+      isMobile: !opts.desktop,
+      hasTouch: !opts.desktop,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
       baseURL: server.baseUrl,

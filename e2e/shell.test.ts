@@ -71,6 +71,30 @@ describe.skipIf(!run)('app shell', () => {
     });
   });
 
+  it('is a phone frame: full width on a phone, centred and at most 430 px wide on a desktop', async () => {
+    const phone = await h.newPage({ as: dora });
+    await phone.goto('/pages/chat-list/chat-list');
+    await expect.poll(() => phone.locator('.tabs').isVisible()).toBe(true);
+    const phoneBox = await phone.locator('.shell').boundingBox();
+    expect(phoneBox).toMatchObject({ x: 0, width: 390, height: 844 });
+    // Every tab is a touch target of at least 44 px.
+    for (const box of await phone
+      .locator('.tabs__item')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()))) {
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    await phone.context().close();
+
+    const desk = await h.newPage({ as: dora, desktop: { width: 1280, height: 800 } });
+    await desk.goto('/pages/chat-list/chat-list');
+    await expect.poll(() => desk.locator('.tabs').isVisible()).toBe(true);
+    const box = await desk.locator('.shell').boundingBox();
+    expect(box?.width).toBe(430);
+    expect(box?.x).toBe((1280 - 430) / 2);
+    await desk.screenshot({ path: path.join(screenshotDir(), 'desktop.png') });
+    await desk.context().close();
+  });
+
   it('a kick ends the session with the toast and lands on login', async () => {
     const erin = await h.server.register('erin');
     const page = await h.newPage({ as: erin });

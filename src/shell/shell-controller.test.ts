@@ -291,3 +291,31 @@ describe('shell navigation model', () => {
     });
   });
 });
+
+describe('privacy layer', () => {
+  it('a 25 px swipe slides the notice out for 300 ms, then goes back', async () => {
+    const { router, shell } = await setup({ start: '/pages/mine/mine' });
+    const el = document.createElement('div');
+    shell.mount(el);
+    await router.push(PRIVACY);
+    await flush();
+    const fire = (type: string, x: number): void => {
+      const point = { clientX: x, clientY: 300, identifier: 1, target: el };
+      const event = new Event(type, { bubbles: true, cancelable: true }) as any;
+      event.touches = type === 'touchend' ? [] : [point];
+      event.changedTouches = [point];
+      el.dispatchEvent(event);
+    };
+    fire('touchstart', 5);
+    fire('touchmove', 15);
+    fire('touchmove', 30);
+    fire('touchend', 30);
+    expect(shell.state.drag.offset).toBe(390);
+    await flush(299);
+    expect(router.currentRoute.value.path).toBe(PRIVACY);
+    await flush(1);
+    await flush(50);
+    expect(router.currentRoute.value.path).toBe('/pages/mine/mine');
+    expect(shell.state.busy).toBe(false);
+  });
+});
