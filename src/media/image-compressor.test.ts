@@ -121,7 +121,8 @@ describe('encodeJpegWithin', () => {
     expect(c.calls[0]).toMatchObject({ width: 1280, height: 1 });
   });
 
-  it.each([
+  type Sizer = () => number | null;
+  it.each<[string, DecodedPicture, { noSurface?: boolean }, Sizer, string]>([
     ['a picture without a size', { naturalWidth: 0, naturalHeight: 10 }, {}, () => 1, ERR_BAD_SIZE],
     [
       'no drawing surface',

@@ -108,6 +108,7 @@ describe('row display', () => {
 
   it.each<[string, Partial<Message>, boolean, string | null]>([
     ['queued', { _pending: true, _queued: true, _local: true }, true, '待发送'],
+    ['queued, restored after a reload', { _queued: true }, true, '待发送'],
     ['being sent', { _pending: true, _local: true }, true, '发送中'],
     ['failed', { _failed: true, _local: true }, true, '发送失败 · 点击重发'],
     ['just acknowledged, private', { _local: true }, false, '已发送'],

@@ -174,8 +174,10 @@ export interface StatusLine {
 }
 
 export function statusLineOf(row: Message, isGroup: boolean): StatusLine | null {
-  if (!(row._pending || row._failed || (!isGroup && row._local))) return null;
-  if (row._pending && row._queued) return { icon: 'clock', text: '待发送', failed: false };
+  if (!(row._pending || row._queued || row._failed || (!isGroup && row._local))) return null;
+  // A queued row waits to be sent, also after a reload, when only `_queued` survives in the
+  // launch-store copy of the timeline.
+  if (row._queued && !row._failed) return { icon: 'clock', text: '待发送', failed: false };
   if (row._pending) return { icon: 'clock', text: '发送中', failed: false };
   if (row._failed) return { icon: 'alert', text: '发送失败 · 点击重发', failed: true };
   return { icon: 'check', text: '已发送', failed: false };
