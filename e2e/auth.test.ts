@@ -50,7 +50,7 @@ describe.skipIf(!run)('login and registration (open mode)', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await waitForPath(page, '/pages/chat-list/chat-list');
     await expect.poll(() => page.locator('.bar__title').first().textContent()).toBe('消息');
-    await expect.poll(() => page.getByText('暂无会话').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('还没有会话').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(screenshotDir(), 'chat-list.png') });
 
     const remembered = await page.evaluate(() => localStorage.getItem('im_login_remember'));

@@ -71,6 +71,21 @@ export function runShellHook<K extends ShellHookName>(name: K, ...args: Paramete
 }
 
 /**
+ * Like runShellHook, but completes once every function has completed (each failure ignored), for
+ * callers that read a check right after the hook has done its work.
+ */
+export async function settleShellHook<K extends ShellHookName>(
+  name: K,
+  ...args: Parameters<ShellHookMap[K]>
+): Promise<void> {
+  for (const fn of (registry.get(name) ?? []).slice()) {
+    try {
+      await fn(...args);
+    } catch {}
+  }
+}
+
+/**
  * Runs the check's registered function (the latest one when several were registered) and answers
  * true only when it answers exactly true. Unregistered or failing: false.
  */
