@@ -1,0 +1,119 @@
+// The shell rendered: tab bar badge, title bar actions, and the kept-alive stack screens.
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, onMounted, onUnmounted, watch } from 'vue';
+import { createMemoryHistory, createRouter, useRoute, type RouteMeta, type Router } from 'vue-router';
+import { conversationStore } from '../stores/conversation-store';
+import App from './App.vue';
+import { addShellHook, resetShellHooksForTests } from './hooks';
+import { CHAT_LIST_PATH, CHAT_ROOM_PATH, ROUTE_FLAGS } from './route-table';
+import { createShell } from './shell-controller';
+import { SHELL_KEY } from './shell-key';
+
+const mounted: string[] = [];
+const unmounted: string[] = [];
+const routeChanges: string[] = [];
+// Stands in for the chat room: records its life and what route it sees.
+const Room = defineComponent({
+  setup() {
+    const route = useRoute();
+    const id = String(route.query.conversationId);
+    watch(
+      () => route.query.conversationId,
+      (next) => routeChanges.push(`${id}->${String(next)}`),
+    );
+    onMounted(() => mounted.push(id));
+    onUnmounted(() => unmounted.push(id));
+    return () => h('p', { class: 'room' }, `room ${String(route.query.conversationId)}`);
+  },
+});
+const Blank = defineComponent({ render: () => h('div') });
+
+async function mountShell(
+  start = CHAT_LIST_PATH,
+): Promise<{ router: Router; wrapper: ReturnType<typeof mount> }> {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: Object.entries(ROUTE_FLAGS).map(([path, meta]) => ({
+      path,
+      component: path === CHAT_ROOM_PATH ? Room : Blank,
+      meta: { ...meta } as RouteMeta,
+    })),
+  });
+  globalThis.__imRouter = router;
+  const shell = createShell({ router, nextFrame: (fn) => void setTimeout(fn, 0), backSteps: () => 0 });
+  await router.push(start);
+  await router.isReady();
+  const wrapper = mount(App, {
+    global: { plugins: [router], provide: { [SHELL_KEY as symbol]: shell } },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  return { router, wrapper };
+}
+
+const settle = async (): Promise<void> => {
+  await flushPromises();
+  await new Promise((r) => setTimeout(r, 5));
+  await flushPromises();
+};
+
+beforeEach(() => {
+  mounted.length = 0;
+  unmounted.length = 0;
+  routeChanges.length = 0;
+  conversationStore.totalUnread = 0;
+});
+afterEach(() => {
+  resetShellHooksForTests();
+  globalThis.__imRouter = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('App shell', () => {
+  it('shows 99+ for 120 unread, nothing at 0, and the notifications-off dot when the banner check says so', async () => {
+    const { wrapper } = await mountShell();
+    conversationStore.totalUnread = 120;
+    await flushPromises();
+    expect(wrapper.find('.tabs__badge').text()).toBe('99+');
+    conversationStore.totalUnread = 0;
+    await flushPromises();
+    expect(wrapper.find('.tabs__badge').exists()).toBe(false);
+    expect(wrapper.find('.tabs__dot').exists()).toBe(false);
+    addShellHook('bannerCheck', () => true);
+    await flushPromises();
+    expect(wrapper.find('.tabs__dot').attributes('title')).toBe('通知未开启');
+    wrapper.unmount();
+  });
+
+  it('has the create-group action on the chat list and opens it as a stack page', async () => {
+    const { router, wrapper } = await mountShell();
+    expect(wrapper.find('.tab-root .bar__title').text()).toBe('消息');
+    await wrapper.find('.bar__action').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/pages/group/group-create');
+    expect(wrapper.find('.stack-layer .bar__title').text()).toBe('创建群聊');
+    expect(wrapper.find('.stack-layer .bar__back').attributes('aria-label')).toBe('返回');
+    wrapper.unmount();
+  });
+
+  it('keeps up to 8 chat rooms alive by conversation, dropping the least recently shown', async () => {
+    const { router, wrapper } = await mountShell();
+    for (let i = 1; i <= 8; i++) {
+      await router.push(`${CHAT_ROOM_PATH}?conversationId=c${i}`);
+      await settle();
+    }
+    expect(mounted).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8']);
+    // Showing c1 again re-activates it (no new instance) and makes c2 the oldest.
+    await router.push(`${CHAT_ROOM_PATH}?conversationId=c1`);
+    await settle();
+    expect(mounted).toHaveLength(8);
+    await router.push(`${CHAT_ROOM_PATH}?conversationId=c9`);
+    await settle();
+    expect(unmounted).toEqual(['c2']);
+    // Each kept screen keeps seeing its own route, never the one of the page on top of it.
+    expect(wrapper.find('.stack-layer .room').text()).toBe('room c9');
+    expect(routeChanges).toEqual([]);
+    wrapper.unmount();
+  });
+});
