@@ -48,13 +48,14 @@ export const CHROMIUM = findChromium();
  */
 export function browserAvailable(): boolean {
   if (CHROMIUM) return true;
+  const ci = process.env.CI === 'true';
   const message =
     '\n' +
     '==================================================================\n' +
-    '  BROWSER TESTS SKIPPED: no Chromium found (PATH or CHROMIUM_PATH).\n' +
+    `  BROWSER TESTS ${ci ? 'FAILED (CI=true)' : 'SKIPPED'}: no Chromium found (PATH or CHROMIUM_PATH).\n` +
     '  On Debian: apt-get install chromium\n' +
     '==================================================================\n';
-  if (process.env.CI === 'true') throw new Error(message);
+  if (ci) throw new Error(message);
   console.warn(message);
   return false;
 }

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file */
 // The shell rendered: tab bar badge, title bar actions, and the kept-alive stack screens.
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
