@@ -59,3 +59,10 @@ export function assertContentAllowed(ctx: AppContext, text: string): void {
     throw new AppError('CONTENT_BLOCKED', '内容包含不允许的词语，无法发送', 400);
   }
 }
+
+/** Chat text goes through the filter before it is stored; media messages do not. */
+export function registerContentFilter(ctx: AppContext): void {
+  ctx.hooks.beforeChatSend.push(({ draft }) => {
+    if (draft.msgType === 'text') assertContentAllowed(ctx, draft.content);
+  });
+}

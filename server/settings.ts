@@ -20,6 +20,13 @@ export interface Settings {
   socketAuthTimeoutMs: number;
   /** Lifetime of a signed media address, in seconds. */
   mediaSignSeconds: number;
+  /** The retention purge also runs by itself once a day, at `retentionCleanupHour` (server time). */
+  retentionCleanupEnabled: boolean;
+  retentionCleanupHour: number;
+  /** Disk use of the data folder's file system, in percent: warn, stop uploads, resume them. */
+  diskWarnPercent: number;
+  diskStopPercent: number;
+  diskResumePercent: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -34,6 +41,11 @@ export const DEFAULT_SETTINGS: Settings = {
   passwordCost: 16384,
   socketAuthTimeoutMs: 10_000,
   mediaSignSeconds: 3600,
+  retentionCleanupEnabled: true,
+  retentionCleanupHour: 4,
+  diskWarnPercent: 85,
+  diskStopPercent: 95,
+  diskResumePercent: 90,
 };
 
 function parseBool(value: string | undefined, fallback: boolean): boolean {
@@ -92,6 +104,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     s.singleSession = parseBool(env.SINGLE_SESSION, s.singleSession);
   } catch (e) {
     fail('SINGLE_SESSION', e);
+  }
+  try {
+    s.retentionCleanupEnabled = parseBool(env.RETENTION_CLEANUP_ENABLED, s.retentionCleanupEnabled);
+  } catch (e) {
+    fail('RETENTION_CLEANUP_ENABLED', e);
+  }
+  try {
+    s.retentionCleanupHour = Math.floor(
+      parseNumber(env.RETENTION_CLEANUP_HOUR, s.retentionCleanupHour, 0, 23),
+    );
+  } catch (e) {
+    fail('RETENTION_CLEANUP_HOUR', e);
+  }
+  for (const [name, key] of [
+    ['DISK_WARN_PERCENT', 'diskWarnPercent'],
+    ['DISK_STOP_PERCENT', 'diskStopPercent'],
+    ['DISK_RESUME_PERCENT', 'diskResumePercent'],
+  ] as const) {
+    try {
+      s[key] = parseNumber(env[name], s[key], 1, 100);
+    } catch (e) {
+      fail(name, e);
+    }
+  }
+  if (s.diskResumePercent > s.diskStopPercent) {
+    fail('DISK_RESUME_PERCENT', new Error('must not be above DISK_STOP_PERCENT'));
   }
   s.mediaSecret = env.MEDIA_SECRET ?? '';
   if (s.mediaSecret && s.mediaSecret.length < 16) {

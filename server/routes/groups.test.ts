@@ -138,9 +138,9 @@ describe('groups', () => {
     let r = await s.api('PATCH', base, { token: owner.token, body: { name: '读书会2' } });
     expect(r.body.data).toMatchObject({ name: '读书会2' });
     r = await s.api('PATCH', base, { token: owner.token, body: { name: 'x'.repeat(33) } });
-    expect(r.body.error.code).toBe('BAD_REQUEST');
+    expect(r.body.error!.code).toBe('BAD_REQUEST');
     r = await s.api('PATCH', base, { token: owner.token, body: {} });
-    expect(r.body.error.code).toBe('BAD_REQUEST');
+    expect(r.body.error!.code).toBe('BAD_REQUEST');
     r = await s.api('PATCH', base, { token: owner.token, body: { announcement: '每周五' } });
     expect(r.body.data.announcement).toBe('每周五');
     r = await s.api('PATCH', base, { token: owner.token, body: { muteAll: true } });
@@ -164,13 +164,13 @@ describe('groups', () => {
 
     // The owner cannot leave, mute themself or transfer to a non-member.
     r = await s.api('DELETE', `${base}/members/${owner.userId}`, { token: owner.token });
-    expect(r.body.error.code).toBe('OWNER_CANNOT_LEAVE');
+    expect(r.body.error!.code).toBe('OWNER_CANNOT_LEAVE');
     r = await s.api('POST', `${base}/members/${owner.userId}/mute`, { token: owner.token });
-    expect(r.body.error.code).toBe('BAD_REQUEST');
+    expect(r.body.error!.code).toBe('BAD_REQUEST');
     r = await s.api('POST', `${base}/transfer`, { token: owner.token, body: { toUserId: outsider.userId } });
-    expect(r.body.error.code).toBe('NOT_FOUND');
+    expect(r.body.error!.code).toBe('NOT_FOUND');
     r = await s.api('DELETE', `${base}/members/${outsider.userId}`, { token: owner.token });
-    expect(r.body.error.code).toBe('NOT_FOUND');
+    expect(r.body.error!.code).toBe('NOT_FOUND');
 
     // Transfer: the former owner becomes a member and may then leave.
     r = await s.api('POST', `${base}/transfer`, { token: owner.token, body: { toUserId: member.userId } });
@@ -178,12 +178,12 @@ describe('groups', () => {
     expect(r.body.data.members.find((m: any) => m.userId === owner.userId).role).toBe('member');
     await wo.next('chat.message', (p: any) => p.content === '群主 将群主转让给了 成员', { since });
     r = await s.api('PATCH', base, { token: owner.token, body: { name: 'x' } });
-    expect(r.body.error.code).toBe('FORBIDDEN');
+    expect(r.body.error!.code).toBe('FORBIDDEN');
     r = await s.api('DELETE', `${base}/members/${owner.userId}`, { token: owner.token });
     expect(r.body.ok).toBe(true);
     await wo.next('chat.message', (p: any) => p.content === '群主 退出了群聊', { since });
     r = await s.api('GET', base, { token: owner.token });
-    expect(r.body.error.code).toBe('NOT_FOUND');
+    expect(r.body.error!.code).toBe('NOT_FOUND');
     const list = await s.api('GET', '/conversations', { token: owner.token });
     expect(list.body.data.some((c: any) => c.conversationId === g.conversationId)).toBe(false);
     expect((await s.api('DELETE', base, { token: member.token })).body.ok).toBe(true);
@@ -201,7 +201,7 @@ describe('groups', () => {
       token: member.token,
       body: { userIds: [other.userId] },
     });
-    expect(r.body.error.code).toBe('NOT_FRIENDS');
+    expect(r.body.error!.code).toBe('NOT_FRIENDS');
     r = await s.api('POST', `${base}/members`, {
       token: owner.token,
       body: { userIds: [other.userId, member.userId] },
@@ -224,7 +224,7 @@ describe('groups', () => {
     let list = await s.api('GET', '/conversations', { token: other.token });
     expect(list.body.data.some((c: any) => c.conversationId === g.conversationId)).toBe(false);
     r = await s.api('GET', `/conversations/${g.conversationId}/messages`, { token: other.token });
-    expect(r.body.error.code).toBe('NOT_FOUND');
+    expect(r.body.error!.code).toBe('NOT_FOUND');
 
     // Dissolving: gone for everyone.
     const sinceM = wm.frames.length;
@@ -236,7 +236,7 @@ describe('groups', () => {
       expect(list.body.data.some((c: any) => c.conversationId === g.conversationId)).toBe(false);
     }
     r = await s.api('GET', base, { token: owner.token });
-    expect(r.body.error.code).toBe('NOT_FOUND');
+    expect(r.body.error!.code).toBe('NOT_FOUND');
   });
 
   it('sets a group nickname up to 32, answered with members and told to the members', async () => {
@@ -253,7 +253,7 @@ describe('groups', () => {
       token: member.token,
       body: { groupNickname: 'x'.repeat(33) },
     });
-    expect(long.body.error.code).toBe('BAD_REQUEST');
+    expect(long.body.error!.code).toBe('BAD_REQUEST');
   });
 
   describe('speaking rules', () => {
@@ -319,7 +319,7 @@ describe('groups', () => {
       token: member.token,
       body: { toUserId: other.userId, message: 'hi' },
     });
-    expect(r.body.error.code).toBe('GROUP_FORBID_ADD_FRIEND');
+    expect(r.body.error!.code).toBe('GROUP_FORBID_ADD_FRIEND');
     // Friends already in the group are not affected, and leaving the group lifts the ban.
     expect(
       (await s.api('GET', `/friends/can-request?toUserId=${outsider.userId}`, { token: member.token })).body
@@ -339,7 +339,7 @@ it('keeps new accounts from creating groups during their protection', async () =
     await s.befriend(a, b);
     const r = await s.api('POST', '/groups', { token: a.token, body: { name: 'x', memberIds: [b.userId] } });
     expect(r.body.error).toMatchObject({ code: 'NEW_ACCOUNT_RESTRICTED' });
-    expect(r.body.error.details.newAccountRemainingSeconds).toBeGreaterThan(0);
+    expect(r.body.error!.details!.newAccountRemainingSeconds).toBeGreaterThan(0);
   } finally {
     await s.close();
   }

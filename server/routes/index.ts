@@ -6,6 +6,9 @@ import { friendRoutes } from './friends';
 import { mediaRoutes } from './media';
 import { miscRoutes } from './misc';
 import { groupRoutes } from './groups';
+import { momentRoutes } from './moments';
+import { noticeRoutes } from './notices';
+import { adminRoutes } from './admin/index';
 
 /**
  * Every REST area, registered under `/api` in this order. A new area is one more line here:
@@ -19,4 +22,7 @@ export const apiRoutes: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'media', plugin: mediaRoutes },
   { name: 'push-and-discover', plugin: miscRoutes },
   { name: 'groups', plugin: groupRoutes },
+  { name: 'moments', plugin: momentRoutes },
+  { name: 'notices', plugin: noticeRoutes },
+  { name: 'admin', plugin: adminRoutes },
 ];

@@ -1,0 +1,65 @@
+import type { AdminMomentItem, Moment, MomentComment } from '../src/api/types';
+import type { AppContext } from './context';
+import {
+  countLikes,
+  deleteMoment,
+  likedBy,
+  listComments,
+  listLikerIds,
+  type CommentRow,
+  type MomentRow,
+} from './db/moments';
+import { getUsersByIds, type UserRow } from './db/users';
+import { uploadUrl } from './media/signing';
+import { removeUnreferencedFiles } from './retention/files';
+
+/** Likers named on a moment; `likeCount` tells how many there are in all. */
+export const LIKERS_SHOWN = 20;
+export const COMMENTS_SHOWN = 200;
+
+function person(u: UserRow | undefined, id: string) {
+  return { userId: id, nickname: u?.nickname ?? '', account: u?.account ?? '' };
+}
+
+export function commentRecord(c: CommentRow, u: UserRow | undefined): MomentComment {
+  return { commentId: c.id, user: person(u, c.userId), content: c.content, createdAt: c.createdAt };
+}
+
+export function momentRecord(ctx: AppContext, m: MomentRow, viewerId: string): Moment {
+  const likerIds = listLikerIds(ctx.db, m.id, LIKERS_SHOWN);
+  const comments = listComments(ctx.db, m.id, COMMENTS_SHOWN);
+  const users = getUsersByIds(ctx.db, [m.userId, ...likerIds, ...comments.map((c) => c.userId)]);
+  const author = users.get(m.userId);
+  const out: Moment = {
+    momentId: m.id,
+    user: { ...person(author, m.userId), avatarUrl: author?.avatarUrl ?? '' },
+    content: m.content,
+    createdAt: m.createdAt,
+    likeCount: countLikes(ctx.db, m.id),
+    likedByMe: likedBy(ctx.db, m.id, viewerId),
+    likes: likerIds.map((id) => {
+      const u = users.get(id);
+      return { userId: id, nickname: u?.nickname ?? '', account: u?.account ?? '' };
+    }),
+    comments: comments.map((c) => commentRecord(c, users.get(c.userId))),
+  };
+  if (m.mediaKey) out.mediaUrl = uploadUrl(m.mediaKey);
+  return out;
+}
+
+export function adminMomentItem(m: MomentRow, author: UserRow | undefined): AdminMomentItem {
+  const out: AdminMomentItem = {
+    momentId: m.id,
+    user: person(author, m.userId),
+    createdAt: m.createdAt,
+    content: m.content,
+  };
+  if (m.mediaKey) out.mediaUrl = uploadUrl(m.mediaKey);
+  return out;
+}
+
+/** Deletes a moment with its likes and comments, and its picture when nothing else shows it. */
+export function removeMoment(ctx: AppContext, m: MomentRow): void {
+  deleteMoment(ctx.db, m.id);
+  if (m.mediaKey) removeUnreferencedFiles(ctx, [m.mediaKey]);
+}

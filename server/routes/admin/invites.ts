@@ -1,0 +1,127 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import crypto from 'node:crypto';
+import type { Invite } from '../../../src/api/types';
+import { recordAudit } from '../../audit';
+import { insertInvite } from '../../db/invites';
+import {
+  deleteInvite,
+  getInvite,
+  inviteCodeExists,
+  listInvites,
+  revokeInvite,
+  type InviteRow,
+} from '../../db/invite-admin';
+import { AppError, notFound, ok, parseBody, parseQuery } from '../../http';
+import { newId } from '../../ids';
+import { Id } from './common';
+
+/** No 0/O, 1/I/L: a code read aloud or copied by hand comes out right. */
+export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const INVITE_CODE_LENGTH = 8;
+const DAY_MS = 86_400_000;
+
+export function randomInviteCode(length = INVITE_CODE_LENGTH): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
+  return out;
+}
+
+export function inviteRecord(r: InviteRow): Invite {
+  const out: Invite = {
+    inviteId: r.id,
+    code: r.code,
+    enabled: r.enabled,
+    usedCount: r.usedCount,
+    maxUses: r.maxUses,
+    createdAt: r.createdAt,
+  };
+  if (r.expiresAt != null) out.expiresAt = r.expiresAt;
+  return out;
+}
+
+const CreateBody = Type.Object(
+  {
+    code: Type.Optional(Type.String({ maxLength: 64 })),
+    maxUses: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+    expiresInDays: Type.Optional(Type.Number({ minimum: 0, maximum: 3650 })),
+  },
+  { additionalProperties: false },
+);
+const Params = Type.Object({ inviteId: Id }, { additionalProperties: false });
+const Empty = Type.Object({}, { additionalProperties: false });
+
+export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
+
+  function inviteOr404(id: string) {
+    const r = getInvite(ctx.db, id);
+    if (!r) throw notFound('邀请码不存在');
+    return r;
+  }
+
+  app.get('/admin/invites', async () => ok(listInvites(ctx.db).map(inviteRecord)));
+
+  app.post('/admin/invites', async (req) => {
+    const body = parseBody(CreateBody, req.body);
+    const typed = body.code?.trim() ?? '';
+    if (typed && !/^[A-Za-z0-9_-]{4,32}$/.test(typed)) {
+      throw new AppError('BAD_REQUEST', '邀请码只能是 4 到 32 位字母、数字、下划线或短横线', 400);
+    }
+    let code = typed;
+    if (!code) {
+      do code = randomInviteCode();
+      while (inviteCodeExists(ctx.db, code));
+    } else if (inviteCodeExists(ctx.db, code)) {
+      throw new AppError('INVITE_CODE_EXISTS', '该邀请码已存在', 409);
+    }
+    const now = ctx.clock();
+    const days = body.expiresInDays ?? 0;
+    const id = newId('inv');
+    insertInvite(ctx.db, {
+      id,
+      code,
+      maxUses: body.maxUses,
+      expiresAt: days > 0 ? now + Math.round(days * DAY_MS) : null,
+      createdBy: req.user.id,
+      createdAt: now,
+    });
+    recordAudit(
+      ctx,
+      req.user,
+      'invite.create',
+      { type: 'invite', id, label: code },
+      {
+        maxUses: body.maxUses,
+        expiresInDays: days > 0 ? days : null,
+        customCode: !!typed,
+      },
+    );
+    return ok(inviteRecord(getInvite(ctx.db, id)!));
+  });
+
+  app.post('/admin/invites/:inviteId/revoke', async (req) => {
+    const { inviteId } = parseQuery(Params, req.params);
+    parseBody(Empty, req.body);
+    const r = inviteOr404(inviteId);
+    revokeInvite(ctx.db, r.id);
+    recordAudit(ctx, req.user, 'invite.revoke', { type: 'invite', id: r.id, label: r.code });
+    return ok(inviteRecord(getInvite(ctx.db, r.id)!));
+  });
+
+  app.delete('/admin/invites/:inviteId', async (req) => {
+    const { inviteId } = parseQuery(Params, req.params);
+    const r = inviteOr404(inviteId);
+    deleteInvite(ctx.db, r.id);
+    recordAudit(
+      ctx,
+      req.user,
+      'invite.delete',
+      { type: 'invite', id: r.id, label: r.code },
+      {
+        usedCount: r.usedCount,
+      },
+    );
+    return ok(null);
+  });
+};
