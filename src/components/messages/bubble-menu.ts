@@ -56,11 +56,16 @@ export interface PressMenuOptions {
   perform?: (key: string) => void;
 }
 
+// How long after the finger lifts the tap that ends a long press may still arrive.
+const SWALLOW_WINDOW_MS = 700;
+
 export function usePressMenu(options: PressMenuOptions) {
   const open = ref(false);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let moved = false;
-  let swallow = false;
+  let touching = false;
+  let openedByTouch = false;
+  let swallowUntil = 0;
 
   const stopTimer = (): void => {
     if (timer !== null) clearTimeout(timer);
@@ -68,14 +73,16 @@ export function usePressMenu(options: PressMenuOptions) {
   };
 
   const openMenu = (): void => {
-    vibrate(MENU_VIBRATE_MS);
+    if (!open.value) vibrate(MENU_VIBRATE_MS);
     open.value = true;
-    if (options.swallowTap) swallow = true;
+    if (touching) openedByTouch = true;
   };
 
   const touchStart = (): void => {
     moved = false;
-    swallow = false;
+    touching = true;
+    openedByTouch = false;
+    swallowUntil = 0;
     stopTimer();
     timer = setTimeout(() => {
       timer = null;
@@ -88,7 +95,20 @@ export function usePressMenu(options: PressMenuOptions) {
     stopTimer();
   };
 
-  const touchEnd = (): void => stopTimer();
+  /**
+   * The finger lifts. When this touch opened the menu, the tap the platform would make of it
+   * is cancelled: it would land on the sheet's mask, which has just appeared under the finger,
+   * and close the menu at once. Media bubbles also swallow that tap should it come anyway; the
+   * swallow lapses soon, so that a later, real tap is never eaten.
+   */
+  const touchEnd = (event?: Event): void => {
+    stopTimer();
+    touching = false;
+    if (!openedByTouch) return;
+    openedByTouch = false;
+    if (event?.cancelable) event.preventDefault();
+    if (options.swallowTap) swallowUntil = Date.now() + SWALLOW_WINDOW_MS;
+  };
 
   const contextMenu = (event?: Event): void => {
     event?.preventDefault();
@@ -96,11 +116,11 @@ export function usePressMenu(options: PressMenuOptions) {
     openMenu();
   };
 
-  /** True when this tap may act; the tap right after a long press only clears the flag. */
+  /** True when this tap may act; the tap that ends a long press only clears the swallow. */
   const takeTap = (): boolean => {
-    if (!swallow) return true;
-    swallow = false;
-    return false;
+    const swallowed = swallowUntil !== 0 && Date.now() <= swallowUntil;
+    swallowUntil = 0;
+    return !swallowed;
   };
 
   const close = (): void => {

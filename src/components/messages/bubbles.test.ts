@@ -94,6 +94,30 @@ describe('bubble menus', () => {
     w.unmount();
   });
 
+  it('cancels the tap that would end a long press on the sheet it opened, and only that one', async () => {
+    vi.useFakeTimers();
+    const w = mount(MsgImage, { props: { url: signedUrl('t1.jpg', 3600), messageId: 'm1' } });
+    await w.trigger('touchstart');
+    vi.advanceTimersByTime(200);
+    const shortEnd = new TouchEvent('touchend', { cancelable: true });
+    w.element.dispatchEvent(shortEnd);
+    expect(shortEnd.defaultPrevented).toBe(false);
+
+    await w.trigger('touchstart');
+    vi.advanceTimersByTime(480);
+    const longEnd = new TouchEvent('touchend', { cancelable: true });
+    w.element.dispatchEvent(longEnd);
+    expect(longEnd.defaultPrevented).toBe(true);
+    w.unmount();
+
+    // A right-click menu is followed by no tap, so the next real tap opens the picture.
+    const r = mount(MsgImage, { props: { url: signedUrl('t2.jpg', 3600), messageId: 'm2' } });
+    r.element.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true }));
+    await r.trigger('click');
+    expect(viewer.openImagePreview).toHaveBeenCalledTimes(1);
+    r.unmount();
+  });
+
   it('opens on the context-menu gesture, suppressing the platform menu, and forwards the owner actions', async () => {
     const w = mount(MsgVoice, {
       props: { url: '/uploads/v.webm', mine: true, canRecall: true, canDeleteLocal: true },
@@ -375,12 +399,15 @@ describe('msg-file', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push(this);
     });
+    vi.useFakeTimers();
     const w = mount(MsgFile, {
       props: { url: '/uploads/f1.pdf', messageId: 'm1', fileName: '报告.pdf', size: 1536 },
     });
     expect(w.text()).toContain('报告.pdf');
     expect(w.text()).toContain('1.5 KB');
-    w.element.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true }));
+    await w.trigger('touchstart');
+    vi.advanceTimersByTime(480);
+    await w.trigger('touchend');
     await flushPromises();
     chooseAction('download');
     await flushPromises();
