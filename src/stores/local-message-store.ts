@@ -40,6 +40,57 @@ export function localRecordKey(userId: string, conversationId: string): string {
   return `${userId}::${conversationId}`;
 }
 
+// Write-throughs of the message cache come in bursts (every change of a timeline is one), and
+// each writes the whole conversation, so only the last of a burst matters. While a write-through
+// of a conversation is on its way to the database, a newer one waits, and a still newer one
+// takes its place; it is written as soon as the earlier ones are done. Any other operation on
+// that conversation, or on the user's whole history, first sends the waiting write on its way,
+// so that it lands before that operation does: what any reader sees is exactly what it would
+// see had every write-through been written, in issue order.
+interface WriteJob {
+  userId: string;
+  conversationId: string;
+  rows: Message[];
+}
+interface ConversationWrites {
+  /** The database the writes went to (tests swap it). */
+  factory: IDBFactory | undefined;
+  inFlight: number;
+  waiting: WriteJob | null;
+}
+const writes = new Map<string, ConversationWrites>();
+
+function startWrite(key: string, state: ConversationWrites, job: WriteJob): void {
+  state.inFlight++;
+  const record = buildRecord(job.userId, job.conversationId, job.rows, false);
+  const done = (): void => {
+    state.inFlight--;
+    if (state.inFlight > 0) return;
+    const next = state.waiting;
+    state.waiting = null;
+    if (next) startWrite(key, state, next);
+    else if (writes.get(key) === state) writes.delete(key);
+  };
+  inStore(
+    'readwrite',
+    (store) => {
+      putRecord(store, record);
+      return () => true;
+    },
+    state.factory,
+  ).then(done, done);
+}
+
+/** Sends the waiting write-through of one conversation (or of all) ahead of another operation. */
+function releaseWaiting(key?: string): void {
+  for (const [k, state] of key === undefined ? writes : [[key, writes.get(key)] as const]) {
+    if (!state?.waiting) continue;
+    const job = state.waiting;
+    state.waiting = null;
+    startWrite(k, state, job);
+  }
+}
+
 /** Off only when the persistent store holds "0" under `im.localMsgStore`. */
 export function isLocalMessageStoreEnabled(): boolean {
   try {
@@ -60,12 +111,20 @@ function text(value: unknown): string {
  * results in request callbacks, which have all run by then). The connection is closed whether
  * the work succeeded or not.
  */
-function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => () => T): Promise<T> {
+function currentFactory(): IDBFactory | undefined {
+  try {
+    return globalThis.indexedDB;
+  } catch {
+    return undefined;
+  }
+}
+
+function inStore<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => () => T,
+  factory: IDBFactory | undefined = currentFactory(),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    let factory: IDBFactory | undefined;
-    try {
-      factory = globalThis.indexedDB;
-    } catch {}
     if (!factory) {
       reject(new Error('no object database on this platform'));
       return;
@@ -115,9 +174,11 @@ function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => (
 export async function loadLocalMessages(userId: string, conversationId: string): Promise<Message[] | null> {
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return null;
+    const key = localRecordKey(String(userId), String(conversationId));
+    releaseWaiting(key);
     return await inStore('readonly', (store) => {
       let record: LocalConversationRecord | undefined;
-      const req = store.get(localRecordKey(String(userId), String(conversationId)));
+      const req = store.get(key);
       req.onsuccess = () => {
         record = req.result as LocalConversationRecord | undefined;
       };
@@ -132,12 +193,40 @@ export async function loadLocalMessages(userId: string, conversationId: string):
 }
 
 /**
- * A copy the object database can always store. Rows handed in by screens may be reactive
- * proxies (which the structured clone refuses) or carry values that are not data at all; the
- * JSON form is exactly what a message record is.
+ * Writes the record. The database clones what it stores; rows handed in by screens may be
+ * reactive proxies (which that clone refuses) or carry values that are not data, and for
+ * those the JSON form, which is exactly what a message record is, is stored instead.
  */
-function storable(rows: Message[]): Message[] {
-  return JSON.parse(JSON.stringify(rows)) as Message[];
+function putRecord(store: IDBObjectStore, record: LocalConversationRecord): void {
+  try {
+    store.put(record);
+  } catch (err) {
+    if ((err as { name?: string } | null)?.name !== 'DataCloneError') throw err;
+    store.put({ ...record, messages: JSON.parse(JSON.stringify(record.messages)) as Message[] });
+  }
+}
+
+/**
+ * The record for a list of rows. `copyRows` takes each row as it is now; a write-through
+ * leaves that to the database, which clones the record when it stores it.
+ */
+function buildRecord(
+  userId: string,
+  conversationId: string,
+  rows: Message[],
+  copyRows = true,
+): LocalConversationRecord {
+  let kept = (Array.isArray(rows) ? rows : [])
+    .filter((row) => row && typeof row === 'object' && !row._preview)
+    .slice(-LOCAL_MSG_MAX_ROWS);
+  if (copyRows) kept = kept.map((row) => ({ ...row }));
+  return {
+    key: localRecordKey(text(userId), text(conversationId)),
+    userId: text(userId),
+    conversationId: text(conversationId),
+    messages: kept,
+    updatedAt: Date.now(),
+  };
 }
 
 export async function saveLocalMessages(
@@ -147,19 +236,10 @@ export async function saveLocalMessages(
 ): Promise<boolean> {
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return false;
-    const kept = (Array.isArray(rows) ? rows : [])
-      .filter((row) => row && typeof row === 'object' && !row._preview)
-      .map((row) => ({ ...row }))
-      .slice(-LOCAL_MSG_MAX_ROWS);
-    const record: LocalConversationRecord = {
-      key: localRecordKey(text(userId), text(conversationId)),
-      userId: text(userId),
-      conversationId: text(conversationId),
-      messages: storable(kept),
-      updatedAt: Date.now(),
-    };
+    const record = buildRecord(userId, conversationId, rows);
+    releaseWaiting(record.key);
     return await inStore('readwrite', (store) => {
-      store.put(record);
+      putRecord(store, record);
       return () => true;
     });
   } catch {
@@ -167,11 +247,34 @@ export async function saveLocalMessages(
   }
 }
 
+/**
+ * `saveLocalMessages` for the message cache's background write-through: nobody waits for it,
+ * and a burst of them for one conversation may land as fewer writes (see above).
+ */
+export function writeThroughLocalMessages(userId: string, conversationId: string, rows: Message[]): void {
+  try {
+    if (!isLocalMessageStoreEnabled() || !userId || !conversationId || !Array.isArray(rows)) return;
+    const key = localRecordKey(text(userId), text(conversationId));
+    const factory = currentFactory();
+    let state = writes.get(key);
+    if (!state || state.factory !== factory) {
+      state = { factory, inFlight: 0, waiting: null };
+      writes.set(key, state);
+    }
+    // The list is copied now; the rows in it are shared, as everywhere in the cache.
+    const job: WriteJob = { userId: text(userId), conversationId: text(conversationId), rows: rows.slice() };
+    if (state.inFlight > 0) state.waiting = job;
+    else startWrite(key, state, job);
+  } catch {}
+}
+
 export async function deleteLocalMessages(userId: string, conversationId: string): Promise<void> {
   try {
     if (!userId || !conversationId) return;
+    const key = localRecordKey(String(userId), String(conversationId));
+    releaseWaiting(key);
     await inStore('readwrite', (store) => {
-      store.delete(localRecordKey(String(userId), String(conversationId)));
+      store.delete(key);
       return () => undefined;
     });
   } catch {}
@@ -180,6 +283,7 @@ export async function deleteLocalMessages(userId: string, conversationId: string
 export async function clearLocalMessagesForUser(userId: string): Promise<void> {
   try {
     if (!userId) return;
+    releaseWaiting();
     await inStore('readwrite', (store) => {
       const req = store.index(LOCAL_MSG_USER_INDEX).openCursor(IDBKeyRange.only(String(userId)));
       req.onsuccess = () => {
@@ -194,6 +298,7 @@ export async function clearLocalMessagesForUser(userId: string): Promise<void> {
 }
 
 function readUserRecords(userId: string): Promise<LocalConversationRecord[]> {
+  releaseWaiting();
   return inStore('readonly', (store) => {
     let records: LocalConversationRecord[] = [];
     const req = store.index(LOCAL_MSG_USER_INDEX).getAll(IDBKeyRange.only(String(userId)));

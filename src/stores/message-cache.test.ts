@@ -149,6 +149,33 @@ describe('write-through to the local message store', () => {
     expect(await loadLocalMessages('u1', 'k1')).toHaveLength(30);
   });
 
+  it('what a reader sees between write-throughs is what it would see had each been written in turn', async () => {
+    const ids = (list: Message[] | null) => list?.map((m) => m.messageId) ?? null;
+    setMessageCache('k1', [row(1)]);
+    setMessageCache('k1', [row(1), row(2)]);
+    const between = loadLocalMessages('u1', 'k1');
+    setMessageCache('k1', [row(1), row(2), row(3)]);
+    expect(ids(await between)).toEqual(['m1', 'm2']);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(['m1', 'm2', 'm3']);
+
+    // A delete issued between two write-throughs lands between them.
+    setMessageCache('k1', [row(4)]);
+    setMessageCache('k1', [row(5)]);
+    clearMessageCache('k1');
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+    setMessageCache('k1', [row(6)]);
+    setMessageCache('k1', [row(7)]);
+    clearMessageCache('k1');
+    setMessageCache('k1', [row(8)]);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(['m8']);
+
+    // So does the clearing of the user's whole history.
+    setMessageCache('k2', [row(9)]);
+    setMessageCache('k2', [row(10)]);
+    clearMessageCache('', { userId: 'u1' });
+    expect(await listLocalConversationIds('u1')).toEqual([]);
+  });
+
   it('a full launch store loses only the mirror', async () => {
     const original = Storage.prototype.setItem;
     Storage.prototype.setItem = function () {

@@ -13,7 +13,7 @@ import {
   clearLocalMessagesForUser,
   deleteLocalMessages,
   isLocalMessageStoreEnabled,
-  saveLocalMessages,
+  writeThroughLocalMessages,
 } from './local-message-store';
 import { isServerMessageId } from './message-ids';
 
@@ -76,7 +76,7 @@ export function setMessageCache(conversationId: string, rows: Message[]): void {
     const userId = currentUserId();
     const previewsOnly = rows.length > 0 && rows.every((row) => Boolean(row?._preview));
     if (userId && !previewsOnly && isLocalMessageStoreEnabled()) {
-      void saveLocalMessages(userId, id, rows).catch(() => false);
+      writeThroughLocalMessages(userId, id, rows);
     }
 
     while (memory.size > MESSAGE_CACHE_MAX_CONVERSATIONS) {

@@ -1,0 +1,141 @@
+// Time to flush 200 queued messages once the socket is back, beside 200 sequential bare
+// chat.send / chat.ack round trips on the same server in the same run. The outbox sends one
+// message at a time and waits for each acknowledgement, so the bare round trips are its floor;
+// what it adds is its own bookkeeping: the candidate scan, two row patches per message, each
+// mirrored into the launch store and written through to the object database (the whole
+// conversation every time), which is why the figure depends on how the queue is spread.
+//
+// Two layouts of the same 200 messages: all in one conversation (each write carries up to 200
+// rows) and spread over 10 conversations of 20.
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import type { Message } from '../../src/api/types';
+import { startTestServer, type TestServer, type TestUser } from '../../server/test-utils';
+
+const COUNT = 200;
+const address = vi.hoisted(() => ({ ws: 'ws://127.0.0.1:1/ws' }));
+vi.mock('../../src/platform/config', () => ({
+  API_BASE: 'http://127.0.0.1:1/api',
+  get WS_URL() {
+    return address.ws;
+  },
+}));
+
+const { setStoredUser, setToken, clearSession } = await import('../../src/platform/session');
+const socket = await import('../../src/realtime/socket-client');
+const outbox = await import('../../src/messaging/outbox');
+const { setMessageCache, getMessageCache } = await import('../../src/stores/message-cache');
+const { loadLocalMessages } = await import('../../src/stores/local-message-store');
+
+let server: TestServer;
+let alice: TestUser;
+const conversations: string[] = [];
+
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function bareRoundTrips(count: number, conversationId: string): Promise<number> {
+  const ws = await server.socket(alice.token);
+  const start = performance.now();
+  for (let n = 0; n < count; n++) {
+    const reply = await ws.request(
+      'chat.send',
+      { conversationId, msgType: 'text', content: `bare ${n}`, clientMsgId: outbox.newClientMsgId() },
+      'chat.ack',
+      outbox.newClientMsgId(),
+    );
+    if (reply.type !== 'chat.ack') throw new Error(`bare send refused: ${JSON.stringify(reply)}`);
+  }
+  const ms = performance.now() - start;
+  ws.close();
+  return ms;
+}
+
+/** Queues COUNT messages over `spread` conversations while offline, then times the flush. */
+async function timedFlush(spread: number): Promise<number> {
+  socket.disconnect();
+  const lists = new Map<string, Message[]>();
+  for (let n = 0; n < COUNT; n++) {
+    const conversationId = conversations[n % spread];
+    const id = outbox.newClientMsgId();
+    const row = outbox.markQueuedLocal({
+      messageId: id,
+      clientMsgId: id,
+      conversationId,
+      senderId: alice.userId,
+      msgType: 'text',
+      content: `queued ${n}`,
+      createdAt: Date.now() + n,
+    } as Message);
+    const list = lists.get(conversationId) ?? [];
+    list.push(row);
+    lists.set(conversationId, list);
+    setMessageCache(conversationId, list.slice());
+  }
+
+  socket.connect();
+  await until(() => socket.isSocketOpen());
+  const start = performance.now();
+  const result = await outbox.flushOutbox('bench');
+  // The flush is over when the stored history says so too: a read of a conversation is served
+  // after every write issued before it.
+  const stored = await Promise.all([...lists.keys()].map((id) => loadLocalMessages(alice.userId, id)));
+  const ms = performance.now() - start;
+
+  expect(result).toMatchObject({ ok: true, sent: COUNT, failed: 0 });
+  for (const [id, list] of lists) {
+    const cached = getMessageCache(id)!.filter((r) => list.some((q) => q.clientMsgId === r.clientMsgId));
+    expect(cached.every((r) => !r._pending && !r._queued)).toBe(true);
+  }
+  for (const rows of stored) expect(rows!.every((r) => !r._pending && !r._queued)).toBe(true);
+  return ms;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // The test helpers use the page's fetch: serve the page from the server's origin.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.baseUrl + '/');
+  address.ws = server.wsUrl;
+  alice = await server.register('alice');
+  for (let n = 0; n < 10; n++) {
+    const peer = await server.register(`peer${n}`);
+    await server.befriend(alice, peer);
+    const r = await server.api('POST', '/conversations/private', {
+      token: alice.token,
+      body: { peerUserId: peer.userId },
+    });
+    conversations.push(r.body.data.conversationId);
+  }
+  setToken(alice.token);
+  setStoredUser(alice.user);
+  outbox.installOutboxListeners();
+});
+
+afterAll(async () => {
+  socket.disconnect();
+  clearSession();
+  outbox.resetOutboxForTests();
+  socket.resetSocketClientForTests();
+  await server?.close();
+});
+
+it(`flushes ${COUNT} queued messages`, async () => {
+  await bareRoundTrips(30, conversations[0]); // warm up both sides
+
+  const oneMs = await timedFlush(1);
+  const bareMs = await bareRoundTrips(COUNT, conversations[0]);
+  const spreadMs = await timedFlush(10);
+  const bareAgainMs = await bareRoundTrips(COUNT, conversations[1]);
+  const bare = (bareMs + bareAgainMs) / 2;
+
+  console.log(
+    `outbox: flush ${COUNT} queued, 1 conversation ${oneMs.toFixed(0)} ms, 10 conversations ${spreadMs.toFixed(0)} ms; ` +
+      `${COUNT} bare round trips ${bare.toFixed(0)} ms (${bareMs.toFixed(0)} / ${bareAgainMs.toFixed(0)}); ` +
+      `ratio ${(oneMs / bare).toFixed(2)} / ${(spreadMs / bare).toFixed(2)} (aim <= 1.50)`,
+  );
+});
