@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../api/types';
-import { getMessageCache, resetMessageCacheForTests, seedMessageCacheFromLastMessage, setMessageCache } from '../../stores/message-cache';
+import {
+  getMessageCache,
+  resetMessageCacheForTests,
+  seedMessageCacheFromLastMessage,
+  setMessageCache,
+} from '../../stores/message-cache';
 import {
   DELETE_CONFIRM_TEXT,
   enableNotificationsFromBanner,
@@ -83,7 +88,8 @@ describe('row action sheet', () => {
   });
 
   it('shows the failure message, or its own text, and changes nothing', async () => {
-    const failing = (message: string) => vi.fn(() => Promise.reject(Object.assign(new Error(message), { code: 'X' })));
+    const failing = (message: string) =>
+      vi.fn(() => Promise.reject(Object.assign(new Error(message), { code: 'X' })));
     const t = deps({ updateConversationSettings: failing('会话不存在') });
     await runSheetAction('pin', conv(), t.d);
     const u = deps({ updateConversationSettings: failing('') });
@@ -115,12 +121,21 @@ describe('opening a conversation', () => {
     resetMessageCacheForTests();
   });
 
-  const last = { messageId: 'm_9', conversationId: 'c1', senderId: 'u_bob', msgType: 'text', content: '在吗', createdAt: 42 };
+  const last = {
+    messageId: 'm_9',
+    conversationId: 'c1',
+    senderId: 'u_bob',
+    msgType: 'text',
+    content: '在吗',
+    createdAt: 42,
+  };
 
   it('seeds an empty cache with the last message, then opens the room with its query', () => {
     const push = vi.fn();
     openConversation(conv({ lastMessage: last }), { getMessageCache, seedMessageCacheFromLastMessage, push });
-    expect(getMessageCache('c1')).toEqual([expect.objectContaining({ messageId: 'm_9', content: '在吗', _preview: true })]);
+    expect(getMessageCache('c1')).toEqual([
+      expect.objectContaining({ messageId: 'm_9', content: '在吗', _preview: true }),
+    ]);
     expect(push).toHaveBeenCalledWith({
       path: '/pages/chat-room/chat-room',
       query: { conversationId: 'c1', title: 'Bob', groupId: '' },
@@ -158,7 +173,14 @@ describe('notification banner button', () => {
       });
     await run(true);
     await run(false);
-    expect(log).toEqual(['enable', 'refresh', '请在系统设置中允许通知', 'enable', 'refresh', '消息通知已开启']);
+    expect(log).toEqual([
+      'enable',
+      'refresh',
+      '请在系统设置中允许通知',
+      'enable',
+      'refresh',
+      '消息通知已开启',
+    ]);
   });
 
   it('toasts the failure, or its own text', async () => {

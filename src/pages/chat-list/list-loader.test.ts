@@ -116,9 +116,15 @@ describe('avatar refresh', () => {
   const signed = (key: string, exp = future) => `/uploads/${key}?exp=${exp}&sig=abc`;
 
   it('stores fresh signatures of the same file in place and writes the cache once', async () => {
-    const peer = conv('p', { peer: { userId: 'u_p', nickname: 'P', account: 'p', avatarUrl: '/uploads/a1.jpg' } });
-    const fresh = conv('f', { peer: { userId: 'u_f', nickname: 'F', account: 'f', avatarUrl: signed('f1.jpg') } });
-    const outside = conv('o', { peer: { userId: 'u_o', nickname: 'O', account: 'o', avatarUrl: 'https://cdn.test/o.png' } });
+    const peer = conv('p', {
+      peer: { userId: 'u_p', nickname: 'P', account: 'p', avatarUrl: '/uploads/a1.jpg' },
+    });
+    const fresh = conv('f', {
+      peer: { userId: 'u_f', nickname: 'F', account: 'f', avatarUrl: signed('f1.jpg') },
+    });
+    const outside = conv('o', {
+      peer: { userId: 'u_o', nickname: 'O', account: 'o', avatarUrl: 'https://cdn.test/o.png' },
+    });
     const group = conv('g', {
       type: 'group',
       peer: null,
@@ -166,7 +172,9 @@ describe('avatar refresh', () => {
     const stale = signed('s1.jpg', 1000);
     const t = setup([], { resolveMediaUrl: vi.fn(async () => '') });
     const load = t.loader.load();
-    t.answers[0].resolve([conv('s', { peer: { userId: 'u_s', nickname: 'S', account: 's', avatarUrl: stale } })]);
+    t.answers[0].resolve([
+      conv('s', { peer: { userId: 'u_s', nickname: 'S', account: 's', avatarUrl: stale } }),
+    ]);
     await load;
     await later();
     expect(t.deps.resolveMediaUrl).toHaveBeenCalledWith(stale, { avatarUserId: 'u_s' });
@@ -175,9 +183,12 @@ describe('avatar refresh', () => {
 
   it('leaves an address that changed to another file while signing', async () => {
     let release!: (url: string) => void;
-    const t = setup([conv('x', { peer: { userId: 'u_x', nickname: 'X', account: 'x', avatarUrl: '/uploads/x1.jpg' } })], {
-      resolveMediaUrl: () => new Promise<string>((resolve) => (release = resolve)),
-    });
+    const t = setup(
+      [conv('x', { peer: { userId: 'u_x', nickname: 'X', account: 'x', avatarUrl: '/uploads/x1.jpg' } })],
+      {
+        resolveMediaUrl: () => new Promise<string>((resolve) => (release = resolve)),
+      },
+    );
     const run = t.loader.refreshAvatars();
     t.store.list[0].peer!.avatarUrl = '/uploads/x2.jpg';
     release(signed('x1.jpg'));

@@ -142,6 +142,8 @@ describe('pull to refresh', () => {
       '<div id="outer" style="overflow-y: auto"><div id="mid" style="overflow-y: hidden"><p id="leaf"></p></div></div>' +
       '<div id="plain"><span id="lone"></span></div>';
     expect(findScrollParent(document.getElementById('leaf'))?.id).toBe('outer');
-    expect(findScrollParent(document.getElementById('lone'))).toBe(document.scrollingElement ?? document.documentElement);
+    expect(findScrollParent(document.getElementById('lone'))).toBe(
+      document.scrollingElement ?? document.documentElement,
+    );
   });
 });

@@ -19,7 +19,11 @@ describe('last-message summary', () => {
     ['expired voice', { msgType: 'voice', mediaExpired: true }, '[语音已过期]'],
     ['expired file', { msgType: 'file', fileName: 'a.pdf', mediaExpired: true }, '[文件已过期]'],
     ['file with a long name', { msgType: 'file', fileName: sixty }, `[文件] ${sixty.slice(0, 40)}`],
-    ['file named by its content', { msgType: 'file', fileName: '', content: 'notes.txt' }, '[文件] notes.txt'],
+    [
+      'file named by its content',
+      { msgType: 'file', fileName: '', content: 'notes.txt' },
+      '[文件] notes.txt',
+    ],
     ['file with neither', { msgType: 'file' }, '[文件]'],
     ['system with text', { msgType: 'system', content: '张三加入了群聊' }, '张三加入了群聊'],
     ['system without text', { msgType: 'system', content: '' }, '[群提示]'],
@@ -33,11 +37,39 @@ describe('last-message summary', () => {
 describe('row name and badge', () => {
   const base = { conversationId: 'c1', unread: 0, updatedAt: 0, pinned: false, pinnedAt: 0, muted: false };
   it.each<[string, Partial<Conversation>, string]>([
-    ['group', { type: 'group', group: { groupId: 'g1', name: '周末爬山', ownerId: 'u', avatarMembers: [] }, peer: null }, '周末爬山'],
-    ['unnamed group', { type: 'group', group: { groupId: 'g1', name: ' ', ownerId: 'u', avatarMembers: [] }, peer: null }, '群聊'],
+    [
+      'group',
+      {
+        type: 'group',
+        group: { groupId: 'g1', name: '周末爬山', ownerId: 'u', avatarMembers: [] },
+        peer: null,
+      },
+      '周末爬山',
+    ],
+    [
+      'unnamed group',
+      { type: 'group', group: { groupId: 'g1', name: ' ', ownerId: 'u', avatarMembers: [] }, peer: null },
+      '群聊',
+    ],
     ['group without its record', { type: 'group', group: null, peer: null }, '群聊'],
-    ['peer with a remark', { type: 'private', group: null, peer: { userId: 'u_1', nickname: 'Bob', account: 'bob', avatarUrl: '', remark: '老王' } }, '老王'],
-    ['peer with only an id', { type: 'private', group: null, peer: { userId: 'u_123456789', nickname: '', account: '', avatarUrl: '' } }, 'u_123456'],
+    [
+      'peer with a remark',
+      {
+        type: 'private',
+        group: null,
+        peer: { userId: 'u_1', nickname: 'Bob', account: 'bob', avatarUrl: '', remark: '老王' },
+      },
+      '老王',
+    ],
+    [
+      'peer with only an id',
+      {
+        type: 'private',
+        group: null,
+        peer: { userId: 'u_123456789', nickname: '', account: '', avatarUrl: '' },
+      },
+      'u_123456',
+    ],
     ['no peer', { type: 'private', group: null, peer: null }, '会话'],
   ])('%s', (_case, fields, expected) => {
     expect(rowName({ ...base, ...fields } as Conversation)).toBe(expected);
