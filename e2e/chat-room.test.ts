@@ -6,7 +6,15 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/test-utils';
-import { CHROMIUM, PHONE, browserAvailable, chromiumArgs, startHarness, toastText, type Harness } from './harness';
+import {
+  CHROMIUM,
+  PHONE,
+  browserAvailable,
+  chromiumArgs,
+  startHarness,
+  toastText,
+  type Harness,
+} from './harness';
 
 const run = browserAvailable();
 
@@ -108,7 +116,11 @@ async function watchStatuses(page: Page): Promise<void> {
         if (t && seen[seen.length - 1] !== t) seen.push(t);
       }
     };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
 }
 
@@ -162,7 +174,8 @@ describe.skipIf(!run)('chat room', () => {
   }
 
   beforeAll(async () => {
-    h = await startHarness();
+    // Fresh accounts may not create groups; this test's accounts are not fresh.
+    h = await startHarness({ server: { settings: { newAccountHours: 0 } } });
     browser = await chromium.launch({
       executablePath: CHROMIUM!,
       headless: true,
@@ -210,14 +223,18 @@ describe.skipIf(!run)('chat room', () => {
 
       await composerSend(b, '你好，Alice');
       await expect.poll(() => bubbleTexts(a), { timeout: 10_000 }).toEqual(['你好，Bob', '你好，Alice']);
-      expect(await a.locator(`${ROW} .chat-room-line.mine .msg-text-body`).allTextContents()).toEqual(['你好，Bob']);
+      expect(await a.locator(`${ROW} .chat-room-line.mine .msg-text-body`).allTextContents()).toEqual([
+        '你好，Bob',
+      ]);
     });
 
     it('sends a picture that opens on the other side through a signed address', async () => {
       const chooser = a.waitForEvent('filechooser');
       await a.locator('[data-test="plus"]').click();
       await a.locator('[data-test="album"]').click();
-      await (await chooser).setFiles({ name: 'gradient.png', mimeType: 'image/png', buffer: makePng(320, 200) });
+      await (
+        await chooser
+      ).setFiles({ name: 'gradient.png', mimeType: 'image/png', buffer: makePng(320, 200) });
 
       const picture = b.locator(`${ROW} img.msg-image-picture`).last();
       await expect.poll(() => picture.getAttribute('src'), { timeout: 15_000 }).toMatch(/sig=/);
@@ -236,7 +253,9 @@ describe.skipIf(!run)('chat room', () => {
       await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: content });
 
       const body = b.locator(`${ROW} .msg-file-body`).last();
-      await expect.poll(() => body.locator('.msg-file-name').textContent(), { timeout: 15_000 }).toBe('notes.txt');
+      await expect
+        .poll(() => body.locator('.msg-file-name').textContent(), { timeout: 15_000 })
+        .toBe('notes.txt');
       const download = b.waitForEvent('download');
       await body.click();
       const file = await download;
@@ -255,7 +274,9 @@ describe.skipIf(!run)('chat room', () => {
       const chooser = a.waitForEvent('filechooser');
       await a.locator('[data-test="plus"]').click();
       await a.locator('[data-test="file"]').click();
-      await (await chooser).setFiles({
+      await (
+        await chooser
+      ).setFiles({
         name: 'big.zip',
         mimeType: 'application/zip',
         buffer: Buffer.alloc(5242881, 1),
@@ -278,7 +299,9 @@ describe.skipIf(!run)('chat room', () => {
       await a.getByRole('button', { name: '切换键盘' }).click();
 
       const voice = b.locator(`${ROW} .msg-voice`).last();
-      await expect.poll(() => voice.locator('.msg-voice-label').textContent(), { timeout: 15_000 }).toMatch(/^[12]"$/);
+      await expect
+        .poll(() => voice.locator('.msg-voice-label').textContent(), { timeout: 15_000 })
+        .toMatch(/^[12]"$/);
       await voice.click();
       await expect.poll(() => voice.locator('.msg-voice-sign').textContent(), { timeout: 10_000 }).toBe('❚❚');
       // It plays to the end by itself.
@@ -294,12 +317,12 @@ describe.skipIf(!run)('chat room', () => {
       await expect.poll(() => a.locator('.chat-room-status').count(), { timeout: 5000 }).toBe(0);
       await mine.click({ button: 'right' });
       await a.locator('.im-sheet-action', { hasText: '撤回' }).click();
-      await expect.poll(() => a.locator('.msg-system-text').allTextContents(), { timeout: 10_000 }).toContain(
-        '你撤回了一条消息',
-      );
-      await expect.poll(() => b.locator('.msg-system-text').allTextContents(), { timeout: 10_000 }).toContain(
-        '对方撤回了一条消息',
-      );
+      await expect
+        .poll(() => a.locator('.msg-system-text').allTextContents(), { timeout: 10_000 })
+        .toContain('你撤回了一条消息');
+      await expect
+        .poll(() => b.locator('.msg-system-text').allTextContents(), { timeout: 10_000 })
+        .toContain('对方撤回了一条消息');
       expect(await bubbleTexts(b)).not.toContain('说错了');
     });
 
@@ -337,15 +360,15 @@ describe.skipIf(!run)('chat room', () => {
       // A reload while still cut keeps the queued rows.
       await page.reload();
       await page.locator('.chat-input').waitFor();
-      await expect.poll(() => bubbleTexts(page), { timeout: 10_000 }).toEqual(
-        expect.arrayContaining(['离线一', '离线二', '离线三']),
-      );
+      await expect
+        .poll(() => bubbleTexts(page), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(['离线一', '离线二', '离线三']));
       await expect.poll(() => statuses.allTextContents()).toEqual(['待发送', '待发送', '待发送']);
 
       cut.restore();
-      await expect.poll(() => bubbleTexts(b), { timeout: 30_000 }).toEqual(
-        expect.arrayContaining(['离线一', '离线二', '离线三']),
-      );
+      await expect
+        .poll(() => bubbleTexts(b), { timeout: 30_000 })
+        .toEqual(expect.arrayContaining(['离线一', '离线二', '离线三']));
       await expect.poll(() => statuses.count(), { timeout: 30_000 }).toBe(0);
 
       const received = (await bubbleTexts(b)).filter((t) => t.startsWith('离线'));
@@ -400,9 +423,9 @@ describe.skipIf(!run)('chat room', () => {
       });
       expect(muted.body.ok).toBe(true);
       // The mute notice arrives as a system message, which reloads the group.
-      await expect.poll(() => b.locator('.chat-room-mute').textContent(), { timeout: 10_000 }).toBe(
-        '全员禁言中，暂时无法发言',
-      );
+      await expect
+        .poll(() => b.locator('.chat-room-mute').textContent(), { timeout: 10_000 })
+        .toBe('全员禁言中，暂时无法发言');
       expect(await b.locator('.chat-input-field').isDisabled()).toBe(true);
       expect(await b.locator('.chat-input-field').getAttribute('placeholder')).toBe('禁言中，无法发言');
       // The owner may still speak.
