@@ -135,7 +135,27 @@ export function usePressMenu(options: PressMenuOptions) {
     close();
   };
 
-  return { open, touchStart, touchMove, touchEnd, contextMenu, takeTap, select, close, dispose: stopTimer };
+  // The gesture listeners, to bind on the bubble's root in one go (`v-bind="menu.listeners"`).
+  const listeners = {
+    onTouchstartPassive: touchStart,
+    onTouchmovePassive: touchMove,
+    onTouchend: touchEnd,
+    onTouchcancel: touchEnd,
+    onContextmenu: contextMenu,
+  };
+
+  return {
+    open,
+    listeners,
+    touchStart,
+    touchMove,
+    touchEnd,
+    contextMenu,
+    takeTap,
+    select,
+    close,
+    dispose: stopTimer,
+  };
 }
 
 /**
