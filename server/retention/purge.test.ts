@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setUserRole } from '../db/users';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
+import { uploadFile } from '../upload-fixtures';
+import { setDiskProbe } from './disk';
+import { nextRunAt, runDueCleanup } from './schedule';
+
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
+let n = 0;
+const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
+
+type Api = Promise<{ status: number; body: any }>;
+
+describe('retention purge', () => {
+  let s: TestServer;
+  let admin: TestUser, alice: TestUser, bob: TestUser;
+  let conv: string;
+  let wa: TestSocket;
+  const as = (u: TestUser, method: string, p: string, body?: unknown): Api =>
+    s.api(method, p, { token: u.token, body });
+  const fileOf = (url: string) => path.join(s.dataDir, 'uploads', url.split('/').pop()!);
+
+  async function send(payload: Record<string, unknown>) {
+    const ack = await wa.request(
+      'chat.send',
+      { conversationId: conv, clientMsgId: cid(), ...payload },
+      'chat.ack',
+    );
+    expect(ack.type).toBe('chat.ack');
+    return ack.payload.messageId as string;
+  }
+
+  beforeAll(async () => {
+    s = await startTestServer({ startTime: T0, settings: { newAccountHours: 0 } });
+    admin = await s.register('root');
+    setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
+    alice = await s.register('alice');
+    bob = await s.register('bob');
+    await s.befriend(alice, bob);
+    conv = (await as(alice, 'POST', '/conversations/private', { peerUserId: bob.userId })).body.data
+      .conversationId;
+    wa = await s.socket(alice.token);
+  });
+  afterAll(() => s.close());
+
+  it('takes exactly what pending counted, keeping expired media messages and files still in use', async () => {
+    // Day 0: a text, two pictures (one reused later), a file, a moment with a picture, audit entries.
+    const shared = (await uploadFile(s, alice, 'image')).body.data.url;
+    const only = (await uploadFile(s, alice, 'image')).body.data.url;
+    const doc = (await uploadFile(s, alice, 'file', Buffer.from('hello'))).body.data;
+    const momentPic = (await uploadFile(s, alice, 'image')).body.data.url;
+    const oldText = await send({ msgType: 'text', content: 'old words' });
+    const oldShared = await send({ msgType: 'image', content: '', mediaUrl: shared, width: 1, height: 1 });
+    const oldOnly = await send({ msgType: 'image', content: '', mediaUrl: only, width: 1, height: 1 });
+    const oldDoc = await send({
+      msgType: 'file',
+      mediaUrl: doc.url,
+      fileName: 'a.txt',
+      size: 5,
+      mime: 'text/plain',
+      sha256: doc.sha256,
+    });
+    const oldMoment = (await as(alice, 'POST', '/moments', { content: 'old', mediaUrl: momentPic })).body
+      .data;
+    await as(admin, 'POST', '/admin/invites', { maxUses: 1 });
+    await as(admin, 'POST', '/admin/invites', { maxUses: 2 });
+
+    // Day 150: the shared picture is sent again and a new text.
+    s.clock.set(T0 + 150 * DAY);
+    const newShared = await send({ msgType: 'image', content: '', mediaUrl: shared, width: 1, height: 1 });
+    const newText = await send({ msgType: 'text', content: 'new words' });
+
+    s.clock.set(T0 + 200 * DAY);
+    let r = await as(admin, 'PATCH', '/admin/settings/message-retention', {
+      textDays: 100,
+      imageDays: 100,
+      voiceDays: 100,
+      fileDays: 300,
+      momentDays: 100,
+      auditDays: 100,
+    });
+    expect(r.body.data.policies).toEqual({
+      textDays: 100,
+      imageDays: 100,
+      voiceDays: 100,
+      fileDays: 300,
+      momentDays: 100,
+      auditDays: 100,
+    });
+    const pending = r.body.data.pending;
+    expect(pending).toEqual({ messages: 1, media: { image: 2, voice: 0, file: 0 }, moments: 1, audit: 2 });
+
+    r = await as(admin, 'POST', '/admin/settings/message-purge', {});
+    expect(r.body.data.lastRun).toEqual({ deleted: 1, messages: { deleted: 1 }, filesRemoved: 2 });
+    expect(r.body.data).toMatchObject({ lastPurgeAt: T0 + 200 * DAY, lastPurgeDeleted: 1 });
+    expect(r.body.data.pending).toEqual({
+      messages: 0,
+      media: { image: 0, voice: 0, file: 0 },
+      moments: 0,
+      audit: 0,
+    });
+
+    const hist = (await as(bob, 'GET', `/conversations/${conv}/messages?limit=100`)).body.data;
+    const byId = new Map(hist.map((m: any) => [m.messageId, m]));
+    expect(byId.has(oldText)).toBe(false);
+    expect(byId.get(newText)).toMatchObject({ content: 'new words' });
+    for (const id of [oldShared, oldOnly]) {
+      expect(byId.get(id)).toMatchObject({ msgType: 'image', mediaExpired: true });
+      expect((byId.get(id) as any).mediaUrl).toBeUndefined();
+      expect((await as(bob, 'GET', `/media/sign?messageId=${id}`)).body.error.code).toBe('NOT_FOUND');
+    }
+    expect(byId.get(newShared)).toMatchObject({ mediaUrl: shared });
+    expect((byId.get(newShared) as any).mediaExpired).toBeUndefined();
+    expect(byId.get(oldDoc)).toMatchObject({ mediaUrl: doc.url });
+    expect(fs.existsSync(fileOf(shared))).toBe(true);
+    expect(fs.existsSync(fileOf(doc.url))).toBe(true);
+    expect(fs.existsSync(fileOf(only))).toBe(false);
+    expect(fs.existsSync(fileOf(momentPic))).toBe(false);
+    expect(
+      (await as(bob, 'GET', '/moments')).body.data.some((m: any) => m.momentId === oldMoment.momentId),
+    ).toBe(false);
+    // The two old invite entries went; the policy change and the purge itself stay recorded.
+    const audit = (await as(admin, 'GET', '/admin/audit')).body.data;
+    expect(audit.items.map((e: any) => e.action)).toEqual(['retention.purge', 'retention.update']);
+    expect(audit.items[0].meta).toMatchObject({ messagesDeleted: 1, filesRemoved: 2, automatic: false });
+  });
+
+  it('refuses periods outside 1 to 3650 days and keeps the defaults of a year', async () => {
+    const fresh = await startTestServer();
+    try {
+      const root = await fresh.register('root');
+      setUserRole(fresh.app.ctx.db, root.userId, 'admin', fresh.clock.now());
+      const got = await fresh.api('GET', '/admin/settings/message-retention', { token: root.token });
+      expect(Object.values(got.body.data.policies)).toEqual([365, 365, 365, 365, 365, 365]);
+      expect(got.body.data).toMatchObject({
+        lastPurgeAt: 0,
+        lastPurgeDeleted: 0,
+        cleanupEnabled: true,
+        cleanupHour: 4,
+      });
+      for (const body of [{ textDays: 0 }, { textDays: 3651 }, { textDays: 1.5 }, { other: 1 }]) {
+        const r = await fresh.api('PATCH', '/admin/settings/message-retention', { token: root.token, body });
+        expect([JSON.stringify(body), r.body.error?.code]).toEqual([JSON.stringify(body), 'BAD_REQUEST']);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('stops uploads at the stop threshold and resumes them only down at the resume threshold', async () => {
+    let used = 50;
+    setDiskProbe(s.app.ctx, () => ({ usedPercent: used }));
+    const state = async () => (await as(admin, 'GET', '/admin/settings/message-retention')).body.data.disk;
+    expect(await state()).toMatchObject({
+      usedPercent: 50,
+      warning: false,
+      uploadStopped: false,
+      warnPercent: 85,
+    });
+    used = 86;
+    expect(await state()).toMatchObject({ warning: true, uploadStopped: false });
+    used = 95;
+    expect(await state()).toMatchObject({ warning: true, uploadStopped: true });
+    const refused = await uploadFile(s, alice, 'image');
+    expect(refused.body.error.code).toBe('UPLOAD_STOPPED');
+    used = 91;
+    expect((await uploadFile(s, alice, 'image')).body.error.code).toBe('UPLOAD_STOPPED');
+    expect((await as(admin, 'GET', '/admin/stats')).body.data.disk).toEqual({
+      usedPercent: 91,
+      warning: true,
+      uploadStopped: true,
+    });
+    used = 90;
+    const ok = await uploadFile(s, alice, 'image');
+    expect(ok.body.ok).toBe(true);
+    const d = await state();
+    expect(d.uploadStopped).toBe(false);
+    expect(d.todayAddedBytes).toBeGreaterThan(0);
+    expect(d.uploadsBytes).toBeGreaterThanOrEqual(d.todayAddedBytes);
+  });
+});
+
+describe('daily cleanup', () => {
+  it('runs once when its hour comes, as the server itself', async () => {
+    const s = await startTestServer({ startTime: T0, settings: { retentionCleanupHour: 3 } });
+    try {
+      const ctx = s.app.ctx;
+      const next = nextRunAt(T0, 3);
+      expect(new Date(next).getHours()).toBe(3);
+      expect(next).toBeGreaterThan(T0);
+      expect(next - T0).toBeLessThanOrEqual(DAY);
+      expect(runDueCleanup(ctx)).toBe(false);
+      s.clock.set(next);
+      expect(runDueCleanup(ctx)).toBe(true);
+      expect(runDueCleanup(ctx)).toBe(false);
+      s.clock.set(next + DAY - 1);
+      expect(runDueCleanup(ctx)).toBe(false);
+      s.clock.set(next + DAY);
+      expect(runDueCleanup(ctx)).toBe(true);
+
+      const root = await s.register('root');
+      setUserRole(ctx.db, root.userId, 'admin', s.clock.now());
+      const audit = (await s.api('GET', '/admin/audit', { token: root.token })).body.data.items;
+      expect(audit).toHaveLength(2);
+      expect(audit[0]).toMatchObject({ action: 'retention.purge', actorUserId: '', actorLabel: '系统' });
+      const st = (await s.api('GET', '/admin/settings/message-retention', { token: root.token })).body.data;
+      expect(st).toMatchObject({ lastPurgeAt: next + DAY, cleanupEnabled: true, cleanupHour: 3 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('does not run when switched off', async () => {
+    const s = await startTestServer({ startTime: T0, settings: { retentionCleanupEnabled: false } });
+    try {
+      s.clock.advance(3 * DAY);
+      expect(runDueCleanup(s.app.ctx)).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+});
