@@ -235,6 +235,24 @@ describe('msg-image', () => {
     }
   });
 
+  it('re-signs a picture that fails to load, then signs it once more with force', async () => {
+    let n = 0;
+    sign.mockImplementation(async () => ({ url: signedUrl('r1.jpg', 3600, `s${++n}`) }));
+    const w = mount(MsgImage, { props: { url: '/uploads/r1.jpg', messageId: 'm5' } });
+    await vi.waitFor(() => expect(w.find('img').attributes('src')).toContain('sig=s1'));
+    await new Promise((r) => requestAnimationFrame(r));
+    const img = w.find('img').element as HTMLImageElement;
+    img.dispatchEvent(new Event('error'));
+    await flushPromises();
+    expect(img.getAttribute('src')).toContain('sig=s2');
+    img.dispatchEvent(new Event('error'));
+    await flushPromises();
+    expect(sign).toHaveBeenCalledTimes(3);
+    expect(w.find('img').attributes('src')).toContain('sig=s3');
+    expect(w.text()).not.toContain('图片不可用');
+    w.unmount();
+  });
+
   it('says "图片不可用" when the picture can be neither found nor signed', async () => {
     sign.mockRejectedValue(new Error('NOT_FOUND'));
     const w = mount(MsgImage, { props: { url: '/uploads/gone.jpg', messageId: 'm3' } });
