@@ -1,3 +1,5 @@
+/// <reference types="vite/client" />
+// (The client modules it drives read their build settings from import.meta.env.)
 // Time to flush 200 queued messages once the socket is back, beside 200 sequential bare
 // chat.send / chat.ack round trips on the same server in the same run. The outbox sends one
 // message at a time and waits for each acknowledgement, so the bare round trips are its floor;
