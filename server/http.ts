@@ -3,7 +3,7 @@ import { type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { ApiErrorBody } from '../src/api/types';
 import { sha256Hex } from './ids';
-import { getSessionUserId, getUserById, type UserRow } from './db/users';
+import { getSessionUser, type UserRow } from './db/users';
 
 // ---- The envelope ----------------------------------------------------------------------
 
@@ -144,13 +144,12 @@ function bearerToken(req: FastifyRequest): string {
 
 /** Resolves a token to its active user; null for an unknown token or a disabled account. */
 export function userForToken(
-  db: Parameters<typeof getUserById>[0],
+  db: Parameters<typeof getSessionUser>[0],
   token: string,
 ): { user: UserRow; sessionHash: string } | { error: AppError } {
   if (!token || token.length > 200) return { error: new AppError('UNAUTHORIZED', '请先登录', 401) };
   const sessionHash = hashToken(token);
-  const userId = getSessionUserId(db, sessionHash);
-  const user = userId ? getUserById(db, userId) : null;
+  const user = getSessionUser(db, sessionHash);
   if (!user) return { error: new AppError('UNAUTHORIZED', '登录已失效，请重新登录', 401) };
   if (user.disabled) return { error: new AppError('ACCOUNT_DISABLED', '账号已被停用', 403) };
   return { user, sessionHash };

@@ -8,11 +8,11 @@ import type {
 } from '../src/api/types';
 import type { AppContext } from './context';
 import type { ConversationRow, MemberRow } from './db/conversations';
-import { listMembers } from './db/conversations';
+import { listAvatarMembers } from './db/conversations';
 import { getFriendship } from './db/friends';
 import { getGroupByConversation } from './db/groups';
 import { getMessageBySeq, type MessageRow } from './db/messages';
-import { getUserById, getUsersByIds, type UserRow } from './db/users';
+import { getUserById, type UserRow } from './db/users';
 import { AppError } from './http';
 import { uploadUrl } from './media/signing';
 
@@ -127,40 +127,49 @@ export interface SharedConversation {
   privateMembers?: UserRow[];
 }
 
-export function sharedConversation(ctx: AppContext, c: ConversationRow): SharedConversation {
-  const last = c.lastMessageSeq != null ? getMessageBySeq(ctx.db, c.lastMessageSeq) : null;
-  const shared: SharedConversation = {
-    conversationId: c.id,
-    type: c.type,
-    group: null,
-    updatedAt: c.updatedAt,
-  };
-  if (last) shared.lastMessage = messageRecord(last);
+/** What a conversation record holds besides its last message and member state. */
+export type ConversationHeader = Pick<SharedConversation, 'group' | 'privateMembers'>;
+
+export function conversationHeader(ctx: AppContext, c: ConversationRow): ConversationHeader {
   if (c.type === 'group') {
     const g = getGroupByConversation(ctx.db, c.id);
-    if (g) {
-      const memberIds = listMembers(ctx.db, c.id)
-        .slice(0, 9)
-        .map((m) => m.userId);
-      const users = getUsersByIds(ctx.db, memberIds);
-      shared.group = {
+    if (!g) return { group: null };
+    return {
+      group: {
         groupId: g.id,
         name: g.name,
         ownerId: g.ownerId,
         announcement: g.announcement,
         muteAll: g.muteAll,
         forbidAddFriend: g.forbidAddFriend,
-        avatarMembers: memberIds
-          .map((id) => users.get(id))
-          .filter((u): u is UserRow => !!u)
-          .map((u) => ({ userId: u.id, nickname: u.nickname, account: u.account, avatarUrl: u.avatarUrl })),
-      };
-    }
-  } else if (c.pairKey) {
-    shared.privateMembers = c.pairKey
+        avatarMembers: listAvatarMembers(ctx.db, c.id, 9),
+      },
+    };
+  }
+  return {
+    group: null,
+    privateMembers: (c.pairKey ?? '')
       .split('|')
       .map((id) => getUserById(ctx.db, id))
-      .filter((u): u is UserRow => !!u);
+      .filter((u): u is UserRow => !!u),
+  };
+}
+
+export function sharedConversation(
+  ctx: AppContext,
+  c: ConversationRow,
+  lastMessage?: Message,
+): SharedConversation {
+  const shared: SharedConversation = {
+    conversationId: c.id,
+    type: c.type,
+    updatedAt: c.updatedAt,
+    ...conversationHeader(ctx, c),
+  };
+  if (lastMessage) shared.lastMessage = lastMessage;
+  else if (c.lastMessageSeq != null) {
+    const last = getMessageBySeq(ctx.db, c.lastMessageSeq);
+    if (last) shared.lastMessage = messageRecord(last);
   }
   return shared;
 }
@@ -169,7 +178,7 @@ export function sharedConversation(ctx: AppContext, c: ConversationRow): SharedC
 export function conversationFor(
   ctx: AppContext,
   shared: SharedConversation,
-  member: MemberRow,
+  member: Pick<MemberRow, 'userId' | 'unread' | 'pinned' | 'pinnedAt' | 'muted'>,
 ): Conversation {
   let peer: ConversationPeer | null = null;
   if (shared.type === 'private') {

@@ -102,6 +102,31 @@ export function listMembers(db: Db, conversationId: string): MemberRow[] {
     .map(memberFromRow);
 }
 
+/** What fan-out needs of each member: who, and their own list state. */
+export interface FanoutMember {
+  userId: string;
+  unread: number;
+  pinned: boolean;
+  pinnedAt: number;
+  muted: boolean;
+}
+
+export function listFanoutMembers(db: Db, conversationId: string): FanoutMember[] {
+  const rows = stmt(
+    db,
+    'SELECT user_id, unread, pinned, pinned_at, muted FROM conversation_members WHERE conversation_id = ?',
+  )
+    .raw(true)
+    .all(conversationId) as [string, number, number, number, number][];
+  return rows.map(([userId, unread, pinned, pinnedAt, muted]) => ({
+    userId,
+    unread,
+    pinned: pinned === 1,
+    pinnedAt,
+    muted: muted === 1,
+  }));
+}
+
 export function listMemberIds(db: Db, conversationId: string): string[] {
   return (
     stmt(db, 'SELECT user_id AS userId FROM conversation_members WHERE conversation_id = ?').all(
@@ -110,6 +135,25 @@ export function listMemberIds(db: Db, conversationId: string): string[] {
       userId: string;
     }[]
   ).map((r) => r.userId);
+}
+
+/** The first members of a conversation, in joining order, as the composite avatar shows them. */
+export function listAvatarMembers(
+  db: Db,
+  conversationId: string,
+  limit: number,
+): Array<{ userId: string; nickname: string; account: string; avatarUrl: string }> {
+  return stmt(
+    db,
+    `SELECT u.id AS userId, u.nickname, u.account, u.avatar_url AS avatarUrl
+     FROM conversation_members m JOIN users u ON u.id = m.user_id
+     WHERE m.conversation_id = ? ORDER BY m.joined_at, m.rowid LIMIT ?`,
+  ).all(conversationId, limit) as Array<{
+    userId: string;
+    nickname: string;
+    account: string;
+    avatarUrl: string;
+  }>;
 }
 
 /** The caller's visible conversations with their own member state, pinned first, newest first. */

@@ -110,6 +110,18 @@ export function getSessionUserId(db: Db, tokenHash: string): string | null {
   return row?.userId ?? null;
 }
 
+/** The user a session token hash belongs to, in one lookup. */
+export function getSessionUser(db: Db, tokenHash: string): UserRow | null {
+  return fromRow(
+    stmt(
+      db,
+      `SELECT u.id, u.account, u.password_hash AS passwordHash, u.nickname, u.avatar_url AS avatarUrl, u.role,
+         u.disabled, u.new_restrict_lifted AS newRestrictLifted, u.created_at AS createdAt, u.updated_at AS updatedAt
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ).get(tokenHash),
+  );
+}
+
 /** Ends the user's sessions, all of them or all but one; answers the token hashes that ended. */
 export function deleteSessions(db: Db, userId: string, exceptTokenHash?: string): string[] {
   const rows = stmt(db, 'SELECT token_hash AS h FROM sessions WHERE user_id = ?').all(userId) as {

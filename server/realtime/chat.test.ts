@@ -93,6 +93,49 @@ describe('chat over the socket', () => {
     expect(hist.body.data.filter((m: any) => m.clientMsgId === clientMsgId)).toHaveLength(1);
   });
 
+  it('stores a burst of frames in order with exact unread counts, and a duplicate inside the burst once', async () => {
+    await s.api('GET', `/conversations/${conv}/messages`, { token: bob.token }); // bob has read everything
+    const ids = [cid(), cid(), cid()];
+    const sinceA = wa.frames.length;
+    const sinceB = wb.frames.length;
+    const send = (clientMsgId: string, content: string) =>
+      wa.send(
+        'chat.send',
+        { conversationId: conv, msgType: 'text', clientMsgId, content },
+        `r_${clientMsgId}`,
+      );
+    // Written back to back, they reach the server in one turn and are stored together.
+    send(ids[0], 'b1');
+    send(ids[1], 'b2');
+    send(ids[0], 'b1 again');
+    send(ids[2], 'b3');
+    const acks = await Promise.all(
+      [0, 1, 2, 3].map((k) =>
+        wa.next('chat.ack', (_p, f) => f.requestId === `r_${[ids[0], ids[1], ids[0], ids[2]][k]}`, {
+          since: sinceA,
+        }),
+      ),
+    );
+    const dupAcks = wa.frames
+      .slice(sinceA)
+      .filter((f) => f.type === 'chat.ack' && (f.payload as any).clientMsgId === ids[0]);
+    expect(dupAcks).toHaveLength(2);
+    expect(dupAcks[0].payload).toEqual(dupAcks[1].payload);
+    expect(acks).toHaveLength(4);
+    await wb.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === ids[2], { since: sinceB });
+    const unread = wb.frames
+      .slice(sinceB)
+      .filter((f) => f.type === 'conv.updated')
+      .map((f) => [(f.payload as any).lastMessage.content, (f.payload as any).unread]);
+    expect(unread).toEqual([
+      ['b1', 1],
+      ['b2', 2],
+      ['b3', 3],
+    ]);
+    const hist = await s.api('GET', `/conversations/${conv}/messages?limit=3`, { token: bob.token });
+    expect(hist.body.data.map((m: any) => m.content)).toEqual(['b1', 'b2', 'b3']);
+  });
+
   it('builds the reply preview itself and refuses replies to other conversations', async () => {
     const target = await wb.request(
       'chat.send',

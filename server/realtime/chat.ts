@@ -1,7 +1,14 @@
 import { Type } from '@sinclair/typebox';
+import type { Conversation } from '../../src/api/types';
 import type { ServerFrame } from '../../src/realtime/frames';
 import type { AppContext } from '../context';
-import { getConversation, getMember, listMembers, recordNewMessage } from '../db/conversations';
+import {
+  getConversation,
+  listFanoutMembers,
+  recordNewMessage,
+  type ConversationRow,
+  type FanoutMember,
+} from '../db/conversations';
 import { areFriends } from '../db/friends';
 import {
   getMessage,
@@ -9,13 +16,22 @@ import {
   insertMessage,
   markRecalled,
   type MessageRow,
+  type NewMessage,
 } from '../db/messages';
 import { getUpload } from '../db/uploads';
 import { getUserById, type UserRow } from '../db/users';
 import { AppError, checkPayload, payloadFault } from '../http';
 import { newId } from '../ids';
 import { fileKeyOfUploadUrl } from '../media/signing';
-import { buildReplyPreview, conversationFor, messageRecord, sharedConversation } from '../records';
+import {
+  buildReplyPreview,
+  conversationFor,
+  messageRecord,
+  conversationHeader,
+  sharedConversation,
+  type ConversationHeader,
+  type SharedConversation,
+} from '../records';
 import type { Connection } from './hub';
 
 /** Longest text message, in UTF-16 code units. */
@@ -78,15 +94,39 @@ const RecallSchema = Type.Object({ conversationId: Id, messageId: Id }, { additi
 
 const bad = (message: string) => new AppError('BAD_REQUEST', message);
 
-/** Sends `conv.updated` to every member, each with their own unread count and settings. */
+/**
+ * Sends `conv.updated` to every online member, each with their own unread count and settings.
+ * In a group only those four fields differ between members, so the rest is serialised once.
+ */
+export function sendConversationUpdates(
+  ctx: AppContext,
+  shared: SharedConversation,
+  members: FanoutMember[],
+): void {
+  const online = members.filter((m) => ctx.hub.isOnline(m.userId));
+  if (!online.length) return;
+  if (shared.type !== 'group') {
+    for (const m of online)
+      ctx.hub.sendToUser(m.userId, { type: 'conv.updated', payload: conversationFor(ctx, shared, m) });
+    return;
+  }
+  const common: Partial<Conversation> = conversationFor(ctx, shared, online[0]);
+  delete common.unread;
+  delete common.pinned;
+  delete common.pinnedAt;
+  delete common.muted;
+  const head = JSON.stringify({ type: 'conv.updated', payload: common }).slice(0, -2);
+  for (const m of online) {
+    const tail = `,"unread":${m.unread},"pinned":${m.pinned},"pinnedAt":${m.pinned ? m.pinnedAt : 0},"muted":${m.muted}}}`;
+    ctx.hub.sendTextToUser(m.userId, head + tail);
+  }
+}
+
+/** Sends the conversation as it is now to every member. */
 export function broadcastConversation(ctx: AppContext, conversationId: string): void {
   const c = getConversation(ctx.db, conversationId);
   if (!c) return;
-  const shared = sharedConversation(ctx, c);
-  for (const m of listMembers(ctx.db, conversationId)) {
-    if (!ctx.hub.isOnline(m.userId)) continue;
-    ctx.hub.sendToUser(m.userId, { type: 'conv.updated', payload: conversationFor(ctx, shared, m) });
-  }
+  sendConversationUpdates(ctx, sharedConversation(ctx, c), listFanoutMembers(ctx.db, conversationId));
 }
 
 function ackFrame(m: MessageRow, requestId?: string): ServerFrame {
@@ -130,7 +170,8 @@ export function handleChatSend(
   }
 
   const conversation = getConversation(ctx.db, p.conversationId);
-  if (!conversation || !getMember(ctx.db, conversation.id, user.id))
+  const members = conversation ? listFanoutMembers(ctx.db, conversation.id) : [];
+  if (!conversation || !members.some((m) => m.userId === user.id))
     throw new AppError('NOT_FOUND', '会话不存在');
   if (conversation.type === 'private') {
     const peerId = conversation.pairKey?.split('|').find((id) => id !== user.id);
@@ -139,7 +180,7 @@ export function handleChatSend(
     }
   }
 
-  const draft: Omit<MessageRow, 'seq' | 'recalled' | 'recalledAt' | 'recalledBy' | 'mediaExpired'> = {
+  const draft: NewMessage = {
     id: newId('m', 12),
     conversationId: conversation.id,
     senderId: user.id,
@@ -190,42 +231,118 @@ export function handleChatSend(
     check({ user, conversation, draft: { msgType, content: draft.content } });
   }
 
-  const seq = ctx.db.transaction(() => {
-    const seq = insertMessage(ctx.db, draft);
-    if (seq === null) return null; // the same client id won a race on another socket
-    recordNewMessage(ctx.db, conversation.id, user.id, seq, draft.createdAt);
-    return seq;
-  })();
-  if (seq === null) {
-    const first = getMessageByClientId(ctx.db, user.id, p.clientMsgId);
-    if (first) ctx.hub.send(conn, ackFrame(first, requestId));
-    return;
+  enqueueSend(ctx, { conn, user, conversation, draft, requestId });
+}
+
+interface PendingSend {
+  conn: Connection;
+  user: UserRow;
+  conversation: ConversationRow;
+  draft: NewMessage;
+  requestId?: string;
+}
+
+/**
+ * Sends that arrive in the same turn of the event loop are stored in one transaction (one
+ * commit for all), then acknowledged and fanned out in arrival order. No acknowledgement goes
+ * out before its message is committed.
+ */
+const queues = new WeakMap<AppContext, PendingSend[]>();
+
+function enqueueSend(ctx: AppContext, item: PendingSend): void {
+  let queue = queues.get(ctx);
+  if (!queue) {
+    queue = [];
+    queues.set(ctx, queue);
   }
-  const stored: MessageRow = {
-    ...draft,
-    seq,
-    recalled: false,
-    recalledAt: null,
-    recalledBy: null,
-    mediaExpired: false,
-  };
-  const message = messageRecord(stored);
-  ctx.hub.send(conn, ackFrame(stored, requestId));
+  queue.push(item);
+  if (queue.length === 1) setImmediate(() => flushSends(ctx));
+}
 
-  const members = listMembers(ctx.db, conversation.id);
-  const frame: ServerFrame = { type: 'chat.message', payload: message };
-  for (const m of members) if (m.userId !== user.id) ctx.hub.sendToUser(m.userId, frame);
+function flushSends(ctx: AppContext): void {
+  const batch = queues.get(ctx) ?? [];
+  queues.set(ctx, []);
+  if (!batch.length) return;
+  let seqs: Array<number | null>;
+  try {
+    seqs = ctx.db.transaction(() => batch.map((item) => storeDraft(ctx, item)))();
+  } catch (err) {
+    // One bad apple must not cost the others their messages: retry them one by one.
+    ctx.log.error({ err }, 'batched send failed; storing one by one');
+    seqs = batch.map((item) => {
+      try {
+        return ctx.db.transaction(() => storeDraft(ctx, item))();
+      } catch (e) {
+        ctx.log.error({ err: e }, 'send failed');
+        ctx.hub.send(item.conn, {
+          type: 'error',
+          payload: { code: 'INTERNAL', message: '发送失败，请重试' },
+          ...(item.requestId ? { requestId: item.requestId } : {}),
+        } as ServerFrame);
+        return undefined as unknown as null;
+      }
+    });
+  }
 
-  const shared = sharedConversation(ctx, {
-    ...conversation,
-    lastMessageSeq: seq,
-    updatedAt: draft.createdAt,
+  // Member state as it was before this batch; each message below adds its own unread.
+  const fanout = new Map<string, { members: FanoutMember[]; header: ConversationHeader }>();
+  batch.forEach((item, i) => {
+    const seq = seqs[i];
+    if (seq === undefined) return;
+    const { conn, user, conversation, draft, requestId } = item;
+    if (seq === null) {
+      // The same client id was stored already (an earlier frame of this batch, or another socket).
+      const first = getMessageByClientId(ctx.db, user.id, draft.clientMsgId);
+      if (first) ctx.hub.send(conn, ackFrame(first, requestId));
+      return;
+    }
+    const stored: MessageRow = {
+      ...draft,
+      seq,
+      recalled: false,
+      recalledAt: null,
+      recalledBy: null,
+      mediaExpired: false,
+    };
+    const message = messageRecord(stored);
+    ctx.hub.send(conn, ackFrame(stored, requestId));
+
+    let f = fanout.get(conversation.id);
+    if (!f) {
+      const members = listFanoutMembers(ctx.db, conversation.id);
+      // The counts read now include every message of the batch; start from before it.
+      const later = new Map<string, number>();
+      for (let j = i; j < batch.length; j++) {
+        if (seqs[j] == null || batch[j].conversation.id !== conversation.id) continue;
+        for (const m of members)
+          if (m.userId !== batch[j].user.id) later.set(m.userId, (later.get(m.userId) ?? 0) + 1);
+      }
+      for (const m of members) m.unread -= later.get(m.userId) ?? 0;
+      f = { members, header: conversationHeader(ctx, conversation) };
+      fanout.set(conversation.id, f);
+    }
+    for (const m of f.members) if (m.userId !== user.id) m.unread++;
+    const text = JSON.stringify({ type: 'chat.message', payload: message });
+    for (const m of f.members) if (m.userId !== user.id) ctx.hub.sendTextToUser(m.userId, text);
+    sendConversationUpdates(
+      ctx,
+      {
+        conversationId: conversation.id,
+        type: conversation.type,
+        ...f.header,
+        lastMessage: message,
+        updatedAt: draft.createdAt,
+      },
+      f.members,
+    );
   });
-  shared.lastMessage = message;
-  for (const m of members) {
-    if (!ctx.hub.isOnline(m.userId)) continue;
-    ctx.hub.sendToUser(m.userId, { type: 'conv.updated', payload: conversationFor(ctx, shared, m) });
-  }
+}
+
+function storeDraft(ctx: AppContext, item: PendingSend): number | null {
+  const seq = insertMessage(ctx.db, item.draft);
+  if (seq === null) return null;
+  recordNewMessage(ctx.db, item.conversation.id, item.user.id, seq, item.draft.createdAt);
+  return seq;
 }
 
 export function handleChatRecall(
@@ -237,7 +354,8 @@ export function handleChatRecall(
 ): void {
   if (!checkPayload(RecallSchema, payload)) throw bad(`请求无效 (${payloadFault(RecallSchema, payload)})`);
   const m = getMessage(ctx.db, payload.messageId);
-  if (!m || m.conversationId !== payload.conversationId || !getMember(ctx.db, m.conversationId, user.id)) {
+  const members = m ? listFanoutMembers(ctx.db, m.conversationId) : [];
+  if (!m || m.conversationId !== payload.conversationId || !members.some((x) => x.userId === user.id)) {
     throw new AppError('NOT_FOUND', '消息不存在');
   }
   if (m.senderId !== user.id) throw new AppError('RECALL_FORBIDDEN', '只能撤回自己的消息', 403);
@@ -260,7 +378,7 @@ export function handleChatRecall(
   };
   // The recalling socket gets the frame with its request id, so it can match the answer.
   ctx.hub.send(conn, (requestId ? { ...frame, requestId } : frame) as ServerFrame);
-  for (const member of listMembers(ctx.db, m.conversationId)) ctx.hub.sendToUser(member.userId, frame, conn);
+  for (const member of members) ctx.hub.sendToUser(member.userId, frame, conn);
   const conversation = getConversation(ctx.db, m.conversationId);
   if (conversation?.lastMessageSeq === m.seq) broadcastConversation(ctx, m.conversationId);
 }

@@ -3,7 +3,7 @@ import type { SocketEnvelope } from '../../src/realtime/frames';
 import type { ServerFrame } from '../../src/realtime/frames';
 import type { AppContext } from '../context';
 import type { UserRow } from '../db/users';
-import { getSessionUserId, getUserById } from '../db/users';
+import { getSessionUser } from '../db/users';
 import { AppError, userForToken } from '../http';
 
 /** Frames larger than this are answered with an error and otherwise ignored. */
@@ -135,9 +135,8 @@ export class Hub {
     const ctx = this.ctx();
     // A session can end while its socket is open (logout elsewhere, disabled account):
     // every frame is checked against the session as it is now.
-    const user =
-      getSessionUserId(ctx.db, conn.sessionHash) === conn.userId ? getUserById(ctx.db, conn.userId) : null;
-    if (!user || user.disabled) {
+    const user = getSessionUser(ctx.db, conn.sessionHash);
+    if (!user || user.id !== conn.userId || user.disabled) {
       this.send(conn, {
         type: 'error',
         payload: { code: 'UNAUTHORIZED', message: '登录已失效，请重新登录' },
@@ -177,10 +176,45 @@ export class Hub {
   }
 
   private safeSend(socket: WebSocket, frame: ServerFrame | SocketEnvelope): void {
-    if (socket.readyState !== socket.OPEN) return;
+    this.sendText(socket, frameText(frame));
+  }
+
+  /**
+   * Writes are held back until the end of the current tick and then go out together: a send
+   * fans out two frames (the message and the list update) to each member, and this turns them
+   * into one write per socket instead of one per frame.
+   */
+  private corked = new Set<{ cork(): void; uncork(): void }>();
+  private flushScheduled = false;
+
+  private sendText(socket: WebSocket, text: string): boolean {
+    if (socket.readyState !== socket.OPEN) return false;
+    const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (raw && !this.corked.has(raw)) {
+      raw.cork();
+      this.corked.add(raw);
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        process.nextTick(() => this.uncorkAll());
+      }
+    }
     try {
-      socket.send(frameText(frame));
-    } catch {}
+      socket.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private uncorkAll(): void {
+    this.flushScheduled = false;
+    const list = [...this.corked];
+    this.corked.clear();
+    for (const raw of list) {
+      try {
+        raw.uncork();
+      } catch {}
+    }
   }
 
   send(conn: Connection, frame: ServerFrame): void {
@@ -189,16 +223,17 @@ export class Hub {
 
   /** Sends a frame to every open socket of the user; answers how many sockets it reached. */
   sendToUser(userId: string, frame: ServerFrame, except?: Connection): number {
+    return this.sendTextToUser(userId, frameText(frame), except);
+  }
+
+  /** As `sendToUser`, for a frame already serialised (the same text for many users). */
+  sendTextToUser(userId: string, text: string, except?: Connection): number {
     const set = this.byUser.get(userId);
     if (!set) return 0;
-    const text = frameText(frame);
     let n = 0;
     for (const c of set) {
-      if (c === except || c.socket.readyState !== c.socket.OPEN) continue;
-      try {
-        c.socket.send(text);
-        n++;
-      } catch {}
+      if (c === except) continue;
+      if (this.sendText(c.socket, text)) n++;
     }
     return n;
   }
