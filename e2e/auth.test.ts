@@ -1,15 +1,8 @@
 // Registration and login in a real browser against the real server.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertInvite } from '../server/db/invites';
-import {
-  browserAvailable,
-  screenshotDir,
-  startHarness,
-  toastText,
-  waitForPath,
-  type Harness,
-} from './harness';
+import { setUserRole } from '../server/db/users';
+import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 
 const run = browserAvailable();
 
@@ -27,20 +20,20 @@ describe.skipIf(!run)('login and registration (open mode)', () => {
     await page.goto('/');
     await waitForPath(page, '/pages/login/login');
     await expect.poll(() => page.locator('.login__title').textContent()).toBe('VORELA');
-    await page.screenshot({ path: path.join(screenshotDir(), 'login.png') });
+    await snap(page, 'login');
 
     await page.getByRole('button', { name: '没有账号？去注册' }).click();
     await page.getByPlaceholder('输入账号').fill('newbie');
     await page.getByPlaceholder('至少 6 位').fill('secret123');
     await page.getByPlaceholder('可选').fill('新人');
     expect(await page.getByPlaceholder('至少 6 位').getAttribute('autocomplete')).toBe('new-password');
-    await page.screenshot({ path: path.join(screenshotDir(), 'register.png') });
+    await snap(page, 'register');
     await page.getByRole('button', { name: '注册', exact: true }).click();
 
     const notice = page.getByRole('dialog');
     await expect.poll(() => notice.isVisible()).toBe(true);
     expect(await notice.textContent()).toContain('新账号部分功能将在 24 小时后开放，好友聊天不受影响。');
-    await page.screenshot({ path: path.join(screenshotDir(), 'new-account-notice.png') });
+    await snap(page, 'new-account-notice');
     await page.getByRole('button', { name: '知道了' }).click();
 
     // Back in login mode with the fields kept.
@@ -51,7 +44,7 @@ describe.skipIf(!run)('login and registration (open mode)', () => {
     await waitForPath(page, '/pages/chat-list/chat-list');
     await expect.poll(() => page.locator('.bar__title').first().textContent()).toBe('消息');
     await expect.poll(() => page.getByText('还没有会话').isVisible()).toBe(true);
-    await page.screenshot({ path: path.join(screenshotDir(), 'chat-list.png') });
+    await snap(page, 'chat-list');
 
     const remembered = await page.evaluate(() => localStorage.getItem('im_login_remember'));
     expect(JSON.parse(remembered ?? 'null')).toEqual({ account: 'newbie' });
@@ -99,7 +92,6 @@ describe.skipIf(!run)('registration with an invite code', () => {
       });
     seed('OPERATOR');
     const admin = await h.server.register('op_admin', { inviteCode: 'OPERATOR' });
-    const { setUserRole } = await import('../server/db/users');
     setUserRole(app.ctx.db, admin.userId, 'admin', Date.now());
     const relogin = await h.server.login('op_admin');
     const viaApi = await h.server.api('POST', '/admin/invites', {

@@ -232,8 +232,10 @@ export async function waitForPath(page: Page, pathname: string, timeout = 10_000
   await page.waitForFunction((p) => location.pathname === p, pathname, { timeout });
 }
 
-export function screenshotDir(): string {
+/** Saves a screenshot to .tmp/screenshots when E2E_SCREENSHOTS=1 (for looking at the layout). */
+export async function snap(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SCREENSHOTS !== '1') return;
   const dir = path.join(ROOT, '.tmp', 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
-  return dir;
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -1,13 +1,12 @@
 // The shell in a real browser: the guard, a forced logout over the socket, the Android back
 // button (through the native double) and the edge-swipe gesture.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/test-utils';
 import {
   browserAvailable,
   edgeSwipe,
-  screenshotDir,
+  snap,
   startHarness,
   toastText,
   waitForPath,
@@ -91,7 +90,7 @@ describe.skipIf(!run)('app shell', () => {
     const box = await desk.locator('.shell').boundingBox();
     expect(box?.width).toBe(430);
     expect(box?.x).toBe((1280 - 430) / 2);
-    await desk.screenshot({ path: path.join(screenshotDir(), 'desktop.png') });
+    await snap(desk, 'desktop');
     await desk.context().close();
   });
 
@@ -106,7 +105,7 @@ describe.skipIf(!run)('app shell', () => {
     await waitForPath(page, '/pages/login/login');
     await expect.poll(() => toastText(page)).toBe('已在其他端登录');
     expect(await page.evaluate(() => localStorage.getItem('im_token'))).toBeNull();
-    await page.screenshot({ path: path.join(screenshotDir(), 'kicked.png') });
+    await snap(page, 'kicked');
     await page.context().close();
   });
 
@@ -116,7 +115,7 @@ describe.skipIf(!run)('app shell', () => {
     await page.waitForFunction(() => (window as any).__nativeDouble.listenerCount('App', 'backButton') > 0);
     await page.evaluate(() => (window as any).__nativeDouble.fireBackButton());
     await expect.poll(() => toastText(page)).toBe('再按一次退出 VORELA');
-    await page.screenshot({ path: path.join(screenshotDir(), 'exit-hint.png') });
+    await snap(page, 'exit-hint');
     expect(await page.evaluate(() => (window as any).__nativeDouble.callsOf('App', 'exitApp').length)).toBe(
       0,
     );
@@ -149,7 +148,7 @@ describe.skipIf(!run)('app shell', () => {
       .poll(() => layer.evaluate((el) => getComputedStyle(el).transform))
       .toBe('matrix(1, 0, 0, 1, 0, 0)');
     await expect.poll(() => page.locator('.stack-layer .bar__title').textContent()).toBe('创建群聊');
-    await page.screenshot({ path: path.join(screenshotDir(), 'stack-page.png') });
+    await snap(page, 'stack-page');
 
     await edgeSwipe(page, 10, 15);
     await page.waitForTimeout(300);
