@@ -22,7 +22,7 @@ const DEFAULT_FILTER: StoredFilter = {
 
 export const FILTER_NOTE =
   '全站统一开关，保存后立即生效。关键词不区分大小写，多个词用逗号分隔；图片、语音和文件不按此规则检查。';
-export const FILTER_SCOPE = '检查范围：私聊/群聊文字、动态正文与评论、群名称';
+export const FILTER_SCOPE = '检查范围：私聊/群聊文字、好友申请留言、动态正文与评论、群名称';
 
 export function storedFilter(ctx: AppContext): StoredFilter {
   return { ...DEFAULT_FILTER, ...getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY) };
@@ -60,9 +60,12 @@ export function assertContentAllowed(ctx: AppContext, text: string): void {
   }
 }
 
-/** Chat text goes through the filter before it is stored; media messages do not. */
+/** Chat text and friend-request notes go through the filter before they are stored; media does not. */
 export function registerContentFilter(ctx: AppContext): void {
   ctx.hooks.beforeChatSend.push(({ draft }) => {
     if (draft.msgType === 'text') assertContentAllowed(ctx, draft.content);
+  });
+  ctx.hooks.friendRequestChecks.push(({ message }) => {
+    if (message) assertContentAllowed(ctx, message);
   });
 }

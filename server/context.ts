@@ -23,7 +23,7 @@ export interface Hooks {
     (args: { user: UserRow; conversation: ConversationRow; draft: ChatSendDraft }) => void
   >;
   /** Run before a friend request is stored, and by `/friends/can-request`. */
-  friendRequestChecks: Array<(args: { from: UserRow; to: UserRow }) => void>;
+  friendRequestChecks: Array<(args: { from: UserRow; to: UserRow; message?: string }) => void>;
   /** Run before an upload is accepted (disk limits, …). */
   beforeUpload: Array<(args: { user: UserRow; kind: 'image' | 'voice' | 'file' }) => void>;
   /**

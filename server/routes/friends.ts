@@ -43,11 +43,11 @@ const CanRequestQuery = Type.Object(
 const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 32 }) }, { additionalProperties: false });
 
 /** Why a request from `from` to the user `toUserId` may not be made; throws the refusal. */
-function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string): UserRow {
+function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string, message?: string): UserRow {
   const to = getUserById(ctx.db, toUserId);
   if (!to || to.id === from.id || to.disabled) throw new AppError('INVALID_PEER', '无法添加该用户', 400);
   if (areFriends(ctx.db, from.id, to.id)) throw new AppError('ALREADY_FRIENDS', '你们已经是好友了', 409);
-  for (const check of ctx.hooks.friendRequestChecks) check({ from, to });
+  for (const check of ctx.hooks.friendRequestChecks) check({ from, to, message });
   return to;
 }
 
@@ -87,7 +87,7 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/friends/requests', async (req) => {
     const body = parseBody(RequestBody, req.body);
-    const to = checkCanRequest(ctx, req.user, body.toUserId);
+    const to = checkCanRequest(ctx, req.user, body.toUserId, (body.message ?? '').trim());
     const requestId = upsertPendingRequest(ctx.db, {
       id: newId('fr'),
       fromUserId: req.user.id,
