@@ -1,0 +1,436 @@
+// The chat room's behaviour without a DOM: real message stores (fake-indexeddb), a scripted
+// server and socket behind the injected dependencies, and timers run by hand.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../../api/types';
+import { markQueuedLocal } from '../../messaging/outbox';
+import type { ServerFrame } from '../../realtime/frames';
+import { conversationStore, reloadConversationStoreForTests } from '../../stores/conversation-store';
+import { saveLocalMessages } from '../../stores/local-message-store';
+import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
+import { createChatRoom, type RoomDeps } from './room-controller';
+
+const ME = { userId: 'me', account: 'me', nickname: 'Me', avatarUrl: '', role: 'user' };
+
+function msg(id: string, createdAt: number, extra: Partial<Message> = {}): Message {
+  return {
+    messageId: id,
+    conversationId: 'c1',
+    senderId: 'u2',
+    msgType: 'text',
+    content: id,
+    createdAt,
+    ...extra,
+  };
+}
+
+function harness(overrides: Partial<RoomDeps> = {}) {
+  const toasts: string[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
+  const listeners: ((frame: ServerFrame) => void)[] = [];
+  const sent: unknown[] = [];
+  let online = true;
+  const deps: Partial<RoomDeps> = {
+    listMessages: vi.fn(async () => []),
+    getGroup: vi.fn(async () => {
+      throw new Error('no group');
+    }),
+    listFriends: vi.fn(async () => []),
+    chatSend: vi.fn((payload) => {
+      if (online) sent.push(payload);
+      return online;
+    }),
+    chatRecall: vi.fn(() => online),
+    onMessage: (listener) => {
+      listeners.push(listener);
+      return () => listeners.splice(listeners.indexOf(listener), 1);
+    },
+    trySendOrQueue: (payload, row) => {
+      if (!row) return false;
+      if (online) {
+        sent.push(payload);
+        Object.assign(row, { _pending: true, _queued: false, _failed: false });
+        return true;
+      }
+      markQueuedLocal(row);
+      return false;
+    },
+    scheduleFlushOutbox: vi.fn(),
+    registerOutboxLivePatcher: () => () => {},
+    prepareChatImage: vi.fn(async (picked) => ({ file: picked as File })),
+    uploadImage: vi.fn(async () => ({ url: '/uploads/p.jpg', width: 4, height: 3 })),
+    uploadVoice: vi.fn(async () => ({ url: '/uploads/v.webm' })),
+    uploadChatFile: vi.fn(async (file: File | Blob) => ({
+      url: '/uploads/f.bin',
+      fileName: (file as File).name,
+      size: file.size,
+      mime: 'application/zip',
+      sha256: 'ab',
+    })),
+    toast: (text) => toasts.push(text),
+    alert: () => {},
+    navigate: vi.fn(),
+    setTitle: () => {},
+    conversationShown: () => {},
+    isOffline: () => false,
+    now: () => 1_000_000,
+    setTimer: (fn, ms) => timers.push({ fn, ms }),
+    afterRedraw: (fn) => fn(),
+    ...overrides,
+  };
+  return {
+    deps,
+    toasts,
+    timers,
+    sent,
+    setOnline: (value: boolean) => (online = value),
+    emit: (frame: unknown) => listeners.slice().forEach((l) => l(frame as ServerFrame)),
+    listenerCount: () => listeners.length,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  globalThis.uni.setStorageSync('im_user', ME);
+  resetMessageCacheForTests();
+  reloadConversationStoreForTests();
+});
+
+afterEach(() => {
+  conversationStore.user = null;
+});
+
+describe('opening a conversation', () => {
+  it('shows a preview of the last message at once and replaces it by the first page', async () => {
+    conversationStore.conversations = [
+      {
+        conversationId: 'c1',
+        type: 'private',
+        peer: { userId: 'u2', nickname: 'Bob', account: 'bob', avatarUrl: '' },
+        group: null,
+        lastMessage: msg('m2', 200, { content: 'latest' }),
+        updatedAt: 1,
+        pinned: false,
+        pinnedAt: 0,
+        muted: false,
+      },
+    ];
+    let answer: ((rows: Message[]) => void) | null = null;
+    const t = harness({ listMessages: () => new Promise((resolve) => (answer = resolve)) });
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    expect(room.state.rows.map((r) => [r.content, r._preview])).toEqual([['latest', true]]);
+    expect(room.state.syncing).toBe(false);
+    room.firstShown();
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    answer!([msg('m1', 100), msg('m2', 200, { content: 'latest' })]);
+    await settle();
+    expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1', 'm2']);
+    expect(room.state.rows.some((r) => r._preview)).toBe(false);
+    room.destroy();
+  });
+
+  it('takes the device history when nothing is cached', async () => {
+    await saveLocalMessages('me', 'c1', [msg('m1', 100), msg('m2', 200)]);
+    const t = harness({ listMessages: async () => [msg('m1', 100), msg('m2', 200), msg('m3', 300)] });
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    expect(room.state.syncing).toBe(true);
+    await room.loadHistory(false, true);
+    expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1', 'm2', 'm3']);
+    expect(room.state.syncing).toBe(false);
+    expect(getMessageCache('c1')?.length).toBe(3);
+  });
+
+  it('shows the failure in the banner and a toast with nothing to show; with rows only the offline toast', async () => {
+    const t = harness({
+      listMessages: async () => {
+        throw new Error('网络错误');
+      },
+    });
+    const empty = createChatRoom({ conversationId: 'c9', title: '', groupId: '' }, t.deps);
+    await empty.loadHistory(false, true);
+    expect([empty.state.errorText, t.toasts]).toEqual(['网络错误', ['网络错误']]);
+
+    setMessageCache('c1', [msg('m1', 100)]);
+    const shown = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    await shown.loadHistory(true, false);
+    expect(t.toasts).toEqual(['网络错误']);
+    await shown.loadHistory(false, false);
+    expect(t.toasts).toEqual(['网络错误', '离线，显示本地记录']);
+    expect(shown.state.rows).toHaveLength(1);
+  });
+
+  it('stores previews only in the cache when leaving, and only real rows when there are some', () => {
+    const t = harness();
+    const preview = { ...msg('preview_c1', 1), _preview: true };
+    setMessageCache('c1', [preview]);
+    createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps).destroy();
+    expect(getMessageCache('c1')?.map((r) => r.messageId)).toEqual(['preview_c1']);
+
+    setMessageCache('c2', [{ ...preview, conversationId: 'c2' }, msg('m1', 5, { conversationId: 'c2' })]);
+    createChatRoom({ conversationId: 'c2', title: '', groupId: '' }, t.deps).destroy();
+    expect(getMessageCache('c2')?.map((r) => r.messageId)).toEqual(['m1']);
+  });
+});
+
+describe('sending', () => {
+  it('queues while the socket is closed and says so, leaving "待发送"', () => {
+    const t = harness();
+    t.setOnline(false);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.sendText('  hello  ');
+    expect(t.toasts).toEqual(['将在恢复网络后发送']);
+    expect(room.rowViews.value[0].status?.text).toBe('待发送');
+    expect(room.state.rows[0]).toMatchObject({
+      content: 'hello',
+      senderId: 'me',
+      _queued: true,
+      _local: true,
+    });
+    expect(room.state.rows[0].messageId).toMatch(/^c_1000000_[0-9a-z]{8}$/);
+  });
+
+  it('settles on the acknowledgement and clears "已发送" 1800 ms later', () => {
+    const t = harness();
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.firstShown();
+    room.sendText('hi');
+    const row = room.state.rows[0];
+    expect(room.rowViews.value[0].status?.text).toBe('发送中');
+    t.emit({ type: 'chat.ack', payload: { clientMsgId: row.clientMsgId, messageId: 'm77', createdAt: 5 } });
+    expect(room.rowViews.value[0]).toMatchObject({ messageId: 'm77', key: row.clientMsgId });
+    expect(room.rowViews.value[0].status?.text).toBe('已发送');
+    const settleTimer = t.timers.find((timer) => timer.ms === 1800)!;
+    settleTimer.fn();
+    expect(room.rowViews.value[0].status).toBeNull();
+    expect(getMessageCache('c1')?.[0].messageId).toBe('m77');
+    room.destroy();
+    expect(t.listenerCount()).toBe(0);
+  });
+
+  it('sends a picture without a quote when the reply was cleared during the upload', async () => {
+    let uploaded: (answer: { url: string; width: number; height: number }) => void = () => {};
+    const t = harness({ uploadImage: () => new Promise((resolve) => (uploaded = resolve)) });
+    setMessageCache('c1', [msg('m1', 100)]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.startReply(room.state.rows[0]);
+    expect(room.replyPreview.value).toEqual({ senderName: '对方', content: 'm1' });
+    const sending = room.sendImage(new File(['x'], 'a.png'), { original: false });
+    await settle();
+    room.clearReply();
+    uploaded({ url: '/uploads/p.jpg', width: 4, height: 3 });
+    await sending;
+    const image = room.state.rows[1];
+    expect(image).toMatchObject({ msgType: 'image', mediaUrl: '/uploads/p.jpg', width: 4, height: 3 });
+    expect(image.replyToMessageId).toBeUndefined();
+    expect(t.sent[0]).not.toHaveProperty('replyToMessageId');
+  });
+
+  it('quotes the reply target in the row and the payload', () => {
+    const t = harness();
+    setMessageCache('c1', [msg('m1', 100, { senderId: 'me', content: 'mine' })]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.startReply(room.state.rows[0]);
+    room.sendText('re');
+    expect(room.state.rows[1].replyPreview).toMatchObject({
+      messageId: 'm1',
+      senderName: 'Me',
+      content: 'mine',
+    });
+    expect(t.sent[0]).toMatchObject({ msgType: 'text', content: 're', replyToMessageId: 'm1' });
+    expect(room.state.replyTarget).toBeNull();
+  });
+
+  it('sends a file of exactly 5 MiB and refuses one byte more before uploading', async () => {
+    const t = harness();
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    await room.sendFile(new File([new Uint8Array(5242881)], 'big.zip'));
+    expect(t.toasts).toEqual(['文件不能超过 5MB']);
+    expect(t.deps.uploadChatFile).not.toHaveBeenCalled();
+    await room.sendFile(new File([new Uint8Array(5242880)], 'ok.zip'));
+    expect(room.state.rows[0]).toMatchObject({
+      msgType: 'file',
+      fileName: 'ok.zip',
+      content: 'ok.zip',
+      size: 5242880,
+    });
+    expect(t.sent[0]).toMatchObject({ msgType: 'file', fileName: 'ok.zip', mediaUrl: '/uploads/f.bin' });
+  });
+
+  it('refuses media sends while the platform is offline, and shows upload failures', async () => {
+    const offline = harness({ isOffline: () => true });
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, offline.deps);
+    await room.sendVoice({ blob: new Blob(['x']), durationMs: 900, filename: 'voice.webm' });
+    await room.sendImage(new File(['x'], 'a.png'));
+    expect(offline.toasts).toEqual(['当前无网络，恢复后再发图片/文件', '当前无网络，恢复后再发图片/文件']);
+
+    const failing = harness({
+      uploadVoice: async () => {
+        throw new Error('');
+      },
+    });
+    const other = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, failing.deps);
+    await other.sendVoice({ blob: new Blob(['x']), durationMs: 900.6 });
+    expect(failing.toasts).toEqual(['语音发送失败']);
+    expect(other.state.rows).toHaveLength(0);
+  });
+
+  it('resends a failed row, or queues it when the socket refuses', () => {
+    const t = harness();
+    setMessageCache('c1', [
+      msg('c_1_aaaaaaaa', 100, { clientMsgId: 'c_1_aaaaaaaa', senderId: 'me', _failed: true, _local: true }),
+      msg('c_2_bbbbbbbb', 100, {
+        clientMsgId: 'c_2_bbbbbbbb',
+        senderId: 'me',
+        msgType: 'image',
+        _failed: true,
+      }),
+    ]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.resendMessage(room.state.rows[1]);
+    expect(t.toasts).toEqual(['图片已失效，请重新选择']);
+    expect(room.state.rows[1]._failed).toBe(true);
+
+    t.setOnline(false);
+    room.resendMessage(room.state.rows[0]);
+    expect(room.state.rows[0]).toMatchObject({ _pending: true, _queued: true, _failed: false });
+    expect(t.toasts[1]).toBe('将在恢复网络后发送');
+    expect(t.deps.scheduleFlushOutbox).toHaveBeenCalledWith('resend-offline');
+  });
+});
+
+describe('recall, delete, reply', () => {
+  it('refuses a recall through a stale menu and asks the server otherwise', () => {
+    const now = 1_000_000;
+    const t = harness({ now: () => now });
+    setMessageCache('c1', [
+      msg('m1', now - 121000, { senderId: 'me' }),
+      msg('m2', now - 1000, { senderId: 'me' }),
+    ]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    expect(room.rowViews.value.map((v) => v.canRecall)).toEqual([false, true]);
+    room.recallMessage(room.state.rows[0]);
+    expect(t.toasts).toEqual(['无法撤回']);
+    room.recallMessage(room.state.rows[1]);
+    expect(t.deps.chatRecall).toHaveBeenCalledWith(
+      { conversationId: 'c1', messageId: 'm2' },
+      expect.any(String),
+    );
+    t.setOnline(false);
+    room.recallMessage(room.state.rows[1]);
+    expect(t.toasts).toEqual(['无法撤回', '未连接，请稍后重试']);
+  });
+
+  it('refuses to quote a row still under its client id, and deletes rows on this device only', () => {
+    const t = harness();
+    setMessageCache('c1', [
+      msg('m1', 1, { senderId: 'me' }),
+      msg('c_1_aaaaaaaa', 2, { clientMsgId: 'c_1_aaaaaaaa' }),
+    ]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.startReply(room.state.rows[1]);
+    expect(room.state.replyTarget).toBeNull();
+    room.deleteLocalMessage(room.state.rows[0]);
+    expect(t.toasts).toEqual(['消息发送中，稍后再试', '已删除']);
+    expect(getMessageCache('c1')?.map((r) => r.messageId)).toEqual(['c_1_aaaaaaaa']);
+  });
+
+  it('jumps to a quoted row and removes the highlight after 1200 ms', () => {
+    const t = harness();
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    const scrolled: string[] = [];
+    room.attach({
+      isNearBottom: () => true,
+      scrollToEnd: () => {},
+      scrollToRow: (id) => (scrolled.push(id), id === 'm1'),
+    });
+    room.jumpToQuoted('m1', true);
+    expect(t.toasts).toEqual(['原消息已过期']);
+    room.jumpToQuoted('gone');
+    expect(room.state.highlightId).toBe('');
+    room.jumpToQuoted('m1');
+    expect(room.state.highlightId).toBe('m1');
+    expect(t.timers.at(-1)!.ms).toBe(1200);
+    t.timers.at(-1)!.fn();
+    expect(room.state.highlightId).toBe('');
+  });
+});
+
+describe('live events', () => {
+  function open(rows: Message[], t = harness()) {
+    setMessageCache('c1', rows);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.firstShown();
+    return { room, t };
+  }
+
+  it('appends others’ messages once and ignores own ones and other conversations', () => {
+    const { room, t } = open([msg('m1', 1)]);
+    t.emit({ type: 'chat.message', payload: msg('m2', 2) });
+    t.emit({ type: 'chat.message', payload: msg('m2', 2) });
+    t.emit({ type: 'chat.message', payload: msg('m3', 3, { senderId: 'me' }) });
+    t.emit({ type: 'chat.message', payload: msg('m4', 4, { conversationId: 'c2' }) });
+    expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1', 'm2']);
+    room.destroy();
+  });
+
+  it('marks the newest pending row failed on an error, but not on recall errors', () => {
+    const pending = (id: string) =>
+      msg(id, 1, { clientMsgId: id, senderId: 'me', _pending: true, _local: true });
+    const { room, t } = open([pending('c_1_a'), pending('c_2_b')]);
+    t.emit({ type: 'error', payload: { code: 'RECALL_WINDOW', message: '超过撤回时间' } });
+    t.emit({ type: 'error', payload: { code: 'ALREADY_RECALLED', message: '' } });
+    expect(room.state.rows.every((r) => r._pending)).toBe(true);
+    t.emit({ type: 'error', payload: { code: 'GROUP_MUTE_ALL', message: '全员禁言中' } });
+    expect(room.state.rows.map((r) => Boolean(r._failed))).toEqual([false, true]);
+    expect(t.toasts).toEqual(['超过撤回时间', '操作失败', '全员禁言中']);
+    expect(room.rowViews.value[1].status?.text).toBe('发送失败 · 点击重发');
+    room.destroy();
+  });
+
+  it('turns a recalled row into a notice in place, and appends one for an unknown message', () => {
+    const { room, t } = open([
+      msg('m1', 1, { msgType: 'image', mediaUrl: '/uploads/a.jpg', clientMsgId: 'c_9_x' }),
+    ]);
+    const key = room.state.rows[0]._rowKey;
+    t.emit({
+      type: 'chat.recalled',
+      payload: {
+        conversationId: 'c1',
+        messageId: 'm1',
+        recalledBy: 'u2',
+        recalledAt: 9,
+        actorNickname: 'Bob',
+      },
+    });
+    expect(room.state.rows[0]).toMatchObject({
+      recalled: true,
+      msgType: 'image',
+      clientMsgId: 'c_9_x',
+      _rowKey: key,
+    });
+    expect(room.state.rows[0].mediaUrl).toBeUndefined();
+    expect(room.rowViews.value[0].notice).toBe('对方撤回了一条消息');
+    t.emit({ type: 'chat.recalled', payload: { conversationId: 'c1', messageId: 'm5', recalledBy: 'me' } });
+    expect(room.rowViews.value.map((v) => v.notice)).toEqual(['对方撤回了一条消息', '你撤回了一条消息']);
+    room.destroy();
+  });
+
+  it('changes no timeline once destroyed', () => {
+    const { room, t } = open([msg('c_1_a', 1, { clientMsgId: 'c_1_a', senderId: 'me', _pending: true })]);
+    room.destroy();
+    t.emit({ type: 'chat.ack', payload: { clientMsgId: 'c_1_a', messageId: 'm1', createdAt: 2 } });
+    expect(room.state.rows[0]._pending).toBe(true);
+  });
+
+  it('lays outbox patches over the row with that client id', () => {
+    const { room } = open([
+      msg('c_1_a', 1, { clientMsgId: 'c_1_a', senderId: 'me', _queued: true, _pending: true }),
+    ]);
+    room.livePatch('c1', 'c_1_a', { _queued: false, _pending: false, messageId: 'm8' });
+    room.livePatch('c2', 'c_1_a', { content: 'elsewhere' });
+    expect(room.state.rows[0]).toMatchObject({ messageId: 'm8', _queued: false, content: 'c_1_a' });
+    room.destroy();
+  });
+});
