@@ -14,7 +14,7 @@ export async function uploadFile(
   data: Buffer = PNG_1X1,
 ): Promise<{ status: number; body: any }> {
   const form = new FormData();
-  form.append('file', new Blob([data], { type: kind === 'image' ? 'image/png' : 'text/plain' }), 'f.bin');
+  form.append('file', new Blob([new Uint8Array(data)], { type: kind === 'image' ? 'image/png' : 'text/plain' }), 'f.bin');
   const res = await fetch(`${s.apiBase}/upload/${kind}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${u.token}` },
