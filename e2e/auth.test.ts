@@ -77,34 +77,30 @@ describe.skipIf(!run)('registration with an invite code', () => {
     await h?.close();
   });
 
-  async function makeInvite(code: string): Promise<string> {
-    // Through the admin API when it is there; otherwise straight into the invites table. The
-    // operator's own account needs a code too: it gets one from the table.
-    const app = h.server.app as unknown as { ctx: { db: any } };
-    const seed = (c: string) =>
-      insertInvite(app.ctx.db, {
-        id: `inv_${c}`,
-        code: c,
-        maxUses: 1,
-        expiresAt: null,
-        createdBy: null,
-        createdAt: Date.now(),
-      });
-    seed('OPERATOR');
-    const admin = await h.server.register('op_admin', { inviteCode: 'OPERATOR' });
-    setUserRole(app.ctx.db, admin.userId, 'admin', Date.now());
-    const relogin = await h.server.login('op_admin');
-    const viaApi = await h.server.api('POST', '/admin/invites', {
-      token: relogin.token,
-      body: { code, maxUses: 1 },
+  /** An invite code made by an operator through the admin API. */
+  async function makeInvite(): Promise<string> {
+    // The operator's own account is the one thing that has to come from the data layer: in
+    // invite mode nobody can register without a code, and nobody is an operator yet.
+    const db = (h.server.app as unknown as { ctx: { db: any } }).ctx.db;
+    insertInvite(db, {
+      id: 'inv_op',
+      code: 'OPERATOR',
+      maxUses: 1,
+      expiresAt: null,
+      createdBy: null,
+      createdAt: Date.now(),
     });
-    if (viaApi.body.ok) return (viaApi.body.data as { code?: string })?.code ?? code;
-    seed(code);
-    return code;
+    const op = await h.server.register('op_admin', { inviteCode: 'OPERATOR' });
+    setUserRole(db, op.userId, 'admin', Date.now());
+    const made = await h.server.api('POST', '/admin/invites', { token: op.token, body: { maxUses: 1 } });
+    expect(made.body.ok).toBe(true);
+    const code = (made.body.data as { code?: string })?.code;
+    expect(code).toBeTruthy();
+    return code!;
   }
 
   it('asks for the code, then registers with it', async () => {
-    const code = await makeInvite('WELCOME1');
+    const code = await makeInvite();
     const page = await h.newPage();
     await page.goto('/pages/login/login');
     await page.getByRole('button', { name: '没有账号？去注册' }).click();
