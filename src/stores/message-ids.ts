@@ -4,19 +4,32 @@
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
+// Random bytes are drawn in blocks: every send makes at least two ids (the message's and the
+// frame's request id), and one platform call per block is cheaper than one per id.
+const POOL_SIZE = 256;
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
+function randomByte(): number {
+  if (poolAt >= pool.length) {
+    pool = new Uint8Array(POOL_SIZE);
+    const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
+    if (cryptoApi && typeof cryptoApi.getRandomValues === 'function') {
+      cryptoApi.getRandomValues(pool);
+    } else {
+      for (let i = 0; i < POOL_SIZE; i++) pool[i] = Math.floor(Math.random() * 256);
+    }
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
 /** `count` random characters from 0-9a-z. */
 export function randomBase36(count: number): string {
-  const bytes = new Uint8Array(count);
-  const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
-  if (cryptoApi && typeof cryptoApi.getRandomValues === 'function') {
-    cryptoApi.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < count; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
   let out = '';
   // 256 is not a multiple of 36; the slight bias is irrelevant for an id that only has to be
   // unique together with its millisecond time.
-  for (let i = 0; i < count; i++) out += BASE36[bytes[i] % 36];
+  for (let i = 0; i < count; i++) out += BASE36[randomByte() % 36];
   return out;
 }
 
