@@ -7,7 +7,8 @@ export type Db = Database.Database;
 
 /** Opens (creating when needed) the database of a data folder, in WAL mode, migrated to the latest step. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // The folder holds password hashes and the signing secret: owner-only when we create it.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'vorela.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -68,7 +68,8 @@ export class Hub {
           const token = (frame.payload as { token?: unknown })?.token;
           const r = userForToken(this.ctx().db, typeof token === 'string' ? token : '');
           if ('error' in r) {
-            const code = r.error.code === 'ACCOUNT_DISABLED' ? 'ACCOUNT_DISABLED' : 'UNAUTHORIZED';
+            // A disabled account is told so, under the code that makes the client end its session.
+            const code = 'UNAUTHORIZED';
             this.safeSend(socket, { type: 'error', payload: { code, message: r.error.message } });
             clearTimeout(timer);
             this.pending.delete(socket);
