@@ -24,7 +24,8 @@ describe('socket protocol', () => {
   it('closes a socket that does not authenticate in time', async () => {
     const ws = await s.socket();
     const closed = await ws.closed;
-    expect(closed.code).toBe(4401);
+    expect(closed.code).toBe(4408);
+    expect(ws.frames).toEqual([]);
   });
 
   it('answers malformed, unknown, binary and oversize frames with errors and keeps the socket usable', async () => {

@@ -49,10 +49,9 @@ export class Hub {
     let conn: Connection | null = null;
     this.pending.add(socket);
     const timer = setTimeout(() => {
-      if (!conn) {
-        this.safeSend(socket, { type: 'error', payload: { code: 'UNAUTHORIZED', message: '认证超时' } });
-        socket.close(4401, 'auth timeout');
-      }
+      // Closed without an error frame: an UNAUTHORIZED here would log out a client that was
+      // merely slow, while a plain close lets it reconnect and try again.
+      if (!conn) socket.close(4408, 'auth timeout');
     }, this.ctx().settings.socketAuthTimeoutMs);
     timer.unref?.();
 
