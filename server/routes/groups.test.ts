@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
+import { uploadFile } from '../upload-fixtures';
 
 let n = 0;
 const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
@@ -226,7 +229,25 @@ describe('groups', () => {
     r = await s.api('GET', `/conversations/${g.conversationId}/messages`, { token: other.token });
     expect(r.body.error!.code).toBe('NOT_FOUND');
 
-    // Dissolving: gone for everyone.
+    // Dissolving: gone for everyone, with the files only its messages carried.
+    const pic = (await uploadFile(s, owner, 'image')).body.data.url as string;
+    const wOwner = await s.socket(owner.token);
+    const ack = await wOwner.request(
+      'chat.send',
+      {
+        conversationId: g.conversationId,
+        msgType: 'image',
+        clientMsgId: cid(),
+        content: '',
+        mediaUrl: pic,
+        width: 1,
+        height: 1,
+      },
+      'chat.ack',
+    );
+    expect(ack.type).toBe('chat.ack');
+    const picFile = path.join(s.dataDir, 'uploads', pic.split('/').pop()!);
+    expect(fs.existsSync(picFile)).toBe(true);
     const sinceM = wm.frames.length;
     r = await s.api('DELETE', base, { token: owner.token });
     expect(r.body.ok).toBe(true);
@@ -237,6 +258,7 @@ describe('groups', () => {
     }
     r = await s.api('GET', base, { token: owner.token });
     expect(r.body.error!.code).toBe('NOT_FOUND');
+    expect(fs.existsSync(picFile)).toBe(false);
   });
 
   it('sets a group nickname up to 32, answered with members and told to the members', async () => {

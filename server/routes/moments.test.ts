@@ -128,6 +128,12 @@ describe('moments', () => {
     expect((await as(bob, 'DELETE', `/moments/${m.momentId}`)).body.error.code).toBe('FORBIDDEN');
     setUserRole(s.app.ctx.db, carol.userId, 'admin', s.clock.now());
     expect((await as(carol, 'DELETE', `/moments/${m.momentId}`)).body.ok).toBe(true);
+    const audit = (await as(carol, 'GET', '/admin/audit')).body.data.items;
+    expect(audit[0]).toMatchObject({
+      action: 'moment.delete',
+      targetId: m.momentId,
+      meta: { authorId: alice.userId },
+    });
     setUserRole(s.app.ctx.db, carol.userId, 'user', s.clock.now());
     expect((await as(alice, 'GET', '/moments')).body.data.some((x: any) => x.momentId === m.momentId)).toBe(
       false,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { recordAudit } from '../audit';
 import { assertContentAllowed } from '../content-filter';
 import {
   deleteComment,
@@ -86,6 +87,19 @@ export const momentRoutes: FastifyPluginAsync = async (app) => {
     const m = momentOr404(momentId);
     if (m.userId !== req.user.id && req.user.role !== 'admin') throw forbidden('只能删除自己的动态');
     removeMoment(ctx, m);
+    // An operator removing someone else's post is moderation, and is recorded as such.
+    if (m.userId !== req.user.id) {
+      recordAudit(
+        ctx,
+        req.user,
+        'moment.delete',
+        { type: 'moment', id: m.id, label: m.content.slice(0, 30) },
+        {
+          authorId: m.userId,
+          hadPicture: !!m.mediaKey,
+        },
+      );
+    }
     return ok(null);
   });
 

@@ -17,6 +17,8 @@ import { adminUserRoutes } from './users';
  */
 export const adminRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
+  // The settings edited here act on the core paths (uploads, chat sends, friend requests)
+  // through these hooks, and the retention purge runs on its own schedule.
   registerUploadGuard(ctx);
   registerContentFilter(ctx);
   startRetentionSchedule(ctx);
