@@ -78,7 +78,7 @@ describe('friends', () => {
       (
         await s.api('PATCH', `/friends/${alice.userId}`, {
           token: bob.token,
-          body: { remark: 'x'.repeat(33) },
+          body: { remark: 'x'.repeat(65) },
         })
       ).body.error?.code,
     ).toBe('BAD_REQUEST');

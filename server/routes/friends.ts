@@ -40,7 +40,8 @@ const CanRequestQuery = Type.Object(
   { toUserId: Type.String({ minLength: 1, maxLength: 64 }) },
   { additionalProperties: false },
 );
-const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 32 }) }, { additionalProperties: false });
+// The contact screens accept remarks of up to 64 characters.
+const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 
 /** Why a request from `from` to the user `toUserId` may not be made; throws the refusal. */
 function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string, message?: string): UserRow {
