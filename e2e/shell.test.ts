@@ -126,6 +126,23 @@ describe.skipIf(!run)('app shell', () => {
     await page.context().close();
   });
 
+  it('returning the app to the foreground opens a fresh socket', async () => {
+    const page = await h.newPage({ native: { platform: 'android' }, as: dora });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    const authenticated = socketAuthenticated(page);
+    await page.goto('/pages/chat-list/chat-list');
+    await authenticated;
+    await page.waitForFunction(
+      () => (window as any).__nativeDouble.listenerCount('App', 'appStateChange') > 0,
+    );
+    const before = sockets.length;
+    await page.evaluate(() => (window as any).__nativeDouble.fireAppStateChange(false));
+    await page.evaluate(() => (window as any).__nativeDouble.fireAppStateChange(true));
+    await expect.poll(() => sockets.length).toBe(before + 1);
+    await page.context().close();
+  });
+
   it('the back button on a stack page goes back to the tab', async () => {
     const page = await h.newPage({ native: { platform: 'android' }, as: dora });
     await page.goto('/pages/contacts/contacts');
