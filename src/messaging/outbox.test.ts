@@ -395,6 +395,28 @@ describe('flushing', () => {
     expect(s.chatSends().map((f) => f.payload.content)).toEqual(['newer']);
   });
 
+  it('an unacknowledged or failed row survives a page reload and the write-back that follows', async () => {
+    const s = goLive();
+    const direct = queued(1);
+    delete direct._queued;
+    const failed = Object.assign(queued(2), {
+      _pending: false,
+      _queued: false,
+      _failed: true,
+      _outboxAttempts: 3,
+    });
+    setMessageCache('k1', [direct, failed]);
+    // A reload: memory is gone, the launch-store mirror is what the chat room opens with, and
+    // its next change writes those rows back to the local message store.
+    resetMessageCacheForTests();
+    setMessageCache('k1', getMessageCache('k1')!);
+    expect(await storedRow('k1', 'c_2_aaaaaaaa')).toMatchObject({ _failed: true });
+
+    autoAck(s);
+    expect(await flushOutbox('boot')).toMatchObject({ sent: 1 });
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa']);
+  });
+
   it('rows of a conversation that has no stored record are never found', async () => {
     const s = goLive();
     localStorage.setItem('im.localMsgStore', '"0"');

@@ -56,7 +56,7 @@ describe('getMessageCache and setMessageCache', () => {
     expect(getMessageCache('k2')).toEqual([]);
   });
 
-  it('mirrors the last 80 rows without the send-in-progress flags; a reload gets them back', () => {
+  it('mirrors the last 80 rows without the short-lived sent mark; a reload gets them back', () => {
     const list = Array.from({ length: 100 }, (_, i) => row(i + 1));
     list[99] = row(100, {
       clientMsgId: 'c_100_x',
@@ -76,10 +76,12 @@ describe('getMessageCache and setMessageCache', () => {
     resetMessageCacheForTests(); // as after a page reload
     const back = getMessageCache('k1')!;
     expect(back).toHaveLength(80);
-    expect(back[79]).toEqual({ ...row(100, { clientMsgId: 'c_100_x', _rowKey: 'c_100_x' }), _queued: true });
-    expect(back[78]).toEqual({ ...row(99), _outboxAttempts: 3 });
-    // The in-memory rows keep their flags: only the mirror drops them.
-    expect(list[99]._pending).toBe(true);
+    expect(back[79]).toEqual(
+      row(100, { clientMsgId: 'c_100_x', _rowKey: 'c_100_x', _pending: true, _queued: true, _failed: false }),
+    );
+    expect(back[78]).toEqual(row(99, { _failed: true, _outboxAttempts: 3 }));
+    // The in-memory rows keep their flags: only the mirror drops `_local`.
+    expect(list[99]._local).toBe(true);
   });
 
   it('keeps 30 conversations in memory; the one written longest ago comes back from the launch store', () => {

@@ -40,10 +40,17 @@ function currentUserId(): string {
   }
 }
 
-/** The launch-store copy of a row: the states of a send in progress do not survive a reload. */
+/**
+ * The launch-store copy of a row. `_local` (the short-lived "sent" tick) does not survive a
+ * reload. `_pending` and `_failed` do: the rows restored from here are written back to the
+ * local message store at the next change, and a row that lost them there would be taken for
+ * a sent message; the next history merge drops such a row when the server never got it, and
+ * the outbox no longer resends it. Kept, an unacknowledged row is resent by the next flush and
+ * a failed one still offers its resend.
+ */
 function mirrorRow(row: Message): Message {
   if (!row || typeof row !== 'object') return row;
-  const { _pending: _p, _local: _l, _failed: _f, ...rest } = row;
+  const { _local: _l, ...rest } = row;
   return rest;
 }
 
