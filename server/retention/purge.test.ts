@@ -52,6 +52,7 @@ describe('retention purge', () => {
     const only = (await uploadFile(s, alice, 'image')).body.data.url;
     const doc = (await uploadFile(s, alice, 'file', Buffer.from('hello'))).body.data;
     const momentPic = (await uploadFile(s, alice, 'image')).body.data.url;
+    const neverSent = (await uploadFile(s, alice, 'image')).body.data.url;
     const oldText = await send({ msgType: 'text', content: 'old words' });
     const oldShared = await send({ msgType: 'image', content: '', mediaUrl: shared, width: 1, height: 1 });
     const oldOnly = await send({ msgType: 'image', content: '', mediaUrl: only, width: 1, height: 1 });
@@ -68,8 +69,9 @@ describe('retention purge', () => {
     await as(admin, 'POST', '/admin/invites', { maxUses: 1 });
     await as(admin, 'POST', '/admin/invites', { maxUses: 2 });
 
-    // Day 150: the shared picture is sent again and a new text.
+    // Day 150: the shared picture is sent again and a new text; a picture is uploaded and not yet sent.
     s.clock.set(T0 + 150 * DAY);
+    const freshUpload = (await uploadFile(s, alice, 'image')).body.data.url;
     const newShared = await send({ msgType: 'image', content: '', mediaUrl: shared, width: 1, height: 1 });
     const newText = await send({ msgType: 'text', content: 'new words' });
 
@@ -94,7 +96,7 @@ describe('retention purge', () => {
     expect(pending).toEqual({ messages: 1, media: { image: 2, voice: 0, file: 0 }, moments: 1, audit: 2 });
 
     r = await as(admin, 'POST', '/admin/settings/message-purge', {});
-    expect(r.body.data.lastRun).toEqual({ deleted: 1, messages: { deleted: 1 }, filesRemoved: 2 });
+    expect(r.body.data.lastRun).toEqual({ deleted: 1, messages: { deleted: 1 }, filesRemoved: 3 });
     expect(r.body.data).toMatchObject({ lastPurgeAt: T0 + 200 * DAY, lastPurgeDeleted: 1 });
     expect(r.body.data.pending).toEqual({
       messages: 0,
@@ -119,13 +121,15 @@ describe('retention purge', () => {
     expect(fs.existsSync(fileOf(doc.url))).toBe(true);
     expect(fs.existsSync(fileOf(only))).toBe(false);
     expect(fs.existsSync(fileOf(momentPic))).toBe(false);
+    expect(fs.existsSync(fileOf(neverSent))).toBe(false);
+    expect(fs.existsSync(fileOf(freshUpload))).toBe(true);
     expect(
       (await as(bob, 'GET', '/moments')).body.data.some((m: any) => m.momentId === oldMoment.momentId),
     ).toBe(false);
     // The two old invite entries went; the policy change and the purge itself stay recorded.
     const audit = (await as(admin, 'GET', '/admin/audit')).body.data;
     expect(audit.items.map((e: any) => e.action)).toEqual(['retention.purge', 'retention.update']);
-    expect(audit.items[0].meta).toMatchObject({ messagesDeleted: 1, filesRemoved: 2, automatic: false });
+    expect(audit.items[0].meta).toMatchObject({ messagesDeleted: 1, filesRemoved: 3, automatic: false });
   });
 
   it('refuses periods outside 1 to 3650 days and keeps the defaults of a year', async () => {

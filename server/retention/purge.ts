@@ -86,7 +86,8 @@ export interface PurgeResult {
  * Applies the retention periods: deletes old text messages, moments and audit entries, and
  * marks old media messages expired (the messages stay) before removing their files. The
  * database part is one transaction, so a failure leaves everything as it was; the files go
- * afterwards, and only those nothing else still shows.
+ * afterwards, and only those nothing else still shows. Uploads never used at all go once the
+ * period of their kind has passed.
  */
 export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResult {
   const now = ctx.clock();
@@ -124,6 +125,16 @@ export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResul
     ).changes;
     return { result: { messagesDeleted, mediaExpired, momentsDeleted, auditDeleted }, keys };
   })();
+  // Uploads that were never sent, posted or set as an avatar go once their kind's period is over.
+  for (const kind of MEDIA_KINDS) {
+    const cut = cutoff(now, p[MEDIA_POLICY[kind]]);
+    for (const r of stmt(db, 'SELECT file_key AS k FROM uploads WHERE kind = ? AND created_at < ?').all(
+      kind,
+      cut,
+    )) {
+      keys.push((r as { k: string }).k);
+    }
+  }
   const filesRemoved = removeUnreferencedFiles(ctx, keys);
   setOption(db, LAST_PURGE_KEY, { at: now, deleted: result.messagesDeleted }, now);
   const out = { ...result, filesRemoved };
