@@ -196,6 +196,7 @@ describe('chat over the socket', () => {
       [{ conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 5 }, 'BAD_REQUEST'],
       [{ conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'x', extra: 1 }, 'BAD_REQUEST'],
       [{ conversationId: conv, msgType: 'system', clientMsgId: cid(), content: 'x' }, 'BAD_REQUEST'],
+      [{ conversationId: conv, msgType: 'constructor', clientMsgId: cid(), content: 'x' }, 'BAD_REQUEST'],
       [{ conversationId: conv, msgType: 'text', content: 'x' }, 'BAD_REQUEST'],
       [
         {

@@ -154,20 +154,24 @@ export function handleChatSend(
   payload: Record<string, unknown>,
   requestId?: string,
 ): void {
+  // A resend of a message already stored is acknowledged as the first time, and nothing else
+  // happens, whatever else the frame says now: the client id alone names the message.
+  const clientMsgId = payload.clientMsgId;
+  if (typeof clientMsgId === 'string' && clientMsgId.length <= 80) {
+    const earlier = getMessageByClientId(ctx.db, user.id, clientMsgId);
+    if (earlier) {
+      ctx.hub.send(conn, ackFrame(earlier, requestId));
+      return;
+    }
+  }
+
   const msgType = payload.msgType;
-  if (typeof msgType !== 'string' || !(msgType in SendSchemas)) {
+  if (typeof msgType !== 'string' || !Object.hasOwn(SendSchemas, msgType)) {
     throw bad('msgType 必须是 text、image、voice 或 file');
   }
   const schema = SendSchemas[msgType as keyof typeof SendSchemas];
   if (!checkPayload(schema, payload)) throw bad(`消息无效 (${payloadFault(schema, payload)})`);
   const p = payload as Record<string, any>;
-
-  // A resend of a message already stored is acknowledged as the first time, and nothing else happens.
-  const earlier = getMessageByClientId(ctx.db, user.id, p.clientMsgId);
-  if (earlier) {
-    ctx.hub.send(conn, ackFrame(earlier, requestId));
-    return;
-  }
 
   const conversation = getConversation(ctx.db, p.conversationId);
   const members = conversation ? listFanoutMembers(ctx.db, conversation.id) : [];
