@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file */
 // The screen wired to the store, the socket and the shell hooks, with the REST calls and the
 // socket replaced by hand-driven doubles.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';

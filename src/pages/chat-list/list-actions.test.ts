@@ -222,11 +222,18 @@ describe('long press', () => {
     vi.advanceTimersByTime(1);
     expect(opened).toEqual(['held']);
     // The same touch's context menu does not open the sheet twice; its tap opens no room.
+    vi.advanceTimersByTime(300);
     press.contextMenu('held', new Event('contextmenu', { cancelable: true }));
-    press.touchEnd();
+    const lift = new Event('touchend', { cancelable: true });
+    press.touchEnd(lift);
+    expect(lift.defaultPrevented).toBe(true);
     expect(opened).toEqual(['held']);
     expect(press.swallowTap()).toBe(true);
     expect(press.swallowTap()).toBe(false);
+
+    // Once the finger is up, the pointer's context menu opens the sheet again.
+    press.contextMenu('held', new Event('contextmenu', { cancelable: true }));
+    expect(opened).toEqual(['held', 'held']);
   });
 
   it('opens on the context menu of a pointer and suppresses its default', () => {

@@ -1,0 +1,246 @@
+// The chat list in Chromium against the real server: what a logged-in user sees, how it follows
+// the socket, and the row actions that change the server's state.
+import type { CDPSession, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestSocket, TestUser } from '../server/test-utils';
+import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
+
+const run = browserAvailable();
+const LIST = '/pages/chat-list/chat-list';
+
+let seq = 0;
+const clientMsgId = () => `c_${Date.now()}_${(seq++).toString(36).padStart(8, '0')}`;
+
+/** A real finger on the screen, through the DevTools protocol. */
+async function withTouch<T>(page: Page, fn: (cdp: CDPSession) => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await fn(cdp);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function longPress(page: Page, selector: string, holdMs = 650): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`no ${selector}`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await withTouch(page, async (cdp) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  });
+}
+
+/** Counts the list loads the page asks the server for. */
+function countListLoads(page: Page): { count(): number } {
+  let n = 0;
+  page.on('request', (req: Request) => {
+    if (req.method() === 'GET' && new URL(req.url()).pathname === '/api/conversations') n++;
+  });
+  return { count: () => n };
+}
+
+describe.skipIf(!run)('chat list against the server', () => {
+  let h: Harness;
+  let alice: TestUser;
+  let bob: TestUser;
+  let carol: TestUser;
+  let bobSocket: TestSocket;
+  let bobConv: string;
+
+  async function say(socket: TestSocket, conversationId: string, content: string): Promise<void> {
+    const ack = await socket.request(
+      'chat.send',
+      { conversationId, msgType: 'text', clientMsgId: clientMsgId(), content },
+      'chat.ack',
+    );
+    if (ack.type !== 'chat.ack') throw new Error(`send failed: ${JSON.stringify(ack.payload)}`);
+  }
+
+  async function openPrivate(from: TestUser, to: TestUser): Promise<string> {
+    const r = await h.server.api('POST', '/conversations/private', {
+      token: from.token,
+      body: { peerUserId: to.userId },
+    });
+    return r.body.data.conversationId as string;
+  }
+
+  async function serverList(user: TestUser): Promise<any[]> {
+    return (await h.server.api('GET', '/conversations', { token: user.token })).body.data as any[];
+  }
+
+  async function openList(user: TestUser): Promise<Page> {
+    const page = await h.newPage({ as: user });
+    await page.goto(LIST);
+    await waitForPath(page, LIST);
+    return page;
+  }
+
+  const row = (page: Page, name: string) => page.locator('.chat-row', { hasText: name });
+
+  beforeAll(async () => {
+    h = await startHarness();
+    alice = await h.server.register('alice', { nickname: '爱丽丝' });
+    bob = await h.server.register('bob', { nickname: 'Bob' });
+    carol = await h.server.register('carol', { nickname: '卡萝' });
+    await h.server.befriend(bob, alice);
+    await h.server.befriend(carol, alice);
+    bobSocket = await h.server.socket(bob.token);
+    bobConv = await openPrivate(bob, alice);
+    await say(bobSocket, bobConv, '周六一起爬山吗？');
+    await say(bobSocket, bobConv, '早上八点出发');
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("shows a conversation the server holds, with the peer's name, the last message and the unread badge", async () => {
+    const page = await openList(alice);
+    const bobRow = row(page, 'Bob');
+    await expect.poll(() => bobRow.locator('.chat-row__badge').textContent()).toBe('2');
+    expect(await bobRow.locator('.chat-row__summary').textContent()).toBe('早上八点出发');
+    expect(await bobRow.locator('.chat-row__time').textContent()).toMatch(/^\d\d:\d\d$/);
+    await snap(page, 'chat-list-rows');
+
+    // Tapping opens the room with the last message already in its cache.
+    await bobRow.click();
+    await waitForPath(page, '/pages/chat-room/chat-room');
+    const url = new URL(page.url());
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      conversationId: bobConv,
+      title: 'Bob',
+      groupId: '',
+    });
+    const cached = await page.evaluate(
+      (id) => JSON.parse(sessionStorage.getItem(`im.msgcache.${id}`) ?? 'null'),
+      bobConv,
+    );
+    expect(cached?.at(-1)).toMatchObject({ content: '早上八点出发', conversationId: bobConv });
+    await page.context().close();
+  });
+
+  it('follows the socket: three messages within 200 ms cause one reload', async () => {
+    const page = await openList(alice);
+    const loads = countListLoads(page);
+    const bobRow = row(page, 'Bob');
+    await expect.poll(() => bobRow.count()).toBe(1);
+    // An earlier visit to the room may have read the conversation: count from what is shown.
+    const unread = async () => Number((await bobRow.locator('.chat-row__badge').allTextContents())[0] ?? 0);
+    const start = (await serverList(alice)).find((c) => c.conversationId === bobConv)?.unread ?? 0;
+    await expect.poll(unread).toBe(start);
+    // One message first, so the page's socket is known to be listening.
+    await say(bobSocket, bobConv, '在吗');
+    await expect.poll(unread).toBe(start + 1);
+    await page.waitForTimeout(600);
+    const before = loads.count();
+
+    const started = Date.now();
+    await Promise.all([
+      say(bobSocket, bobConv, '一'),
+      say(bobSocket, bobConv, '二'),
+      say(bobSocket, bobConv, '三'),
+    ]);
+    expect(Date.now() - started).toBeLessThan(200);
+    await expect.poll(unread).toBe(start + 4);
+    await page.waitForTimeout(800);
+    expect(loads.count() - before).toBe(1);
+    await page.context().close();
+  });
+
+  it('pins, mutes and deletes through the action sheet, and the server keeps each change', async () => {
+    const carolConv = await openPrivate(carol, alice);
+    const carolSocket = await h.server.socket(carol.token);
+    await say(carolSocket, carolConv, '文件收到了吗');
+
+    const page = await openList(alice);
+    const carolRow = row(page, '卡萝');
+    await expect.poll(() => carolRow.count()).toBe(1);
+
+    // Pin with a long press of a real finger.
+    await longPress(page, `.chat-row[data-conversation-id="${carolConv}"]`);
+    const sheet = page.getByRole('dialog');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await snap(page, 'chat-list-sheet');
+    await sheet.getByRole('button', { name: '置顶聊天' }).click();
+    await expect.poll(() => toastText(page)).toBe('已置顶');
+    await expect
+      .poll(async () => (await serverList(alice)).find((c) => c.conversationId === carolConv)?.pinned)
+      .toBe(true);
+    await expect
+      .poll(() => page.locator('.chat-row').first().getAttribute('data-conversation-id'))
+      .toBe(carolConv);
+    expect(await carolRow.locator('.chat-row__tag--pinned').textContent()).toBe('置顶');
+
+    // Mute through the context menu of a pointer.
+    await carolRow.click({ button: 'right' });
+    await sheet.getByRole('button', { name: '消息免打扰' }).click();
+    await expect.poll(() => toastText(page)).toBe('已开启免打扰');
+    await expect
+      .poll(async () => (await serverList(alice)).find((c) => c.conversationId === carolConv)?.muted)
+      .toBe(true);
+    expect(await carolRow.locator('.chat-row__tag--muted').textContent()).toBe('静音');
+    await snap(page, 'chat-list-pinned-muted');
+
+    // Delete: cancelling the confirmation keeps it, consenting removes it here and on the server.
+    const questions: string[] = [];
+    let consent = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (consent ? dialog.accept() : dialog.dismiss());
+    });
+    await carolRow.click({ button: 'right' });
+    await sheet.getByRole('button', { name: '删除会话' }).click();
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]).toBe('从列表删除该会话？（消息仍保留）');
+    expect((await serverList(alice)).some((c) => c.conversationId === carolConv)).toBe(true);
+
+    consent = true;
+    await carolRow.click({ button: 'right' });
+    await sheet.getByRole('button', { name: '删除会话' }).click();
+    await expect.poll(() => carolRow.count()).toBe(0);
+    expect((await serverList(alice)).some((c) => c.conversationId === carolConv)).toBe(false);
+    expect(await row(page, 'Bob').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('pulls to refresh with a real finger: hints, the refresh, and back to rest', async () => {
+    const page = await openList(alice);
+    await expect.poll(() => row(page, 'Bob').count()).toBe(1);
+    const loads = countListLoads(page);
+    const list = page.locator('.chat-list');
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y0 = box.y + 40;
+    // Hold the refresh so its resting state can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/conversations', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await withTouch(page, async (cdp) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+      for (let dy = 20; dy <= 120; dy += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+      }
+      await expect.poll(() => page.locator('.chat-list__pull').textContent()).toContain('下拉刷新');
+      for (let dy = 140; dy <= 260; dy += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+      }
+      await expect.poll(() => page.locator('.chat-list__pull').textContent()).toContain('松开刷新');
+      expect(await list.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(88px)');
+      await snap(page, 'chat-list-pull');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+
+    await expect.poll(() => page.locator('.chat-list__pull').textContent()).toContain('刷新中…');
+    expect(await list.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(30.8px)');
+    expect(loads.count()).toBe(1);
+    release();
+    await expect.poll(() => page.locator('.chat-list__pull').count()).toBe(0);
+    await expect.poll(() => list.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    await page.context().close();
+  });
+});
