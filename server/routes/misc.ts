@@ -11,7 +11,8 @@ const InstallationParams = Type.Object(
 const DeviceBody = Type.Object(
   {
     provider: Type.String({ minLength: 1, maxLength: 32 }),
-    providerToken: Type.String({ maxLength: 512 }),
+    // A device that has no push token yet still registers; it sends one once it has it.
+    providerToken: Type.Optional(Type.String({ maxLength: 512 })),
     vendor: Type.String({ maxLength: 64 }),
     appVersion: Type.String({ maxLength: 64 }),
     notificationsEnabled: Type.Boolean(),
@@ -31,7 +32,11 @@ export const miscRoutes: FastifyPluginAsync = async (app) => {
   app.put('/push/devices/:installationId', async (req) => {
     const { installationId } = parseQuery(InstallationParams, req.params);
     const body = parseBody(DeviceBody, req.body);
-    upsertPushDevice(ctx.db, { installationId, userId: req.user.id, ...body }, ctx.clock());
+    upsertPushDevice(
+      ctx.db,
+      { installationId, userId: req.user.id, ...body, providerToken: body.providerToken ?? '' },
+      ctx.clock(),
+    );
     return ok(null);
   });
 
