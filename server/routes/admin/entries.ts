@@ -31,7 +31,7 @@ const Fields = {
   title: Type.String({ maxLength: 128 }),
   subtitle: Type.String({ maxLength: 256 }),
   url: Type.String({ maxLength: 2048 }),
-  sort: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
+  sort: Type.Number({ minimum: -1_000_000, maximum: 1_000_000 }),
   enabled: Type.Boolean(),
 };
 const CreateBody = Type.Object(
