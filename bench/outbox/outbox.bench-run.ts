@@ -8,11 +8,15 @@
 // conversation every time), which is why the figure depends on how the queue is spread.
 //
 // Two layouts of the same 200 messages: all in one conversation (each write carries up to 200
-// rows) and spread over 10 conversations of 20.
+// rows) and spread over 10 conversations of 20. The server runs in a process of its own
+// (server.ts); the bare round trips use a plain `ws` socket from this process.
 import 'fake-indexeddb/auto';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { Message } from '../../src/api/types';
-import { startTestServer, type TestServer, type TestUser } from '../../server/test-utils';
+import WebSocket from 'ws';
+import type { Message, User } from '../../src/api/types';
 
 const COUNT = 200;
 const address = vi.hoisted(() => ({ ws: 'ws://127.0.0.1:1/ws' }));
@@ -29,9 +33,16 @@ const outbox = await import('../../src/messaging/outbox');
 const { setMessageCache, getMessageCache } = await import('../../src/stores/message-cache');
 const { loadLocalMessages } = await import('../../src/stores/local-message-store');
 
-let server: TestServer;
-let alice: TestUser;
-const conversations: string[] = [];
+interface ServerInfo {
+  wsUrl: string;
+  token: string;
+  user: User;
+  conversations: string[];
+}
+
+let child: ChildProcessWithoutNullStreams | null = null;
+let info: ServerInfo;
+let conversations: string[] = [];
 
 async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -41,17 +52,44 @@ async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   }
 }
 
+async function startServerProcess(): Promise<ServerInfo> {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  child = spawn(tsx, ['bench/outbox/server.ts'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  child.stderr.on('data', (d) => process.stderr.write(d));
+  const lines = createInterface({ input: child.stdout });
+  return new Promise<ServerInfo>((resolve, reject) => {
+    child!.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
+    lines.once('line', (line) => resolve(JSON.parse(line) as ServerInfo));
+  });
+}
+
+/** `count` sequential chat.send / chat.ack round trips on a plain authenticated socket. */
 async function bareRoundTrips(count: number, conversationId: string): Promise<number> {
-  const ws = await server.socket(alice.token);
+  const ws = new WebSocket(info.wsUrl);
+  const waiting = new Map<string, () => void>();
+  let connected: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (connected = resolve));
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data));
+    if (frame.type === 'connected') connected();
+    if (frame.type === 'chat.ack') waiting.get(frame.payload.clientMsgId)?.();
+    if (frame.type === 'error') throw new Error(`bare send refused: ${String(data)}`);
+  });
+  ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', payload: { token: info.token } })));
+  await ready;
   const start = performance.now();
   for (let n = 0; n < count; n++) {
-    const reply = await ws.request(
-      'chat.send',
-      { conversationId, msgType: 'text', content: `bare ${n}`, clientMsgId: outbox.newClientMsgId() },
-      'chat.ack',
-      outbox.newClientMsgId(),
+    const clientMsgId = outbox.newClientMsgId();
+    const acked = new Promise<void>((resolve) => waiting.set(clientMsgId, resolve));
+    ws.send(
+      JSON.stringify({
+        type: 'chat.send',
+        payload: { conversationId, msgType: 'text', content: `bare ${n}`, clientMsgId },
+        requestId: outbox.newClientMsgId(),
+      }),
     );
-    if (reply.type !== 'chat.ack') throw new Error(`bare send refused: ${JSON.stringify(reply)}`);
+    await acked;
+    waiting.delete(clientMsgId);
   }
   const ms = performance.now() - start;
   ws.close();
@@ -69,7 +107,7 @@ async function timedFlush(spread: number): Promise<number> {
       messageId: id,
       clientMsgId: id,
       conversationId,
-      senderId: alice.userId,
+      senderId: info.user.userId,
       msgType: 'text',
       content: `queued ${n}`,
       createdAt: Date.now() + n,
@@ -86,7 +124,7 @@ async function timedFlush(spread: number): Promise<number> {
   const result = await outbox.flushOutbox('bench');
   // The flush is over when the stored history says so too: a read of a conversation is served
   // after every write issued before it.
-  const stored = await Promise.all([...lists.keys()].map((id) => loadLocalMessages(alice.userId, id)));
+  const stored = await Promise.all([...lists.keys()].map((id) => loadLocalMessages(info.user.userId, id)));
   const ms = performance.now() - start;
 
   expect(result).toMatchObject({ ok: true, sent: COUNT, failed: 0 });
@@ -99,22 +137,11 @@ async function timedFlush(spread: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  // The test helpers use the page's fetch: serve the page from the server's origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.baseUrl + '/');
-  address.ws = server.wsUrl;
-  alice = await server.register('alice');
-  for (let n = 0; n < 10; n++) {
-    const peer = await server.register(`peer${n}`);
-    await server.befriend(alice, peer);
-    const r = await server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: peer.userId },
-    });
-    conversations.push(r.body.data.conversationId);
-  }
-  setToken(alice.token);
-  setStoredUser(alice.user);
+  info = await startServerProcess();
+  conversations = info.conversations;
+  address.ws = info.wsUrl;
+  setToken(info.token);
+  setStoredUser(info.user);
   outbox.installOutboxListeners();
 });
 
@@ -123,7 +150,11 @@ afterAll(async () => {
   clearSession();
   outbox.resetOutboxForTests();
   socket.resetSocketClientForTests();
-  await server?.close();
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child.stdin.end();
+    await exited;
+  }
 });
 
 it(`flushes ${COUNT} queued messages`, async () => {
