@@ -105,7 +105,10 @@ describe('retention purge', () => {
       audit: 0,
     });
 
+    const bobList = (await as(bob, 'GET', '/conversations')).body.data;
+    expect(bobList.find((c: any) => c.conversationId === conv).unread).toBe(5);
     const hist = (await as(bob, 'GET', `/conversations/${conv}/messages?limit=100`)).body.data;
+    expect(hist).toHaveLength(5);
     const byId = new Map(hist.map((m: any) => [m.messageId, m]));
     expect(byId.has(oldText)).toBe(false);
     expect(byId.get(newText)).toMatchObject({ content: 'new words' });

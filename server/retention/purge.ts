@@ -112,6 +112,15 @@ export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResul
     const messagesDeleted = stmt(db, `DELETE FROM messages WHERE ${TEXT_WHERE}`).run(
       cutoff(now, p.textDays),
     ).changes;
+    if (messagesDeleted > 0) {
+      // An unread count never promises more messages than the conversation still holds.
+      stmt(
+        db,
+        `UPDATE conversation_members SET unread = MIN(unread,
+           (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = conversation_members.conversation_id))
+         WHERE unread > 0`,
+      ).run();
+    }
     const momentCut = cutoff(now, p.momentDays);
     for (const r of stmt(
       db,
