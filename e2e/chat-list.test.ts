@@ -243,4 +243,113 @@ describe.skipIf(!run)('chat list against the server', () => {
     await expect.poll(() => list.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
     await page.context().close();
   });
+
+  it('paints 100 cached conversations before the server answers, then shows what the server holds', async () => {
+    const dave = await h.server.register('dave', { nickname: '大卫' });
+    const page = await h.newPage({ as: dave, launch: { im_conversations_cache: cachedList(dave.userId) } });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/conversations', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(LIST);
+    await expect.poll(() => page.locator('.chat-row').count()).toBe(100);
+    expect(await page.locator('.chat-list__loading').count()).toBe(0);
+    const summaries = await page.locator('.chat-row__summary').allTextContents();
+    expect(summaries.slice(0, 7)).toEqual([
+      '明天的会改到下午三点',
+      '[图片]',
+      '[消息已撤回]',
+      `[文件] ${LONG_FILE_NAME.slice(0, 40)}`,
+      '[语音已过期]',
+      '王五 加入了群聊',
+      '[语音]',
+    ]);
+    expect(await page.locator('.chat-row').nth(1).locator('.chat-row__badge').textContent()).toBe('99+');
+    await snap(page, 'chat-list-cached');
+
+    // The server knows no conversation of this new account: its answer replaces the cache.
+    release();
+    await expect.poll(() => page.locator('.chat-list__empty').isVisible()).toBe(true);
+    expect(await page.locator('.chat-list__empty').textContent()).toContain('还没有会话');
+    await snap(page, 'chat-list-empty');
+    await page.context().close();
+  });
 });
+
+const LONG_FILE_NAME = '二〇二六年第一季度项目进度汇报与下一阶段工作计划（修订版）终稿，附件包括预算、排期与风险清单.pdf';
+
+/** A launch-store list with every kind of row near the top, then plain ones up to 100. */
+function cachedList(meId: string): unknown[] {
+  const now = Date.now();
+  const person = (id: string, nickname: string) => ({ userId: id, nickname, account: id, avatarUrl: '' });
+  const msg = (fields: Record<string, unknown>) => ({
+    messageId: `m_${seq++}`,
+    senderId: 'u_x',
+    createdAt: now,
+    ...fields,
+  });
+  const base = (i: number, fields: Record<string, unknown>) => ({
+    conversationId: `c_cached_${i}`,
+    type: 'private',
+    peer: person(`u_p${i}`, `联系人${i}`),
+    group: null,
+    unread: 0,
+    updatedAt: now - i * 3_600_000 * 7,
+    pinned: false,
+    pinnedAt: 0,
+    muted: false,
+    ...fields,
+  });
+  const group = (i: number, name: string, members: number) => ({
+    groupId: `g_cached_${i}`,
+    name,
+    ownerId: meId,
+    avatarMembers: Array.from({ length: members }, (_, k) =>
+      person(`u_m${i}_${k}`, ['张三', '李四', '王五', '赵六'][k % 4]),
+    ),
+  });
+  const list: unknown[] = [
+    base(0, {
+      pinned: true,
+      pinnedAt: now,
+      peer: person('u_lin', '林小雨'),
+      unread: 2,
+      lastMessage: msg({ content: '明天的会改到下午三点' }),
+    }),
+    base(1, {
+      type: 'group',
+      peer: null,
+      group: group(1, '周末爬山小分队', 4),
+      unread: 150,
+      lastMessage: msg({ msgType: 'image' }),
+    }),
+    base(2, {
+      peer: { ...person('u_chen', '陈'), remark: '陈老师' },
+      lastMessage: msg({ content: '秘密', recalled: true }),
+    }),
+    base(3, {
+      type: 'group',
+      peer: null,
+      group: group(3, '项目组', 3),
+      muted: true,
+      unread: 8,
+      lastMessage: msg({
+        msgType: 'file',
+        fileName: LONG_FILE_NAME,
+      }),
+    }),
+    base(4, { peer: person('u_zhou', '周周'), lastMessage: msg({ msgType: 'voice', mediaExpired: true }) }),
+    base(5, {
+      type: 'group',
+      peer: null,
+      group: group(5, '家人群', 2),
+      lastMessage: msg({ msgType: 'system', content: '王五 加入了群聊' }),
+    }),
+    base(6, { peer: person('u_wu', 'Wu Lei'), unread: 1, lastMessage: msg({ msgType: 'voice' }) }),
+  ];
+  for (let i = list.length; i < 100; i++)
+    list.push(base(i, { lastMessage: msg({ content: `第 ${i} 条会话的最后一条消息` }) }));
+  return list;
+}
