@@ -204,7 +204,7 @@ describe.skipIf(!run)('chat list against the server', () => {
     await page.context().close();
   });
 
-  it('pulls to refresh with a real finger: hints, the refresh, and back to rest', async () => {
+  it('pulls to refresh with a real finger: hints, the refresh, the notice, and back to rest', async () => {
     const page = await openList(alice);
     await expect.poll(() => row(page, 'Bob').count()).toBe(1);
     const loads = countListLoads(page);
@@ -238,9 +238,25 @@ describe.skipIf(!run)('chat list against the server', () => {
     await expect.poll(() => page.locator('.chat-list__pull').textContent()).toContain('刷新中…');
     expect(await list.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(30.8px)');
     expect(loads.count()).toBe(1);
+    // The server publishes a notice meanwhile; the refresh brings it into the strip.
+    await page.route('**/api/notices', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          ok: true,
+          data: [{ noticeId: 'n1', title: '元旦期间服务器维护通知', content: '' }],
+        }),
+      }),
+    );
     release();
     await expect.poll(() => page.locator('.chat-list__pull').count()).toBe(0);
     await expect.poll(() => list.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    await expect
+      .poll(() => page.locator('.chat-list__notice-title').textContent())
+      .toBe('元旦期间服务器维护通知');
+    await snap(page, 'chat-list-notice');
+    await page.locator('.chat-list__notice').click();
+    await waitForPath(page, '/pages/notice/notice');
     await page.context().close();
   });
 
@@ -278,7 +294,8 @@ describe.skipIf(!run)('chat list against the server', () => {
   });
 });
 
-const LONG_FILE_NAME = '二〇二六年第一季度项目进度汇报与下一阶段工作计划（修订版）终稿，附件包括预算、排期与风险清单.pdf';
+const LONG_FILE_NAME =
+  '二〇二六年第一季度项目进度汇报与下一阶段工作计划（修订版）终稿，附件包括预算、排期与风险清单.pdf';
 
 /** A launch-store list with every kind of row near the top, then plain ones up to 100. */
 function cachedList(meId: string): unknown[] {
