@@ -6,7 +6,7 @@ import type { Db } from '../db/index';
 import { insertConversation, insertMember, pairKey, recordNewMessage } from '../db/conversations';
 import { addFriendship, upsertPendingRequest } from '../db/friends';
 import { createGroupWithConversation } from '../db/groups';
-import { insertMessage } from '../db/messages';
+import { insertMessage, newMessageDraft } from '../db/messages';
 import { countUsers, insertUser } from '../db/users';
 import { newId } from '../ids';
 import { hashPassword } from '../passwords';
@@ -20,25 +20,18 @@ const PEOPLE = [
 ];
 
 function say(db: Db, conversationId: string, senderId: string, content: string, at: number): void {
-  const seq = insertMessage(db, {
-    id: newId('m', 12),
-    conversationId,
-    senderId,
-    clientMsgId: `seed_${crypto.randomBytes(6).toString('hex')}`,
-    msgType: 'text',
-    content,
-    mediaKey: null,
-    width: null,
-    height: null,
-    durationMs: null,
-    fileName: null,
-    size: null,
-    mime: null,
-    sha256: null,
-    replyToMessageId: null,
-    replyPreview: null,
-    createdAt: at,
-  });
+  const seq = insertMessage(
+    db,
+    newMessageDraft({
+      id: newId('m', 12),
+      conversationId,
+      senderId,
+      clientMsgId: `seed_${crypto.randomBytes(6).toString('hex')}`,
+      msgType: 'text',
+      content,
+      createdAt: at,
+    }),
+  );
   if (seq !== null) recordNewMessage(db, conversationId, senderId, seq, at);
 }
 

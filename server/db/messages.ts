@@ -47,6 +47,27 @@ function fromRow(row: any): MessageRow | null {
 
 export type NewMessage = Omit<MessageRow, 'seq' | 'recalled' | 'recalledAt' | 'recalledBy' | 'mediaExpired'>;
 
+/** A message to store with every optional field empty; the caller names what it has. */
+export function newMessageDraft(
+  fields: Pick<NewMessage, 'id' | 'conversationId' | 'senderId' | 'clientMsgId' | 'msgType' | 'createdAt'> &
+    Partial<NewMessage>,
+): NewMessage {
+  return {
+    content: '',
+    mediaKey: null,
+    width: null,
+    height: null,
+    durationMs: null,
+    fileName: null,
+    size: null,
+    mime: null,
+    sha256: null,
+    replyToMessageId: null,
+    replyPreview: null,
+    ...fields,
+  };
+}
+
 /** Stores a message; answers its sequence number, or null when the sender already sent this client id. */
 export function insertMessage(db: Db, m: NewMessage): number | null {
   const r = stmt(

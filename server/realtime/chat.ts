@@ -15,6 +15,7 @@ import {
   getMessageByClientId,
   insertMessage,
   markRecalled,
+  newMessageDraft,
   type MessageRow,
   type NewMessage,
 } from '../db/messages';
@@ -184,25 +185,15 @@ export function handleChatSend(
     }
   }
 
-  const draft: NewMessage = {
+  const draft: NewMessage = newMessageDraft({
     id: newId('m', 12),
     conversationId: conversation.id,
     senderId: user.id,
     clientMsgId: p.clientMsgId,
     msgType,
-    content: '',
-    mediaKey: null,
-    width: null,
-    height: null,
-    durationMs: null,
-    fileName: null,
-    size: null,
-    mime: null,
-    sha256: null,
-    replyToMessageId: null,
-    replyPreview: null,
     createdAt: ctx.clock(),
-  };
+  });
+
   if (msgType === 'text') {
     if (!p.content.trim()) throw bad('消息不能为空');
     draft.content = p.content;
