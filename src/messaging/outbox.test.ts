@@ -417,6 +417,20 @@ describe('flushing', () => {
     expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa']);
   });
 
+  it("a flush of one user's queue stops when another user logs in meanwhile", async () => {
+    const first = goLive();
+    setMessageCache('k1', [queued(1), queued(2)]);
+    const run = flushOutbox();
+    await vi.waitFor(() => expect(first.chatSends()).toHaveLength(1));
+
+    // A logs out and B logs in on the same device while A's first message waits for its ack.
+    setStoredUser({ userId: 'u2', account: 'b', nickname: 'B' } as User);
+    const second = goLive();
+    await vi.advanceTimersByTimeAsync(18_000);
+    expect(await run).toMatchObject({ ok: true, sent: 0, failed: 0 });
+    expect(second.chatSends()).toEqual([]);
+  });
+
   it('rows of a conversation that has no stored record are never found', async () => {
     const s = goLive();
     localStorage.setItem('im.localMsgStore', '"0"');

@@ -377,8 +377,12 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
   let current = '';
   try {
     const candidates = await collectOutboundCandidates(userId);
+    // The queue belongs to the user who was logged in when the flush began. Should another
+    // user log in while it runs (a wait for an acknowledgement lasts up to 18 s), their socket
+    // must not carry the previous user's messages, nor their stores take that user's rows.
+    const sameUser = (): boolean => currentUserId() === userId;
     for (const row of candidates) {
-      if (!isOutboxOnline() || !isSocketOpen()) break;
+      if (!isOutboxOnline() || !isSocketOpen() || !sameUser()) break;
       const id = row.clientMsgId as string;
       const conversationId = row.conversationId;
       if (inFlight.has(id)) {
@@ -401,6 +405,11 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
         _outboxAttempts: attempt,
       });
 
+      if (!sameUser()) {
+        inFlight.delete(id);
+        current = '';
+        break;
+      }
       // Wait first, then send: an acknowledgement that comes back at once is not missed.
       const acked = waitForAck(id);
       if (!chatSend(payload, newClientMsgId())) {
@@ -414,6 +423,7 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
       const ack = await acked;
       inFlight.delete(id);
       current = '';
+      if (!sameUser()) break;
 
       if (ack) {
         result.sent!++;
