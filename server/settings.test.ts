@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
+
+describe('settings from the environment', () => {
+  it('has safe defaults', () => {
+    expect(settingsFromEnv({})).toEqual(DEFAULT_SETTINGS);
+    expect(DEFAULT_SETTINGS).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: './data',
+      publicUrl: '',
+      registerMode: 'open',
+      newAccountHours: 24,
+      singleSession: true,
+      mediaSecret: '',
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = settingsFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/srv/vorela',
+      PUBLIC_URL: 'https://chat.example.org/ignored/path',
+      REGISTER_MODE: 'Invite',
+      NEW_ACCOUNT_HOURS: '0',
+      SINGLE_SESSION: 'off',
+      MEDIA_SECRET: 'a-long-enough-secret',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/vorela',
+      publicUrl: 'https://chat.example.org',
+      registerMode: 'invite',
+      newAccountHours: 0,
+      singleSession: false,
+      mediaSecret: 'a-long-enough-secret',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PUBLIC_URL', 'ftp://x.example'],
+    ['PUBLIC_URL', 'not a url'],
+    ['REGISTER_MODE', 'sometimes'],
+    ['NEW_ACCOUNT_HOURS', '-1'],
+    ['SINGLE_SESSION', 'maybe'],
+    ['MEDIA_SECRET', 'short'],
+  ])('stops with a message naming %s for %s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`));
+  });
+});
