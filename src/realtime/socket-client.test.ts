@@ -211,6 +211,19 @@ describe('reconnecting', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('a socket the platform refuses to create is retried like a dropped one', () => {
+    const spy = vi.mocked(uni.connectSocket);
+    const fallback = spy.getMockImplementation()!;
+    spy.mockImplementationOnce(() => {
+      throw new Error('bad address');
+    });
+    connect();
+    expect(sockets).toHaveLength(0);
+    spy.mockImplementation(fallback);
+    vi.advanceTimersByTime(2000);
+    expect(sockets).toHaveLength(1);
+  });
+
   it('a reconnect timer that fires after the token is gone does nothing', () => {
     const s = goLive();
     s.fireClose();
