@@ -331,6 +331,10 @@ describe('group fan-out and restarts', () => {
         );
       const a1 = await send(0, 'one');
       await s.api('GET', `/conversations/${conversationId}/messages`, { token: users[1].token });
+      await s.api('PATCH', `/conversations/${conversationId}`, {
+        token: users[1].token,
+        body: { pinned: true },
+      });
       const a2 = await send(2, 'two');
       const id2 = (a2.payload as any).messageId;
       for (let i = 0; i < 4; i++) {
@@ -351,6 +355,12 @@ describe('group fan-out and restarts', () => {
         group: { name: '周末', ownerId: owner.userId },
       });
       expect(upd.payload.group.avatarMembers).toHaveLength(4);
+      const hanks = await sockets[1].next('conv.updated', (p: any) => p.lastMessage?.messageId === id2);
+      expect(hanks.payload).toMatchObject({ pinned: true, pinnedAt: s.clock.now(), muted: false });
+      expect(upd.payload).toMatchObject({ pinned: false, pinnedAt: 0 });
+      // The update is the same record the list answers, member fields included.
+      const listed = (await s.api('GET', '/conversations', { token: users[3].token })).body.data[0];
+      expect(upd.payload).toEqual(listed);
       expect(
         sockets[2].frames.some((f) => f.type === 'chat.message' && (f.payload as any).messageId === id2),
       ).toBe(false);
