@@ -103,7 +103,8 @@ describe.skipIf(!run)('chat list against the server', () => {
     expect(await bobRow.locator('.chat-row__time').textContent()).toMatch(/^\d\d:\d\d$/);
     await snap(page, 'chat-list-rows');
 
-    // Tapping opens the room with the last message already in its cache.
+    // Tapping opens the room with the last message already shown, before its history arrives.
+    await page.route('**/api/conversations/*/messages**', () => {});
     await bobRow.click();
     await waitForPath(page, '/pages/chat-room/chat-room');
     const url = new URL(page.url());
@@ -117,6 +118,11 @@ describe.skipIf(!run)('chat list against the server', () => {
       bobConv,
     );
     expect(cached?.at(-1)).toMatchObject({ content: '早上八点出发', conversationId: bobConv });
+    await expect
+      .poll(() => page.locator('.chat-room-row .msg-text-body').allTextContents())
+      .toEqual(['早上八点出发']);
+    await page.waitForTimeout(400); // the slide-in
+    await snap(page, 'chat-list-opened-room');
     await page.context().close();
   });
 
