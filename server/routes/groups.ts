@@ -39,7 +39,8 @@ const MemberParams = Type.Object({ groupId: Id, userId: Id }, { additionalProper
 const CreateBody = Type.Object(
   {
     name: Type.String({ maxLength: 200 }),
-    memberIds: Type.Array(Id, { minItems: 1, maxItems: MAX_GROUP_MEMBERS }),
+    // The owner is the one more member.
+    memberIds: Type.Array(Id, { minItems: 1, maxItems: MAX_GROUP_MEMBERS - 1 }),
   },
   { additionalProperties: false },
 );
