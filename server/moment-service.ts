@@ -1,4 +1,5 @@
 import type { AdminMomentItem, Moment, MomentComment } from '../src/api/types';
+import { recordAudit } from './audit';
 import type { AppContext } from './context';
 import {
   countLikes,
@@ -9,7 +10,7 @@ import {
   type CommentRow,
   type MomentRow,
 } from './db/moments';
-import { getUsersByIds, type UserRow } from './db/users';
+import { getUserById, getUsersByIds, type UserRow } from './db/users';
 import { uploadUrl } from './media/signing';
 import { removeUnreferencedFiles } from './retention/files';
 
@@ -62,4 +63,17 @@ export function adminMomentItem(m: MomentRow, author: UserRow | undefined): Admi
 export function removeMoment(ctx: AppContext, m: MomentRow): void {
   deleteMoment(ctx.db, m.id);
   if (m.mediaKey) removeUnreferencedFiles(ctx, [m.mediaKey]);
+}
+
+/** An operator removes someone's moment: removed as any other, and recorded in the audit log. */
+export function moderateMoment(ctx: AppContext, operator: UserRow, m: MomentRow): void {
+  const author = getUserById(ctx.db, m.userId);
+  removeMoment(ctx, m);
+  recordAudit(
+    ctx,
+    operator,
+    'moment.delete',
+    { type: 'moment', id: m.id, label: m.content.slice(0, 30) },
+    { authorId: m.userId, authorAccount: author?.account ?? '', hadPicture: !!m.mediaKey },
+  );
 }

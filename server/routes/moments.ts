@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { recordAudit } from '../audit';
 import { assertContentAllowed } from '../content-filter';
 import {
   deleteComment,
@@ -16,7 +15,7 @@ import { getUpload } from '../db/uploads';
 import { AppError, badRequest, forbidden, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
 import { newId } from '../ids';
 import { fileKeyOfUploadUrl } from '../media/signing';
-import { commentRecord, momentRecord, removeMoment } from '../moment-service';
+import { commentRecord, moderateMoment, momentRecord, removeMoment } from '../moment-service';
 import { assertNotRestricted } from '../records';
 
 export const MAX_MOMENT_LENGTH = 1000;
@@ -86,20 +85,9 @@ export const momentRoutes: FastifyPluginAsync = async (app) => {
     const { momentId } = parseQuery(MomentParams, req.params);
     const m = momentOr404(momentId);
     if (m.userId !== req.user.id && req.user.role !== 'admin') throw forbidden('只能删除自己的动态');
-    removeMoment(ctx, m);
     // An operator removing someone else's post is moderation, and is recorded as such.
-    if (m.userId !== req.user.id) {
-      recordAudit(
-        ctx,
-        req.user,
-        'moment.delete',
-        { type: 'moment', id: m.id, label: m.content.slice(0, 30) },
-        {
-          authorId: m.userId,
-          hadPicture: !!m.mediaKey,
-        },
-      );
-    }
+    if (m.userId === req.user.id) removeMoment(ctx, m);
+    else moderateMoment(ctx, req.user, m);
     return ok(null);
   });
 

@@ -6,7 +6,7 @@ import { deleteNotice, getNotice, insertNotice, listNotices, updateNotice } from
 import { getUserByAccount, getUsersByIds } from '../../db/users';
 import { badRequest, notFound, ok, parseBody, parseQuery } from '../../http';
 import { newId } from '../../ids';
-import { adminMomentItem, removeMoment } from '../../moment-service';
+import { adminMomentItem, moderateMoment } from '../../moment-service';
 import { noticeRecord } from '../notices';
 import { Id, PageFields, pageWindow } from './common';
 
@@ -140,19 +140,7 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
     const { momentId } = parseQuery(MomentParams, req.params);
     const m = getMoment(ctx.db, momentId);
     if (!m) throw notFound('动态不存在');
-    const author = getUsersByIds(ctx.db, [m.userId]).get(m.userId);
-    removeMoment(ctx, m);
-    recordAudit(
-      ctx,
-      req.user,
-      'moment.delete',
-      { type: 'moment', id: m.id, label: m.content.slice(0, 30) },
-      {
-        authorId: m.userId,
-        authorAccount: author?.account ?? '',
-        hadPicture: !!m.mediaKey,
-      },
-    );
+    moderateMoment(ctx, req.user, m);
     return ok(null);
   });
 };

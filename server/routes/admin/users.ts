@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
 import type { AdminUserItem } from '../../../src/api/types';
 import { recordAudit } from '../../audit';
-import { searchUsers, setNewRestrictLifted } from '../../db/admin-users';
+import { searchUsers, setNewRestrictLifted, type AdminUserRow } from '../../db/admin-users';
 import {
   deleteSessions,
   getUserById,
@@ -17,7 +17,7 @@ import { hashPassword } from '../../passwords';
 import { Id, PageFields, pageWindow } from './common';
 import { INVITE_ALPHABET } from './invites';
 
-export function adminUserItem(u: UserRow): AdminUserItem {
+export function adminUserItem(u: UserRow | AdminUserRow): AdminUserItem {
   return {
     userId: u.id,
     account: u.account,
@@ -66,15 +66,7 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
     const { limit, offset } = pageWindow(q);
     const r = searchUsers(ctx.db, (q.q ?? '').trim(), limit, offset);
     return ok({
-      items: r.items.map((u) => ({
-        userId: u.id,
-        account: u.account,
-        nickname: u.nickname,
-        role: u.role,
-        disabled: u.disabled,
-        createdAt: u.createdAt,
-        newRestrictLifted: u.newRestrictLifted,
-      })),
+      items: r.items.map(adminUserItem),
       total: r.total,
     });
   });
