@@ -279,12 +279,19 @@ describe('chat list screen', () => {
   });
 
   it('shows the notifications banner only in the native app while the check says so', async () => {
+    // The permission state is read again only by the (asynchronous) status refresh, so the
+    // button's toast is right only when it waits for that refresh.
     let off = true;
+    let granted = false;
     const refresh = vi.fn();
     addShellHook('bannerCheck', () => off);
-    addShellHook('statusRefresh', refresh);
+    addShellHook('statusRefresh', async () => {
+      refresh();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      off = !granted;
+    });
     addShellHook('enableNotifications', async () => {
-      off = false;
+      granted = true;
     });
 
     ({ wrapper } = mountKeptAlive());
@@ -299,7 +306,8 @@ describe('chat list screen', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(wrapper.find('.chat-list__banner').text()).toContain('通知已关闭，可能收不到新消息');
     await wrapper.find('.chat-list__banner-button').trigger('click');
-    await flushPromises();
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(document.getElementById('__uni_toast')?.textContent).toBe('消息通知已开启');
     expect(refresh).toHaveBeenCalledTimes(2);
   });
