@@ -49,7 +49,7 @@ function currentUserId(): string {
  * a failed one still offers its resend.
  */
 function mirrorRow(row: Message): Message {
-  if (!row || typeof row !== 'object') return row;
+  if (!row || typeof row !== 'object' || !('_local' in row)) return row;
   const { _local: _l, ...rest } = row;
   return rest;
 }
