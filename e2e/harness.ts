@@ -6,7 +6,8 @@
 //   const app = await h.newPage({ native: {} });  // the same, as the Android app (native double)
 //   ...
 //   await h.close();
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,22 +22,35 @@ import {
 } from '../server/test-utils';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BUILD_DIR = path.join(ROOT, '.tmp', 'e2e-dist');
+const BUILD_ROOT = path.join(ROOT, '.tmp', 'e2e-dist');
 
 export const PHONE = { width: 390, height: 844 } as const;
 
 // ---- Chromium ---------------------------------------------------------------------------------
 
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The program's full path when it is on PATH (read directly: no shell, nothing to time out). */
 function onPath(name: string): string | null {
-  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  const found = r.status === 0 ? r.stdout.trim() : '';
-  return found || null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    if (executable(file)) return file;
+  }
+  return null;
 }
 
 /** Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
 export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : null;
+  if (configured) return executable(configured) ? configured : null;
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
@@ -80,39 +94,73 @@ export async function launchBrowser(): Promise<Browser> {
 
 // ---- The client build ---------------------------------------------------------------------------
 
-function newest(p: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return /\.test\.ts$/.test(p) ? 0 : stat.mtimeMs;
-  let max = 0;
-  for (const name of fs.readdirSync(p)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    max = Math.max(max, newest(path.join(p, name)));
-  }
-  return max;
+const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json', 'tsconfig.app.json'];
+
+/** Every client source file (tests left out) with its size and time, folded into one hash. */
+function sourceFingerprint(): string {
+  const hash = createHash('sha1');
+  const walk = (p: string): void => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(p).sort()) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        walk(path.join(p, name));
+      }
+    } else if (!/\.test\.ts$/.test(p)) {
+      hash.update(`${path.relative(ROOT, p)}:${stat.size}:${stat.mtimeMs}\n`);
+    }
+  };
+  for (const source of SOURCES) walk(path.join(ROOT, source));
+  return hash.digest('hex').slice(0, 16);
 }
 
 /**
- * Builds the client into .tmp/e2e-dist unless that build is newer than every client source, so
- * the files of one run share a single build.
+ * Builds the client once per state of its sources, into .tmp/e2e-dist/<fingerprint>: the files
+ * of one run share one build. Each build goes to a fresh folder that is then renamed into place,
+ * so two runs at the same time never write into the folder the other one serves.
  */
-export function buildClient(outDir: string = BUILD_DIR): string {
-  const index = path.join(outDir, 'index.html');
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json'].map((p) =>
-    newest(path.join(ROOT, p)),
-  );
-  if (built && built > Math.max(...sources)) return outDir;
+export function buildClient(): string {
+  const target = path.join(BUILD_ROOT, sourceFingerprint());
+  if (fs.existsSync(path.join(target, 'index.html'))) return target;
+  fs.mkdirSync(BUILD_ROOT, { recursive: true });
+  const scratch = fs.mkdtempSync(path.join(BUILD_ROOT, 'tmp-'));
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return outDir;
+  try {
+    // Vite refuses a second build of the same project while one runs (another developer's
+    // build, `npm start`); ours writes elsewhere, so the lock does not concern it.
+    execFileSync(
+      process.execPath,
+      [vite, 'build', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    try {
+      fs.renameSync(scratch, target);
+    } catch (err) {
+      // Someone else finished the same build first: theirs is as good.
+      if (!fs.existsSync(path.join(target, 'index.html'))) throw err;
+    }
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+  pruneOldBuilds(target);
+  return target;
+}
+
+/** Builds of older sources, left for an hour in case a run elsewhere still serves them. */
+function pruneOldBuilds(keep: string): void {
+  const hourAgo = Date.now() - 3_600_000;
+  for (const name of fs.readdirSync(BUILD_ROOT)) {
+    const dir = path.join(BUILD_ROOT, name);
+    if (dir === keep) continue;
+    try {
+      if (fs.statSync(dir).mtimeMs < hourAgo) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {}
+  }
 }
 
 // ---- Pages ----------------------------------------------------------------------------------------
