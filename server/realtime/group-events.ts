@@ -1,7 +1,7 @@
 import type { ServerFrame } from '../../src/realtime/frames';
 import type { AppContext } from '../context';
 import { listMembers, recordNewMessage } from '../db/conversations';
-import { insertMessage, getMessageBySeq } from '../db/messages';
+import { getMessageBySeq, insertMessage, newMessageDraft } from '../db/messages';
 import type { UserRow } from '../db/users';
 import { newId } from '../ids';
 import { messageRecord } from '../records';
@@ -25,25 +25,18 @@ export function postSystemMessage(
 ): void {
   const now = ctx.clock();
   const seq = ctx.db.transaction(() => {
-    const seq = insertMessage(ctx.db, {
-      id: newId('m', 12),
-      conversationId,
-      senderId: actorId,
-      clientMsgId: newId('sys', 12),
-      msgType: 'system',
-      content: text,
-      mediaKey: null,
-      width: null,
-      height: null,
-      durationMs: null,
-      fileName: null,
-      size: null,
-      mime: null,
-      sha256: null,
-      replyToMessageId: null,
-      replyPreview: null,
-      createdAt: now,
-    });
+    const seq = insertMessage(
+      ctx.db,
+      newMessageDraft({
+        id: newId('m', 12),
+        conversationId,
+        senderId: actorId,
+        clientMsgId: newId('sys', 12),
+        msgType: 'system',
+        content: text,
+        createdAt: now,
+      }),
+    );
     if (seq !== null) recordNewMessage(ctx.db, conversationId, actorId, seq, now);
     return seq;
   })();
