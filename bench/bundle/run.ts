@@ -46,7 +46,7 @@ function main(): void {
     const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
     execFileSync(
       process.execPath,
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       {
         cwd: ROOT,
         stdio: ['ignore', 'ignore', 'inherit'],
