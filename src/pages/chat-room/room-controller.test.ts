@@ -75,6 +75,7 @@ function harness(overrides: Partial<RoomDeps> = {}) {
     now: () => 1_000_000,
     setTimer: (fn, ms) => timers.push({ fn, ms }),
     afterRedraw: (fn) => fn(),
+    whenIdle: (fn) => fn(),
     ...overrides,
   };
   return {
@@ -354,6 +355,35 @@ describe('recall, delete, reply', () => {
     expect(t.timers.at(-1)!.ms).toBe(1200);
     t.timers.at(-1)!.fn();
     expect(room.state.highlightId).toBe('');
+  });
+});
+
+describe('a long timeline', () => {
+  it('draws the newest rows first, the older ones step by step, and at once for a jump', () => {
+    const idle: (() => void)[] = [];
+    const t = harness({ whenIdle: (fn) => idle.push(fn) });
+    setMessageCache(
+      'c1',
+      Array.from({ length: 130 }, (_, i) => msg(`m${i}`, 1000 + i)),
+    );
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    expect(room.rowViews.value.map((v) => v.messageId)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `m${106 + i}`),
+    );
+    // The first drawn row still knows its time separator from the row before it.
+    expect(room.rowViews.value[0].separator).toBeNull();
+    idle.shift()!();
+    expect(room.rowViews.value).toHaveLength(74);
+    const found: string[] = [];
+    room.attach({
+      isNearBottom: () => true,
+      scrollToEnd: () => {},
+      scrollToRow: (id) => room.rowViews.value.some((v) => v.messageId === id) && found.push(id) > 0,
+    });
+    room.jumpToQuoted('m0');
+    expect(room.rowViews.value).toHaveLength(130);
+    expect(found).toEqual(['m0']);
+    expect(room.state.highlightId).toBe('m0');
   });
 });
 

@@ -6,7 +6,7 @@
 //
 // Every asynchronous step remembers the conversation it started for and stops quietly when the
 // screen shows another one (or is gone) by the time it resumes.
-import { computed, nextTick, reactive, toRaw } from 'vue';
+import { computed, nextTick, reactive, ref, toRaw, watch } from 'vue';
 import { getGroup, listFriends, listMessages } from '../../api';
 import type { Friend, Group, Message, User } from '../../api/types';
 import { prepareChatImage } from '../../media/image-compressor';
@@ -72,6 +72,10 @@ import { mergeServerHistory, previewsOnly, withRowKey, withRowKeys } from './roo
 export const HISTORY_LIMIT = 50;
 export const SETTLE_LOCAL_MS = 1800;
 export const HIGHLIGHT_MS = 1200;
+/** Rows drawn at first when a long timeline arrives at once; the older ones follow when idle. */
+export const TAIL_FIRST_ROWS = 24;
+/** Older rows added per idle moment, so that no single step holds the screen up for long. */
+export const EXPAND_STEP_ROWS = 50;
 export const FILE_LIMIT_BYTES = 5242880;
 export const FRIEND_DETAIL_PATH = '/pages/friend-detail/friend-detail';
 export const GROUP_DETAIL_PATH = '/pages/group/group-detail';
@@ -110,6 +114,8 @@ export interface RoomView {
   scrollToEnd(): void;
   /** Scrolls the row marked with this id smoothly to the middle; false when there is none. */
   scrollToRow(messageId: string): boolean;
+  /** Notes the distance from the end; the returned function restores it after rows were added above. */
+  holdBottom?(): () => void;
 }
 
 export interface RoomDeps {
@@ -137,6 +143,8 @@ export interface RoomDeps {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   afterRedraw: (fn: () => void) => void;
+  /** Runs `fn` once the browser has painted and is idle. */
+  whenIdle: (fn: () => void) => void;
 }
 
 function platformOffline(): boolean {
@@ -174,6 +182,18 @@ export const defaultRoomDeps: RoomDeps = {
   now: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   afterRedraw: (fn) => void nextTick(fn),
+  whenIdle: (fn) => {
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+      .requestIdleCallback;
+    const later = (): void => {
+      if (typeof idle === 'function') idle(fn, { timeout: 250 });
+      else setTimeout(fn, 30);
+    };
+    // Not before the first rows have been on screen for a frame.
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => requestAnimationFrame(later));
+    else later();
+  },
 };
 
 function text(value: unknown): string {
@@ -435,6 +455,48 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       setFriends(await deps.listFriends());
     } catch {}
   }
+
+  // ---- Drawing a long timeline -----------------------------------------------------------------
+
+  // A long timeline that arrives at once (device history, a first page) is drawn from its newest
+  // rows: the screen opens at the bottom, so those are what the user sees; the older rows are
+  // added above once the browser is idle, keeping the view where it is.
+  const renderFrom = ref(0);
+  let expandPending = false;
+
+  function revealTo(from: number): void {
+    if (destroyed || renderFrom.value === 0) return;
+    const restore = view?.holdBottom?.();
+    renderFrom.value = Math.max(0, from);
+    if (restore) deps.afterRedraw(restore);
+  }
+
+  function expandStep(): void {
+    expandPending = false;
+    if (destroyed || renderFrom.value === 0) return;
+    revealTo(renderFrom.value - EXPAND_STEP_ROWS);
+    if (renderFrom.value > 0) {
+      expandPending = true;
+      deps.whenIdle(expandStep);
+    }
+  }
+
+  function expandAll(): void {
+    revealTo(0);
+  }
+
+  watch(
+    () => state.rows,
+    (rows, old) => {
+      if (rows.length <= TAIL_FIRST_ROWS || (old && old.length > 0 && !previewsOnly(old))) return;
+      renderFrom.value = rows.length - TAIL_FIRST_ROWS;
+      if (!expandPending) {
+        expandPending = true;
+        deps.whenIdle(expandStep);
+      }
+    },
+    { flush: 'sync' },
+  );
 
   // ---- Lifecycle --------------------------------------------------------------------------------
 
@@ -725,7 +787,20 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       return;
     }
     const id = text(messageId);
-    if (!id || !view || !view.scrollToRow(id)) return;
+    if (!id || !view) return;
+    if (!view.scrollToRow(id)) {
+      if (renderFrom.value === 0) return;
+      // The quoted row may be among the older rows not drawn yet.
+      expandAll();
+      deps.afterRedraw(() => {
+        if (view?.scrollToRow(id)) highlight(id);
+      });
+      return;
+    }
+    highlight(id);
+  }
+
+  function highlight(id: string): void {
     state.highlightId = id;
     deps.setTimer(() => {
       if (state.highlightId === id) state.highlightId = '';
@@ -876,7 +951,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     const group = isGroup.value;
     const now = deps.now();
     const views: RowView[] = [];
-    for (let i = 0; i < rows.length; i++) {
+    for (let i = Math.min(renderFrom.value, rows.length); i < rows.length; i++) {
       const row = rows[i];
       const separatorShown = showsTimeSeparator(rows, i);
       const own = Boolean(mine) && text(row.senderId) === mine;
