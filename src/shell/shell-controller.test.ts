@@ -9,7 +9,7 @@ import {
 import { defineComponent } from 'vue';
 import { emitAppEvent, markHandled, onAppEvent } from '../platform/app-events';
 import { ROUTE_FLAGS } from './route-table';
-import { createShell, EXIT_HINT_TEXT, type ShellDeps } from './shell-controller';
+import { createShell, createWebBackSteps, EXIT_HINT_TEXT, type ShellDeps } from './shell-controller';
 
 const Screen = defineComponent({ render: () => null });
 const CHAT_LIST = '/pages/chat-list/chat-list';
@@ -178,6 +178,23 @@ describe('shell navigation model', () => {
     expect(shell.state.stack).toBeNull();
   });
 
+  it('exit to a tab waits at most 400 ms for the history walk, then replaces the route', async () => {
+    const { router, shell } = await setup();
+    await router.push(`${ROOM}?conversationId=c1`);
+    await flush(40);
+    // A history walk that never lands (the platform ignored it).
+    router.go = () => {};
+    const exit = shell.exitStackToTab(CONTACTS);
+    await flush(399);
+    expect(router.currentRoute.value.path).toBe(ROOM);
+    expect(shell.state.busy).toBe(true);
+    await shell.exitStackToTab(CHAT_LIST); // refused while busy
+    await flush(1);
+    await exit;
+    expect(router.currentRoute.value.path).toBe(CONTACTS);
+    expect(shell.state.busy).toBe(false);
+  });
+
   it('the mounted shell answers im:exit-stack and im:nav-title and publishes the exit', async () => {
     const { router, shell } = await setup();
     const detach = shell.mount(document.createElement('div'));
@@ -317,5 +334,19 @@ describe('privacy layer', () => {
     await flush(50);
     expect(router.currentRoute.value.path).toBe('/pages/mine/mine');
     expect(shell.state.busy).toBe(false);
+  });
+});
+
+describe('in-app history steps', () => {
+  it('counts only entries the app itself made, so going back never leaves the app', () => {
+    window.history.replaceState({ back: null, current: '/a', position: 4 }, '');
+    const steps = createWebBackSteps();
+    expect(steps()).toBe(0);
+    window.history.pushState({ back: '/a', current: '/b', position: 5 }, '');
+    window.history.pushState({ back: '/b', current: '/c', position: 6 }, '');
+    expect(steps()).toBe(2);
+    // An entry from before a reload still has a way back, as far as one step.
+    window.history.replaceState({ back: '/z', current: '/c', position: 2 }, '');
+    expect(steps()).toBe(1);
   });
 });
