@@ -77,10 +77,14 @@ describe.skipIf(!run)('chat list against the server', () => {
     return page;
   }
 
-  const row = (page: Page, name: string) => page.locator('.chat-row', { hasText: name });
+  const row = (page: Page, name: string) =>
+    page
+      .locator('.chat-row')
+      .filter({ has: page.locator('.chat-row__name', { hasText: new RegExp(`^${name}$`) }) });
 
   beforeAll(async () => {
-    h = await startHarness();
+    // Accounts may create groups at once.
+    h = await startHarness({ server: { settings: { newAccountHours: 0 } } });
     alice = await h.server.register('alice', { nickname: '爱丽丝' });
     bob = await h.server.register('bob', { nickname: 'Bob' });
     carol = await h.server.register('carol', { nickname: '卡萝' });
@@ -123,6 +127,35 @@ describe.skipIf(!run)('chat list against the server', () => {
       .toEqual(['早上八点出发']);
     await page.waitForTimeout(400); // the slide-in
     await snap(page, 'chat-list-opened-room');
+    await page.context().close();
+  });
+
+  it('shows a group the server holds with its tag, member tiles and last message', async () => {
+    await h.server.befriend(bob, carol);
+    const created = await h.server.api('POST', '/groups', {
+      token: bob.token,
+      body: { name: '读书会', memberIds: [alice.userId, carol.userId] },
+    });
+    expect(created.body.error).toBeUndefined();
+    const { groupId, conversationId } = created.body.data;
+    await say(bobSocket, conversationId, '这周读第三章');
+
+    const page = await openList(alice);
+    const group = row(page, '读书会');
+    await expect.poll(() => group.locator('.chat-row__summary').textContent()).toBe('这周读第三章');
+    expect(await group.locator('.chat-row__tag').allTextContents()).toEqual(['群']);
+    expect(await group.locator('.chat-row__badge').textContent()).toBe('2'); // the creation notice and the text
+    expect(await group.locator('.chat-row__avatar').textContent()).not.toBe('');
+    await snap(page, 'chat-list-group');
+
+    await page.route('**/api/conversations/*/messages**', () => {});
+    await group.click();
+    await waitForPath(page, '/pages/chat-room/chat-room');
+    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({
+      conversationId,
+      title: '读书会',
+      groupId,
+    });
     await page.context().close();
   });
 
