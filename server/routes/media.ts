@@ -37,17 +37,20 @@ async function readUpload(
   if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传，文件字段为 file');
   const part = await req.file({ limits: { fileSize: limit, files: 1 } });
   if (!part || part.fieldname !== 'file') throw badRequest('缺少文件字段 file');
+  const tooLarge = () =>
+    new AppError('FILE_TOO_LARGE', `文件过大，最大 ${Math.round(limit / 1024 / 1024)} MB`, 413, {
+      maxBytes: limit,
+    });
   let data: Buffer;
   try {
     data = await part.toBuffer();
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new AppError('FILE_TOO_LARGE', `文件过大，最大 ${Math.round(limit / 1024 / 1024)} MB`, 413, {
-        maxBytes: limit,
-      });
-    }
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     throw err;
   }
+  // The multipart parser does not always raise on an oversize file: sometimes it hands over the
+  // first `limit` bytes and only marks the stream truncated. A cut file must never be stored.
+  if (part.file.truncated || data.length > limit) throw tooLarge();
   if (data.length === 0) throw badRequest('文件为空');
   return { data, filename: part.filename ?? '', mimetype: part.mimetype ?? '' };
 }
