@@ -385,6 +385,43 @@ describe.skipIf(!run)('chat room', () => {
     });
   });
 
+  describe('through the chat list', () => {
+    it('opens from the list, keeps its screen while away, and shows what came meanwhile on return', async () => {
+      const context = await newContext(bob);
+      const page = await context.newPage();
+      await page.goto('/pages/chat-list/chat-list');
+      await page.locator('.chat-row', { hasText: 'Alice' }).first().click();
+      await page.locator('.chat-input').waitFor();
+      await expect.poll(() => bubbleTexts(page), { timeout: 10_000 }).toContain('你好，Bob');
+      await composerSend(page, '从列表进来的');
+      await expect.poll(() => page.locator('.chat-room-status').count(), { timeout: 5000 }).toBe(0);
+      const marked = await page.evaluate(() => {
+        const el = document.querySelector('.chat-room');
+        (el as unknown as { __kept: boolean }).__kept = true;
+        return !!el;
+      });
+      expect(marked).toBe(true);
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.locator('.chat-room').waitFor({ state: 'hidden' });
+      // Alice writes while Bob is on the list.
+      const alicePage = await openRoom(await newContext(alice), { conversationId: privateId, title: 'Bob' });
+      await composerSend(alicePage, '你离开的时候我说的');
+      await expect.poll(() => alicePage.locator('.chat-room-status').count(), { timeout: 5000 }).toBe(0);
+
+      await page.locator('.chat-row', { hasText: 'Alice' }).first().click();
+      await expect.poll(() => bubbleTexts(page), { timeout: 10_000 }).toContain('你离开的时候我说的');
+      // The same kept-alive screen came back rather than a new one.
+      expect(
+        await page.evaluate(
+          () => (document.querySelector('.chat-room') as unknown as { __kept?: boolean }).__kept,
+        ),
+      ).toBe(true);
+      const texts = await bubbleTexts(page);
+      expect(texts.filter((t) => t === '你离开的时候我说的')).toHaveLength(1);
+    });
+  });
+
   describe('a group chat', () => {
     let groupId = '';
     let groupConversation = '';
