@@ -94,6 +94,44 @@ describe.skipIf(!run)('app shell', () => {
     await desk.context().close();
   });
 
+  it('a tab shown again after a stack page reloads and keeps its scroll position', async () => {
+    const gus = await h.server.register('gus');
+    for (let i = 0; i < 14; i++) {
+      const friend = await h.server.register(`gus_friend_${i}`);
+      await h.server.befriend(gus, friend);
+      await h.server.api('POST', '/conversations/private', {
+        token: gus.token,
+        body: { peerUserId: friend.userId },
+      });
+    }
+    const page = await h.newPage({ as: gus });
+    await page.goto('/pages/chat-list/chat-list');
+    await expect.poll(() => page.getByText('gus_friend_13').count()).toBeGreaterThan(0);
+    const body = page.locator('.tab-root .layer-body');
+    const scrolled = await body.evaluate((el) => {
+      el.scrollTop = 200;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(100);
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/conversations') loads.push(r.url());
+    });
+
+    await page.getByRole('button', { name: '建群' }).click();
+    await waitForPath(page, '/pages/group/group-create');
+    // Once the page is in place the list beneath is put away (deactivated) ...
+    await expect
+      .poll(() => page.locator('.tab-root .layer-body').evaluate((el) => el.childElementCount))
+      .toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForPath(page, '/pages/chat-list/chat-list');
+    // ... and shown again when it goes: it reloads and is where the user left it.
+    await expect.poll(() => loads.length).toBeGreaterThan(0);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await page.context().close();
+  });
+
   it('a kick ends the session with the toast and lands on login', async () => {
     const erin = await h.server.register('erin');
     const page = await h.newPage({ as: erin });

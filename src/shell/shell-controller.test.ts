@@ -102,6 +102,28 @@ describe('shell navigation model', () => {
     expect(globalThis.__imStackDepth).toBe(1);
   });
 
+  it('covers the tab 300 ms after a stack page is in place, and uncovers it as soon as it leaves or is dragged', async () => {
+    const { router, shell } = await setup();
+    await router.push(`${ROOM}?conversationId=c1`);
+    await flush(40);
+    expect(shell.state.tabCovered).toBe(false);
+    await flush(300);
+    expect(shell.state.tabCovered).toBe(true);
+
+    shell.swipe.start([{ x: 5, y: 100 }]);
+    shell.swipe.move({ x: 20, y: 100 });
+    expect(shell.state.tabCovered).toBe(false);
+    shell.swipe.end({ x: 20, y: 100 });
+    await flush(220 + 300);
+    expect(shell.state.tabCovered).toBe(true);
+
+    const back = shell.stackBack();
+    expect(shell.state.tabCovered).toBe(false);
+    await flush(400);
+    await back;
+    expect(shell.state.tabCovered).toBe(false);
+  });
+
   it('chat room → group detail from the chat: back returns without a slide, then slides out', async () => {
     const { router, shell } = await setup();
     await router.push(`${ROOM}?conversationId=c1`);

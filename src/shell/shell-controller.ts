@@ -2,7 +2,7 @@
 // history, back (header button, Android back button, edge swipe), privacy back, exit to a tab and
 // tab switches. It owns the navigation state; App.vue only renders it. Timers, animation frames,
 // the clock and the platform history are injected so the timings can be tested with fake time.
-import { markRaw, reactive, type Component } from 'vue';
+import { markRaw, reactive, watch, type Component } from 'vue';
 import type { RouteLocationNormalizedLoaded, RouteLocationRaw, Router } from 'vue-router';
 import { emitNativeBack, onAppEvent } from '../platform/app-events';
 import { createEdgeSwipe, type EdgeSwipe, type Point } from './edge-swipe';
@@ -43,6 +43,11 @@ export interface ShellState {
   drag: { offset: number; dragging: boolean; settling: boolean };
   busy: boolean;
   lastBackPress: number;
+  /**
+   * The tab root is fully hidden under a layer: its screen is then deactivated, so that it is
+   * re-activated (and reloads, as kept-alive screens do) when the layer goes away.
+   */
+  tabCovered: boolean;
 }
 
 export interface ShellDeps {
@@ -146,6 +151,7 @@ export function createShell(deps: ShellDeps) {
     drag: { offset: 0, dragging: false, settling: false },
     busy: false,
     lastBackPress: Number.NEGATIVE_INFINITY,
+    tabCovered: false,
   });
 
   let firstRun = true;
@@ -265,6 +271,32 @@ export function createShell(deps: ShellDeps) {
       });
     }
   }
+
+  // Covered once a layer has been fully in place for a slide's length; uncovered at once when
+  // it starts to move (leaving, a drag) so the tab shows beneath it.
+  const coverable = (): boolean =>
+    ((state.stackShown && !!state.stack && !state.leaving) || state.route.page.privacy) &&
+    !state.drag.dragging &&
+    state.drag.offset === 0;
+  let coverTimer: unknown = null;
+  const stopCoverWatch = watch(
+    coverable,
+    (now) => {
+      if (coverTimer !== null) {
+        clearTimer(coverTimer);
+        coverTimer = null;
+      }
+      if (!now) {
+        state.tabCovered = false;
+        return;
+      }
+      coverTimer = setTimer(() => {
+        coverTimer = null;
+        if (coverable()) state.tabCovered = true;
+      }, LEAVE_MS);
+    },
+    { flush: 'sync' },
+  );
 
   const stopAfterEach = router.afterEach((to, _from, failure) => {
     const replaced = replaceFlag.replacing;
@@ -543,6 +575,10 @@ export function createShell(deps: ShellDeps) {
     layerStyle,
     privacyStyle,
     swipe,
-    dispose: stopAfterEach,
+    dispose(): void {
+      stopAfterEach();
+      stopCoverWatch();
+      if (coverTimer !== null) clearTimer(coverTimer);
+    },
   };
 }
