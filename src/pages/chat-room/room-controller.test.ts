@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../api/types';
 import { markQueuedLocal } from '../../messaging/outbox';
+import { writeLaunchJson } from '../../platform/launch-store';
 import type { ServerFrame } from '../../realtime/frames';
 import { conversationStore, reloadConversationStoreForTests } from '../../stores/conversation-store';
 import { saveLocalMessages } from '../../stores/local-message-store';
@@ -355,6 +356,70 @@ describe('recall, delete, reply', () => {
     expect(t.timers.at(-1)!.ms).toBe(1200);
     t.timers.at(-1)!.fn();
     expect(room.state.highlightId).toBe('');
+  });
+});
+
+describe('scrolling and leaving the screen', () => {
+  it('follows own sends always, incoming messages only near the bottom', () => {
+    const t = harness();
+    setMessageCache('c1', [msg('m1', 1)]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    let near = false;
+    let scrolls = 0;
+    room.attach({ isNearBottom: () => near, scrollToEnd: () => scrolls++, scrollToRow: () => false });
+    room.firstShown();
+    const opening = scrolls;
+    expect(opening).toBeGreaterThan(0);
+    t.emit({ type: 'chat.message', payload: msg('m2', 2) });
+    expect(scrolls).toBe(opening);
+    near = true;
+    t.emit({ type: 'chat.message', payload: msg('m3', 3) });
+    expect(scrolls).toBe(opening + 1);
+    near = false;
+    room.sendText('mine');
+    expect(scrolls).toBe(opening + 2);
+    room.destroy();
+  });
+
+  it('opens a group member’s details with what the room knows about them', () => {
+    const t = harness();
+    writeLaunchJson('im_group_cache:g1', {
+      members: [
+        { userId: 'me', nickname: 'Me' },
+        {
+          userId: 'u2',
+          nickname: 'Bob',
+          account: 'bob',
+          speakMuted: true,
+          avatarUrl: 'http://h/uploads/b.png?exp=1&sig=s',
+        },
+      ],
+      ownerId: 'me',
+      forbidAddFriend: true,
+      name: '群',
+    });
+    conversationStore.friends = [
+      { userId: 'u2', account: 'bob', nickname: 'B', remark: '老鲍', avatarUrl: '' },
+    ];
+    const room = createChatRoom({ conversationId: 'cg', title: '', groupId: 'g1' }, t.deps);
+    room.openSender(msg('m1', 1, { senderId: 'u2' }));
+    const url = new URL((t.deps.navigate as ReturnType<typeof vi.fn>).mock.calls[0][0], 'http://x');
+    expect(url.pathname).toBe('/pages/friend-detail/friend-detail');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      userId: 'u2',
+      account: 'bob',
+      nickname: 'Bob',
+      avatarUrl: '/uploads/b.png',
+      remark: '老鲍',
+      groupId: 'g1',
+      forbidAddFriend: '1',
+      ownerManage: '1',
+      speakMuted: '1',
+    });
+    room.openGroupDetail();
+    expect((t.deps.navigate as ReturnType<typeof vi.fn>).mock.calls[1][0]).toBe(
+      '/pages/group/group-detail?groupId=g1&fromChat=1&title=%E7%BE%A4',
+    );
   });
 });
 
