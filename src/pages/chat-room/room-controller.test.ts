@@ -6,7 +6,8 @@ import { markQueuedLocal } from '../../messaging/outbox';
 import { writeLaunchJson } from '../../platform/launch-store';
 import type { ServerFrame } from '../../realtime/frames';
 import { conversationStore, reloadConversationStoreForTests } from '../../stores/conversation-store';
-import { saveLocalMessages } from '../../stores/local-message-store';
+import { isProxy } from 'vue';
+import { loadLocalMessages, saveLocalMessages } from '../../stores/local-message-store';
 import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom, type RoomDeps } from './room-controller';
 
@@ -161,6 +162,32 @@ describe('opening a conversation', () => {
     await shown.loadHistory(false, false);
     expect(t.toasts).toEqual(['网络错误', '离线，显示本地记录']);
     expect(shown.state.rows).toHaveLength(1);
+  });
+
+  it('writes merged and filtered timelines through to the device history', async () => {
+    const quote = {
+      messageId: 'm0',
+      senderId: 'u2',
+      senderName: 'B',
+      msgType: 'text',
+      content: 'q',
+      recalled: false,
+    };
+    setMessageCache('c1', [msg('m1', 100, { replyPreview: quote }), msg('m2', 200, { senderId: 'me' })]);
+    const t = harness({
+      listMessages: async () => [
+        msg('m1', 100, { replyPreview: quote }),
+        msg('m2', 200, { senderId: 'me' }),
+        msg('m3', 300),
+      ],
+    });
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    await room.loadHistory(true, false);
+    room.deleteLocalMessage(room.state.rows[1]);
+    await vi.waitFor(async () =>
+      expect((await loadLocalMessages('me', 'c1'))?.map((r) => r.messageId)).toEqual(['m1', 'm3']),
+    );
+    expect(getMessageCache('c1')?.every((row) => !isProxy(row))).toBe(true);
   });
 
   it('stores previews only in the cache when leaving, and only real rows when there are some', () => {

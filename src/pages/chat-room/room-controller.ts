@@ -302,8 +302,11 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   const galleryUrls = computed(() => gallery.value.map((item) => item.url));
   const replyPreview = computed(() => composerReplyPreview(state.replyTarget, replyNames()));
 
+  // The stores get the row records themselves, never the screen's reactive wrappers: a list
+  // rebuilt through the reactive array (a merge, a filter) holds wrappers, which the object
+  // database cannot clone and the cache must not keep.
   function rawRows(): Message[] {
-    return toRaw(state.rows).slice();
+    return toRaw(state.rows).map((row) => toRaw(row));
   }
 
   function storeTimeline(): void {
