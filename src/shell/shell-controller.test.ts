@@ -18,6 +18,10 @@ const ROOM = '/pages/chat-room/chat-room';
 const GROUP = '/pages/group/group-detail';
 const PRIVACY = '/pages/privacy/privacy';
 
+// Every shell made by a test is taken apart afterwards, so no window listener of one test hears
+// the events of the next.
+const cleanups: (() => void)[] = [];
+
 /** A memory history that also knows how many entries lie behind the current one. */
 function trackedHistory(): { history: RouterHistory; behind: () => number } {
   const history = createMemoryHistory();
@@ -66,6 +70,13 @@ async function setup(opts: { native?: boolean; token?: boolean; start?: string }
   };
   await router.push(opts.start ?? CHAT_LIST);
   const shell = createShell(deps);
+  const mount = shell.mount;
+  shell.mount = (el: HTMLElement) => {
+    const detach = mount(el);
+    cleanups.push(detach);
+    return detach;
+  };
+  cleanups.push(() => shell.dispose());
   // The shell is created after the first route in the app too, so feed it the current one.
   await router.replace(
     router.currentRoute.value.fullPath +
@@ -85,6 +96,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
 });
 afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
   vi.useRealTimers();
   globalThis.__imStackDepth = undefined;
 });
