@@ -35,6 +35,14 @@ export class FailureLimiter {
     this.entries.delete(key);
   }
 
+  /** Takes back one failure counted ahead of an attempt that then succeeded. */
+  forgive(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    if (e.count <= 1) this.entries.delete(key);
+    else e.count--;
+  }
+
   private prune(now: number): void {
     for (const [k, e] of this.entries) if (now - e.start >= this.windowMs) this.entries.delete(k);
   }

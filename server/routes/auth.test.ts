@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertInvite } from '../db/invites';
 import { getUserByAccount, setUserDisabled } from '../db/users';
-import { startTestServer, type TestServer } from '../test-utils';
+import { TEST_PASSWORD, startTestServer, type TestServer } from '../test-utils';
 import { LOGIN_LIMITS } from './auth';
 
 describe('registration modes', () => {
@@ -167,6 +167,41 @@ describe('accounts', () => {
     const r = await s.api('POST', '/auth/login', { body: { account: 'frank', password: 'secret123' } });
     expect(r.body.error?.code).toBe('LOGIN_RATE_LIMITED');
     s.clock.advance(LOGIN_LIMITS.windowMs);
+  });
+
+  it('holds the login limits against attempts sent side by side, and lets good logins through', async () => {
+    const t = await startTestServer();
+    try {
+      await t.register('hana');
+      const codes = async (bodies: Array<{ account: string; password: string }>) =>
+        (await Promise.all(bodies.map((body) => t.api('POST', '/auth/login', { body })))).map(
+          (r) => r.body.error?.code ?? 'OK',
+        );
+      const count = (list: string[], code: string) => list.filter((c) => c === code).length;
+
+      const burst = await codes(
+        Array.from({ length: 30 }, () => ({ account: 'hana', password: 'wrong-pass' })),
+      );
+      expect(count(burst, 'INVALID_CREDENTIALS')).toBe(LOGIN_LIMITS.perAccount);
+      expect(count(burst, 'LOGIN_RATE_LIMITED')).toBe(30 - LOGIN_LIMITS.perAccount);
+
+      t.clock.advance(LOGIN_LIMITS.windowMs);
+      const ghosts = (n: number, from: number) =>
+        Array.from({ length: n }, (_, i) => ({ account: `ghost${from + i}`, password: 'wrong-pass' }));
+      // One address: failures across accounts, sent together, stop at the address limit too.
+      const spread = await codes(ghosts(LOGIN_LIMITS.perAddress - 1, 0));
+      expect(count(spread, 'INVALID_CREDENTIALS')).toBe(LOGIN_LIMITS.perAddress - 1);
+      // Good logins are not failures: they leave the address its last try.
+      for (let i = 0; i < 3; i++) await t.login('hana');
+      expect(await codes(ghosts(3, 100))).toEqual([
+        'INVALID_CREDENTIALS',
+        'LOGIN_RATE_LIMITED',
+        'LOGIN_RATE_LIMITED',
+      ]);
+      expect(await codes([{ account: 'hana', password: TEST_PASSWORD }])).toEqual(['LOGIN_RATE_LIMITED']);
+    } finally {
+      await t.close();
+    }
   });
 
   it('updates the profile only with valid fields', async () => {

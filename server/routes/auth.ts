@@ -95,17 +95,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         },
       );
     }
+    // Every attempt counts as a failure before the password is checked: the check takes a while,
+    // and attempts sent side by side must not all pass the limit before the first one fails.
+    byAccount.fail(accountKey);
+    byAddress.fail(addressKey);
     const user = getUserByAccount(ctx.db, body.account);
     const good = await verifyPassword(
       body.password,
       user?.passwordHash ?? (await dummyHash(ctx.settings.passwordCost)),
     );
-    if (!user || !good) {
-      byAccount.fail(accountKey);
-      byAddress.fail(addressKey);
-      throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
-    }
+    if (!user || !good) throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
     byAccount.clear(accountKey);
+    byAddress.forgive(addressKey);
     if (user.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
     const token = newToken();
     const tokenHash = hashToken(token);
