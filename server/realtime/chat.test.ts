@@ -305,6 +305,46 @@ describe('chat over the socket', () => {
   });
 });
 
+describe('group notices', () => {
+  it('cannot be recalled, not even by the member whose action they record', async () => {
+    const s = await startTestServer({ settings: { newAccountHours: 0 } });
+    try {
+      const [owner, kate, liam] = [
+        await s.register('owner'),
+        await s.register('kate'),
+        await s.register('liam'),
+      ];
+      await s.befriend(owner, kate);
+      await s.befriend(owner, liam);
+      const g = await s.api('POST', '/groups', {
+        token: owner.token,
+        body: { name: '读书会', memberIds: [kate.userId, liam.userId] },
+      });
+      const { groupId, conversationId } = g.body.data;
+      await s.api('DELETE', `/groups/${groupId}/members/${liam.userId}`, { token: owner.token });
+      const ws = await s.socket(owner.token);
+      const notices = (
+        await s.api('GET', `/conversations/${conversationId}/messages`, { token: owner.token })
+      ).body.data.filter((m: any) => m.msgType === 'system');
+      expect(notices).toHaveLength(2);
+      for (const notice of notices) {
+        expect(notice.senderId).toBe(owner.userId);
+        const r = await ws.request(
+          'chat.recall',
+          { conversationId, messageId: notice.messageId },
+          'chat.recalled',
+        );
+        expect(r.payload).toMatchObject({ code: 'RECALL_FORBIDDEN' });
+      }
+      const after = (await s.api('GET', `/conversations/${conversationId}/messages`, { token: kate.token }))
+        .body.data;
+      expect(after.filter((m: any) => m.msgType === 'system' && !m.recalled)).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('group fan-out and restarts', () => {
   it('sends chat.message to every other member and conv.updated to all with their own unread', async () => {
     const s = await startTestServer();

@@ -354,6 +354,9 @@ export function handleChatRecall(
     throw new AppError('NOT_FOUND', '消息不存在');
   }
   if (m.senderId !== user.id) throw new AppError('RECALL_FORBIDDEN', '只能撤回自己的消息', 403);
+  // A group notice names its actor as sender, but it is the group's record of what happened, not
+  // the actor's message: removing a member and then the notice of it would hide the removal.
+  if (m.msgType === 'system') throw new AppError('RECALL_FORBIDDEN', '系统消息不能撤回', 403);
   if (m.recalled) throw new AppError('ALREADY_RECALLED', '消息已撤回');
   const now = ctx.clock();
   if (now - m.createdAt > RECALL_WINDOW_MS) throw new AppError('RECALL_TIMEOUT', '超过 2 分钟的消息无法撤回');
