@@ -132,6 +132,22 @@ describe.skipIf(!run)('app shell', () => {
     await page.context().close();
   });
 
+  it('exit to a tab closes three stack pages with the real history and shows the tab', async () => {
+    const page = await h.newPage({ as: dora });
+    await page.goto('/pages/contacts/contacts');
+    for (const url of ['/pages/group/group-create', '/pages/friend-add/friend-add', '/pages/notice/notice']) {
+      await page.evaluate((u) => (window as any).uni.navigateTo({ url: u }), url);
+      await waitForPath(page, url);
+    }
+    expect(await page.evaluate(() => (window as any).__imStackDepth)).toBe(3);
+    await page.evaluate(() => (window as any).uni.exitStackToTab());
+    await waitForPath(page, '/pages/chat-list/chat-list');
+    await expect.poll(() => page.evaluate(() => (window as any).__imStackDepth)).toBe(0);
+    await expect.poll(() => page.locator('.tab-root .bar__title').textContent()).toBe('消息');
+    await expect.poll(() => page.locator('.stack-layer').isVisible()).toBe(false);
+    await page.context().close();
+  });
+
   it('a kick ends the session with the toast and lands on login', async () => {
     const erin = await h.server.register('erin');
     const page = await h.newPage({ as: erin });

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted, onUnmounted, watch } from 'vue';
 import { createMemoryHistory, createRouter, useRoute, type RouteMeta, type Router } from 'vue-router';
+import { onAppEvent } from '../platform/app-events';
 import { conversationStore } from '../stores/conversation-store';
 import App from './App.vue';
 import { addShellHook, resetShellHooksForTests } from './hooks';
@@ -95,6 +96,26 @@ describe('App shell', () => {
     expect(router.currentRoute.value.path).toBe('/pages/group/group-create');
     expect(wrapper.find('.stack-layer .bar__title').text()).toBe('创建群聊');
     expect(wrapper.find('.stack-layer .bar__back').attributes('aria-label')).toBe('返回');
+    wrapper.unmount();
+  });
+
+  it('titles each tab and offers refresh only on the entertainment tab', async () => {
+    const { router, wrapper } = await mountShell();
+    let refreshes = 0;
+    const off = onAppEvent('im:refresh-entertainment', () => refreshes++);
+    const tabs = wrapper.findAll('.tabs__item');
+    expect(tabs.map((t) => t.text())).toEqual(['消息', '通讯录', '娱乐', '我的']);
+    await tabs[2].trigger('click');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/pages/webview-game/webview-game');
+    expect(wrapper.find('.tab-root .bar__title').text()).toBe('娱乐');
+    await wrapper.find('.bar__action').trigger('click');
+    expect(refreshes).toBe(1);
+    await wrapper.findAll('.tabs__item')[3].trigger('click');
+    await settle();
+    expect(wrapper.find('.tab-root .bar__title').text()).toBe('我的');
+    expect(wrapper.find('.bar__action').exists()).toBe(false);
+    off();
     wrapper.unmount();
   });
 
