@@ -46,7 +46,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (fe.validation || (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)) {
       const status = fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 400;
-      const code = status === 415 ? 'UNSUPPORTED_MEDIA_TYPE' : status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST';
+      const code =
+        status === 415
+          ? 'UNSUPPORTED_MEDIA_TYPE'
+          : status === 413
+            ? 'PAYLOAD_TOO_LARGE'
+            : status === 404
+              ? 'NOT_FOUND'
+              : 'BAD_REQUEST';
       return reply.status(status).send(errorBody(code, `请求无效: ${fe.message}`));
     }
     req.log.error({ err }, 'request failed');

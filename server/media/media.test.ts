@@ -183,6 +183,46 @@ describe('uploads and signed media', () => {
     }
   });
 
+  it('answers malformed and overfull multipart bodies with a client error, storing nothing', async () => {
+    const before = fs.readdirSync(s.app.ctx.uploadsDir).sort();
+    const head = '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n';
+    const cases: Array<[string, string, string, number, string]> = [
+      ['no boundary', 'multipart/form-data', 'garbage', 400, 'BAD_REQUEST'],
+      ['no parts', 'multipart/form-data; boundary=zz', 'garbage', 400, 'BAD_REQUEST'],
+      ['cut in the headers', 'multipart/form-data; boundary=zz', head, 400, 'BAD_REQUEST'],
+      [
+        'cut in the file',
+        'multipart/form-data; boundary=zz',
+        `${head}\r\n${png(2, 2).toString('latin1')}`,
+        400,
+        'BAD_REQUEST',
+      ],
+      [
+        'too many fields',
+        'multipart/form-data; boundary=zz',
+        Array.from(
+          { length: 12 },
+          (_, i) => `--zz\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`,
+        ).join('') + '--zz--\r\n',
+        413,
+        'PAYLOAD_TOO_LARGE',
+      ],
+    ];
+    for (const [name, type, body, status, code] of cases) {
+      for (const kind of ['image', 'voice', 'file']) {
+        const r = await fetch(`${s.apiBase}/upload/${kind}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${alice.token}`, 'content-type': type },
+          body: Buffer.from(body, 'latin1'),
+        });
+        expect(r.status, `${name} ${kind}`).toBe(status);
+        expect((await r.json()).error.code, `${name} ${kind}`).toBe(code);
+      }
+    }
+    expect(fs.readdirSync(s.app.ctx.uploadsDir).sort()).toEqual(before);
+    expect((await s.api('GET', '/health')).status).toBe(200);
+  });
+
   it('serves chat files as attachments, never as inline HTML', async () => {
     const html = Buffer.from('<html><script>alert(1)</script></html>');
     const up = await uploadFile(s.apiBase, 'file', alice.token, html, 'page.html', 'text/html');

@@ -35,18 +35,30 @@ async function readUpload(
   limit: number,
 ): Promise<{ data: Buffer; filename: string; mimetype: string }> {
   if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传，文件字段为 file');
-  const part = await req.file({ limits: { fileSize: limit, files: 1 } });
-  if (!part || part.fieldname !== 'file') throw badRequest('缺少文件字段 file');
   const tooLarge = () =>
     new AppError('FILE_TOO_LARGE', `文件过大，最大 ${Math.round(limit / 1024 / 1024)} MB`, 413, {
       maxBytes: limit,
     });
+  // The parser's own errors are about the bytes the client sent (no boundary, a body cut short):
+  // the client's mistake, told as such, not a server failure.
+  const refused = (err: unknown) => {
+    const e = err as { code?: string; statusCode?: number };
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
+    if (err instanceof AppError || (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)) return err;
+    return badRequest('上传内容不完整或格式错误，请重新上传');
+  };
+  let part: Awaited<ReturnType<FastifyRequest['file']>>;
+  try {
+    part = await req.file({ limits: { fileSize: limit, files: 1 } });
+  } catch (err) {
+    throw refused(err);
+  }
+  if (!part || part.fieldname !== 'file') throw badRequest('缺少文件字段 file');
   let data: Buffer;
   try {
     data = await part.toBuffer();
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    throw err;
+    throw refused(err);
   }
   // The multipart parser does not always raise on an oversize file: sometimes it hands over the
   // first `limit` bytes and only marks the stream truncated. A cut file must never be stored.
