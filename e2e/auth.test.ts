@@ -6,7 +6,7 @@ import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harn
 
 const run = browserAvailable();
 
-describe.skipIf(!run)('login and registration (open mode)', () => {
+describe.skipIf(!run)('login and registration', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
@@ -14,6 +14,12 @@ describe.skipIf(!run)('login and registration (open mode)', () => {
   afterAll(async () => {
     await h?.close();
   });
+
+  /** The server's registration mode, switched between tests (it is read on every request). */
+  function setRegisterMode(mode: 'open' | 'invite' | 'closed'): void {
+    (h.server.app as unknown as { ctx: { settings: { registerMode: string } } }).ctx.settings.registerMode =
+      mode;
+  }
 
   it('registers, shows the new-account notice, logs in with one tap and lands on the chat list', async () => {
     const page = await h.newPage();
@@ -66,15 +72,27 @@ describe.skipIf(!run)('login and registration (open mode)', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/login/login');
     await page.context().close();
   });
-});
 
-describe.skipIf(!run)('registration with an invite code', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ server: { settings: { registerMode: 'invite' } } });
-  });
-  afterAll(async () => {
-    await h?.close();
+  it('in closed mode shows the closed box instead of the fields, and login mode brings them back', async () => {
+    setRegisterMode('closed');
+    try {
+      const page = await h.newPage();
+      await page.goto('/pages/login/login');
+      await page.getByRole('button', { name: '没有账号？去注册' }).click();
+      await expect.poll(() => page.getByText('暂停注册', { exact: true }).isVisible()).toBe(true);
+      expect(await page.getByText('当前不开放新账号，请使用已有账号登录，或联系管理员。').isVisible()).toBe(
+        true,
+      );
+      expect(await page.getByPlaceholder('输入账号').count()).toBe(0);
+      expect(await page.getByRole('button', { name: '注册', exact: true }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: '查看《隐私与存储说明》' }).isVisible()).toBe(true);
+      await snap(page, 'register-closed');
+      await page.getByRole('button', { name: '已有账号？去登录' }).click();
+      await expect.poll(() => page.getByPlaceholder('输入账号').isVisible()).toBe(true);
+      await page.context().close();
+    } finally {
+      setRegisterMode('open');
+    }
   });
 
   /** An invite code made by an operator through the admin API. */
@@ -99,7 +117,8 @@ describe.skipIf(!run)('registration with an invite code', () => {
     return code!;
   }
 
-  it('asks for the code, then registers with it', async () => {
+  it('in invite mode asks for the code, then registers with it', async () => {
+    setRegisterMode('invite');
     const code = await makeInvite();
     const page = await h.newPage();
     await page.goto('/pages/login/login');
@@ -117,5 +136,6 @@ describe.skipIf(!run)('registration with an invite code', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await waitForPath(page, '/pages/chat-list/chat-list');
     await page.context().close();
+    setRegisterMode('open');
   });
 });
