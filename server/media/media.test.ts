@@ -181,6 +181,22 @@ describe('uploads and signed media', () => {
       expect(r.status, p).toBeGreaterThanOrEqual(400);
       expect(await r.text()).not.toContain('secret');
     }
+
+    // A validly signed key whose name in the folder is not a plain file: never followed, never a 500.
+    const up = await uploadFile(s.apiBase, 'image', mallory.token, png(6, 6), 'l.png', 'image/png');
+    await s.api('PATCH', '/users/me', { token: mallory.token, body: { avatarUrl: up.body.data.url } });
+    const url = (await sign(alice.token, `avatarUserId=${mallory.userId}`)).body.data.url;
+    const stored = path.join(s.app.ctx.uploadsDir, up.body.data.url.split('/').pop());
+    expect((await fetch(url)).status).toBe(200);
+    fs.rmSync(stored);
+    fs.symlinkSync(path.join(s.app.ctx.dataDir, 'outside.txt'), stored);
+    const viaLink = await fetch(url);
+    expect(viaLink.status).toBe(404);
+    expect(await viaLink.text()).not.toContain('secret');
+    fs.rmSync(stored);
+    fs.mkdirSync(stored);
+    expect((await fetch(url)).status).toBe(404);
+    fs.rmdirSync(stored);
   });
 
   it('answers malformed and overfull multipart bodies with a client error, storing nothing', async () => {

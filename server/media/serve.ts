@@ -34,10 +34,17 @@ export function registerUploadServing(app: FastifyInstance): void {
     const file = path.join(ctx.uploadsDir, fileKey);
     // The key pattern already rules out separators; this is the second lock on the same door.
     if (!upload || path.dirname(file) !== ctx.uploadsDir) return deny(reply, 404);
-    let stat: fs.Stats;
+    // Only a regular file stored under that very name is served: a link is never followed (not even
+    // one swapped in after a check), and anything that is not a plain file is not there.
+    let fd: number;
     try {
-      stat = fs.statSync(file);
+      fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     } catch {
+      return deny(reply, 404);
+    }
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      fs.closeSync(fd);
       return deny(reply, 404);
     }
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -50,6 +57,6 @@ export function registerUploadServing(app: FastifyInstance): void {
     } else {
       reply.type(upload.mime);
     }
-    return reply.send(fs.createReadStream(file));
+    return reply.send(fs.createReadStream('', { fd }));
   });
 }
