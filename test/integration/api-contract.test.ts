@@ -622,6 +622,18 @@ describe('conversations, messages and the socket', () => {
     as(carol);
     expect((await failure(api.signMediaUrl({ messageId }))).code).toBe('NOT_FOUND');
   });
+  it('hands the listeners only whole messages, and conversation updates that are whole or carry just the id', () => {
+    const messages = frames.filter((f) => f.type === 'chat.message');
+    const updates = frames.filter((f) => f.type === 'conv.updated');
+    expect(messages.length).toBeGreaterThan(2);
+    expect(updates.length).toBeGreaterThan(2);
+    for (const f of messages) expect(f.payload).toMatchObject(MESSAGE);
+    for (const f of updates) {
+      // An update of only the id tells a member that a conversation left their list.
+      if (Object.keys(f.payload).length === 1) expect(f.payload).toEqual({ conversationId });
+      else expect(isConversation(f.payload)).toBe(true);
+    }
+  });
 });
 
 describe('groups', () => {
@@ -1057,5 +1069,98 @@ describe('admin console', () => {
     });
     const next = await api.adminListAudit({ limit: 30, offset: 30 });
     expect(next.items.every((e) => !audit.items.some((a) => a.auditId === e.auditId))).toBe(true);
+  });
+});
+
+describe('lists', () => {
+  const NOTICE = { noticeId: text, title: text, content: text };
+  const cases: [string, () => Account, () => Promise<unknown[]>, object | ((value: unknown) => boolean)][] = [
+    ['listConversations', () => alice, () => api.listConversations(), isConversation],
+    ['listFriends', () => alice, () => api.listFriends(), FRIEND],
+    [
+      'listFriendRequests',
+      () => bob,
+      () => api.listFriendRequests(),
+      { requestId: text, status: text, message: text, fromUser: PERSON },
+    ],
+    ['listMoments', () => alice, () => api.listMoments({ limit: 40 }), MOMENT],
+    ['listNotices', () => alice, () => api.listNotices(), NOTICE],
+    [
+      'listDiscoverEntries',
+      () => alice,
+      () => api.listDiscoverEntries(),
+      { id: text, title: text, url: expect.stringMatching(/^https:\/\//) },
+    ],
+    [
+      'adminListNotices',
+      () => admin,
+      () => api.adminListNotices(),
+      { ...NOTICE, status: expect.stringMatching(/^(un)?published$/) },
+    ],
+    [
+      'adminListUsers',
+      () => admin,
+      async () => (await api.adminListUsers({ page: 1, pageSize: 20 })).items,
+      {
+        userId,
+        account: text,
+        nickname: text,
+        role: text,
+        disabled: bool,
+        createdAt: num,
+        newRestrictLifted: bool,
+      },
+    ],
+    [
+      'adminListGroups',
+      () => admin,
+      async () => (await api.adminListGroups({ page: 1, pageSize: 20 })).items,
+      { groupId: text, name: text, muteAll: bool, memberCount: num, updatedAt: num },
+    ],
+    [
+      'adminListMoments',
+      () => admin,
+      async () => (await api.adminListMoments({ page: 1, pageSize: 20 })).items,
+      { momentId: text, user: { userId, nickname: text, account: text }, createdAt: num, content: text },
+    ],
+    [
+      'adminListAudit',
+      () => admin,
+      async () => (await api.adminListAudit({ limit: 30, offset: 0 })).items,
+      {
+        auditId: text,
+        action: text,
+        actionLabel: text,
+        createdAt: num,
+        actorUserId: text,
+        actorLabel: text,
+        targetType: text,
+        targetId: text,
+        targetLabel: text,
+        meta: expect.any(Object),
+      },
+    ],
+    [
+      'adminListInvites',
+      () => admin,
+      () => api.adminListInvites(),
+      { inviteId: text, code: text, enabled: bool, usedCount: num, maxUses: num },
+    ],
+    [
+      'adminListWebviewEntries',
+      () => admin,
+      () => api.adminListWebviewEntries(),
+      { id: text, title: text, subtitle: text, url: text, sort: num, enabled: bool },
+    ],
+  ];
+
+  it.each(cases)('%s answers only whole records', async (_name, who, call, shape) => {
+    as(who());
+    const list = await call();
+    expect(list.length).toBeGreaterThan(0);
+    for (const item of list) {
+      if (typeof shape === 'function') expect(shape(item)).toBe(true);
+      else expect(item).toMatchObject(shape);
+    }
   });
 });
