@@ -221,6 +221,19 @@ describe.skipIf(!run)('chat room', () => {
       // "已发送" is shown for 1800 ms after the acknowledgement, then the line goes.
       await expect.poll(() => a.locator('.chat-room-status').count(), { timeout: 5000 }).toBe(0);
 
+      // Seen on Bob's open screen, so not left unread on the server.
+      await expect
+        .poll(
+          async () => {
+            const list = await h.server.api('GET', '/conversations', { token: bob.token });
+            return (list.body.data as { conversationId: string; unread?: number }[]).find(
+              (c) => c.conversationId === privateId,
+            )?.unread;
+          },
+          { timeout: 5000 },
+        )
+        .toBe(0);
+
       await composerSend(b, '你好，Alice');
       await expect.poll(() => bubbleTexts(a), { timeout: 10_000 }).toEqual(['你好，Bob', '你好，Alice']);
       expect(await a.locator(`${ROW} .chat-room-line.mine .msg-text-body`).allTextContents()).toEqual([

@@ -497,6 +497,25 @@ describe('live events', () => {
     room.destroy();
   });
 
+  it('reports messages that arrive on screen as read, once per burst, but not while hidden', async () => {
+    const { room, t } = open([msg('m1', 1)]);
+    await settle();
+    const fetches = () => (t.deps.listMessages as ReturnType<typeof vi.fn>).mock.calls.length;
+    const before = fetches();
+    t.emit({ type: 'chat.message', payload: msg('m2', 2) });
+    t.emit({ type: 'chat.message', payload: msg('m3', 3) });
+    const syncs = t.timers.filter((timer) => timer.ms === 800);
+    expect(syncs).toHaveLength(1);
+    syncs[0].fn();
+    expect(fetches()).toBe(before + 1);
+
+    room.hidden();
+    t.emit({ type: 'chat.message', payload: msg('m4', 4) });
+    expect(t.timers.filter((timer) => timer.ms === 800)).toHaveLength(1);
+    expect(room.state.rows.map((r) => r.messageId)).toContain('m4');
+    room.destroy();
+  });
+
   it('marks the newest pending row failed on an error, but not on recall errors', () => {
     const pending = (id: string) =>
       msg(id, 1, { clientMsgId: id, senderId: 'me', _pending: true, _local: true });

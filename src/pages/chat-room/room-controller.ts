@@ -77,6 +77,8 @@ export const TAIL_FIRST_ROWS = 24;
 /** Older rows added per idle moment, so that no single step holds the screen up for long. */
 export const EXPAND_STEP_ROWS = 50;
 export const FILE_LIMIT_BYTES = 5242880;
+/** Delay before messages that arrived on screen are reported read to the server. */
+export const READ_SYNC_MS = 800;
 export const FRIEND_DETAIL_PATH = '/pages/friend-detail/friend-detail';
 export const GROUP_DETAIL_PATH = '/pages/group/group-detail';
 
@@ -252,6 +254,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   let view: RoomView | null = null;
   let destroyed = false;
   let shown = false;
+  // On screen now (first shown or shown again, and not hidden since).
+  let visible = false;
+  let readSyncPending = false;
   let unsubscribe: (() => void) | null = null;
   let unpatch: (() => void) | null = null;
 
@@ -519,6 +524,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   function firstShown(): void {
     if (shown || destroyed) return;
     shown = true;
+    visible = true;
     if (state.title) deps.setTitle(state.title);
     if (state.conversationId) deps.conversationShown(state.conversationId);
     if (state.rows.length > 0) state.syncing = false;
@@ -538,6 +544,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       firstShown();
       return;
     }
+    visible = true;
     if (state.conversationId) deps.conversationShown(state.conversationId);
     if (state.title) deps.setTitle(state.title);
     if (isGroup.value) void loadGroupInfo();
@@ -583,6 +590,11 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (shown) void loadGroupInfo();
       else syncGroupFromCaches();
     }
+  }
+
+  /** The kept-alive screen was hidden by the shell; it goes on following its conversation. */
+  function hidden(): void {
+    visible = false;
   }
 
   function destroy(): void {
@@ -847,6 +859,19 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     storeTimeline();
     if (payload.msgType === 'system' && isGroup.value) void loadGroupInfo();
     afterRedrawScroll(false);
+    scheduleReadSync();
+  }
+
+  // The server counts a message as unread until the conversation's history is fetched. A message
+  // that arrives while the room is on screen has been seen, so the history is fetched again
+  // (silently, once per burst); otherwise the chat list would show it as unread afterwards.
+  function scheduleReadSync(): void {
+    if (!visible || readSyncPending) return;
+    readSyncPending = true;
+    deps.setTimer(() => {
+      readSyncPending = false;
+      if (visible && !destroyed) void loadHistory(true, false);
+    }, READ_SYNC_MS);
   }
 
   function onMemberUpdated(payload: { groupId?: string; userId?: string; groupNickname?: string }): void {
@@ -1058,6 +1083,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     attach,
     firstShown,
     shownAgain,
+    hidden,
     changeQuery,
     destroy,
     initialRows,
