@@ -107,11 +107,15 @@ export function upsertPendingRequest(
   return r.id;
 }
 
-/** Requests addressed to the user, newest first. */
+/**
+ * Requests addressed to the user that still wait for an answer, newest first. The contacts
+ * screen offers accept and reject on every one it gets, so answered ones are left out.
+ */
 export function listIncomingRequests(db: Db, userId: string, limit = 100): FriendRequestRow[] {
   return stmt(
     db,
-    `SELECT ${REQ_COLUMNS} FROM friend_requests WHERE to_user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
+    `SELECT ${REQ_COLUMNS} FROM friend_requests WHERE to_user_id = ? AND status = 'pending'
+     ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
   ).all(userId, limit) as FriendRequestRow[];
 }
 

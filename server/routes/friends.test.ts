@@ -51,9 +51,9 @@ describe('friends', () => {
       (await s.api('POST', `/friends/requests/${list[0].requestId}/accept`, { token: alice.token })).body.ok,
     ).toBe(true);
     expect((await request(bob, alice.userId)).body.error?.code).toBe('ALREADY_FRIENDS');
-    expect((await s.api('GET', '/friends/requests', { token: bob.token })).body.data[0].status).toBe(
-      'accepted',
-    );
+    // Both directions are answered, so neither side is offered them again.
+    expect((await s.api('GET', '/friends/requests', { token: bob.token })).body.data).toEqual([]);
+    expect((await s.api('GET', '/friends/requests', { token: alice.token })).body.data).toEqual([]);
     const friends = (await s.api('GET', '/friends', { token: bob.token })).body.data;
     expect(friends).toEqual([
       { userId: alice.userId, account: 'alice', nickname: '张伟', avatarUrl: '', remark: '', letter: 'Z' },

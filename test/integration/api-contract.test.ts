@@ -145,6 +145,8 @@ let admin: Account;
 let alice: Account;
 let bob: Account;
 let carol: Account;
+/** A user with a friend request still waiting for an answer. */
+let waiting: Account;
 
 /** The caller of the next operations: the client reads the stored token on every call. */
 function as(who: Account): void {
@@ -349,16 +351,23 @@ describe('friends', () => {
       }),
     ]);
     await api.rejectFriendRequest(requests[0].requestId);
-    expect((await api.listFriendRequests()).map((r) => r.status)).toEqual(['rejected']);
+    // The contacts screen offers accept and reject on every request listed: answered ones are gone.
+    expect(await api.listFriendRequests()).toEqual([]);
 
     // A second request without a note: the client sends an empty note.
     as(alice);
     await api.sendFriendRequest({ toUserId: frank.userId });
     as(frank);
     requests = await api.listFriendRequests();
-    const pending = requests.find((r) => r.status === 'pending')!;
-    expect(pending).toMatchObject({ message: '', fromUser: { userId: alice.userId } });
-    await api.acceptFriendRequest(pending.requestId);
+    expect(requests).toEqual([
+      expect.objectContaining({
+        status: 'pending',
+        message: '',
+        fromUser: expect.objectContaining({ userId: alice.userId }),
+      }),
+    ]);
+    await api.acceptFriendRequest(requests[0].requestId);
+    expect(await api.listFriendRequests()).toEqual([]);
 
     expect(await api.listFriends()).toEqual([
       expect.objectContaining({ ...FRIEND, userId: alice.userId, remark: '', letter: 'A' }),
@@ -390,6 +399,9 @@ describe('friends', () => {
     await api.deleteFriend(frank.userId);
     expect((await api.listFriends()).some((f) => f.userId === frank.userId)).toBe(false);
     expect(await api.canRequestFriend(frank.userId)).toMatchObject({ allowed: true });
+    // Left waiting, for the list check at the end.
+    await api.sendFriendRequest({ toUserId: frank.userId, message: '再加一次' });
+    waiting = frank;
   });
 });
 
@@ -1079,7 +1091,7 @@ describe('lists', () => {
     ['listFriends', () => alice, () => api.listFriends(), FRIEND],
     [
       'listFriendRequests',
-      () => bob,
+      () => waiting,
       () => api.listFriendRequests(),
       { requestId: text, status: text, message: text, fromUser: PERSON },
     ],
