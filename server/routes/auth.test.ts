@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertInvite } from '../db/invites';
-import { getUserByAccount, setUserDisabled } from '../db/users';
+import { getUserByAccount, setPasswordHash, setUserDisabled, setUserRole } from '../db/users';
+import { hashPassword } from '../passwords';
 import { TEST_PASSWORD, startTestServer, type TestServer } from '../test-utils';
 import { LOGIN_LIMITS } from './auth';
 
@@ -199,6 +200,33 @@ describe('accounts', () => {
         'LOGIN_RATE_LIMITED',
       ]);
       expect(await codes([{ account: 'hana', password: TEST_PASSWORD }])).toEqual(['LOGIN_RATE_LIMITED']);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('opens no session for a password that was reset while the login was still checking it', async () => {
+    const t = await startTestServer();
+    try {
+      const olga = await t.register('olga');
+      const root = await t.register('root');
+      setUserRole(t.app.ctx.db, root.userId, 'admin', t.clock.now());
+      // A costly stored hash keeps the login busy checking long after the reset has been made.
+      setPasswordHash(t.app.ctx.db, olga.userId, await hashPassword(TEST_PASSWORD, 65536), t.clock.now());
+      const login = t.api('POST', '/auth/login', { body: { account: 'olga', password: TEST_PASSWORD } });
+      await new Promise((r) => setTimeout(r, 50));
+      const reset = await t.api('POST', `/admin/users/${olga.userId}/reset-password`, {
+        token: root.token,
+        body: {},
+      });
+      expect(reset.body.ok).toBe(true);
+      const late = await login;
+      expect(late.body.error?.code).toBe('INVALID_CREDENTIALS');
+      const sessions = t.app.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
+        .get(olga.userId);
+      expect(sessions).toEqual({ n: 0 });
+      await t.login('olga', reset.body.data.temporaryPassword);
     } finally {
       await t.close();
     }

@@ -6,6 +6,7 @@ import {
   deleteSession,
   deleteSessions,
   getUserByAccount,
+  getUserById,
   insertSession,
   insertUser,
   setPasswordHash,
@@ -113,6 +114,13 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const now = ctx.clock();
     let ended: string[] = [];
     ctx.db.transaction(() => {
+      // The password may have been changed or reset while this one was being checked, ending
+      // every session: the password it replaced must not open a new one.
+      const current = getUserById(ctx.db, user.id);
+      if (!current || current.passwordHash !== user.passwordHash) {
+        throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
+      }
+      if (current.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
       if (ctx.settings.singleSession) ended = deleteSessions(ctx.db, user.id);
       insertSession(ctx.db, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
     })();
