@@ -14,10 +14,8 @@ const PatchMe = Type.Object(
   { additionalProperties: false },
 );
 
-const SearchQuery = Type.Object(
-  { account: Type.String({ minLength: 1, maxLength: 64 }) },
-  { additionalProperties: false },
-);
+// An empty search is sent as it stands: no account is empty, so it finds nobody.
+const SearchQuery = Type.Object({ account: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
@@ -49,7 +47,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/users/search', { preHandler: requireUser }, async (req) => {
     const q = parseQuery(SearchQuery, req.query);
-    const u = getUserByAccount(ctx.db, q.account.trim());
+    const account = q.account.trim();
+    const u = account ? getUserByAccount(ctx.db, account) : null;
     if (!u || u.disabled) throw notFound('未找到该账号');
     return ok(personRef(u));
   });

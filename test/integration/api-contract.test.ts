@@ -245,9 +245,16 @@ describe('auth and users', () => {
       userId: dave.userId,
       avatarUrl: picture.url,
     });
-    const missing = await failure(api.searchUserByAccount({ account: 'nobody-here' }));
-    expect(missing).toMatchObject({ code: 'NOT_FOUND', statusCode: 404 });
-    expect(missing.message).not.toBe('');
+    // The add-friend screen shows its not-found state for these, and an error for anything else;
+    // it sends an empty search as it stands.
+    for (const account of ['nobody-here', '', '   ']) {
+      const missing = await failure(api.searchUserByAccount({ account }));
+      expect({ account, code: missing.code, statusCode: missing.statusCode }).toEqual({
+        account,
+        code: 'NOT_FOUND',
+        statusCode: 404,
+      });
+    }
   });
 
   it('registers with an invite code only in invite mode, and tells the modes apart', async () => {
