@@ -14,8 +14,10 @@ const PatchMe = Type.Object(
   { additionalProperties: false },
 );
 
-// An empty search is sent as it stands: no account is empty, so it finds nobody.
-const SearchQuery = Type.Object({ account: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+// The search text is sent as typed, empty or overlong included: such a text is no account, so
+// it finds nobody rather than failing as a bad request.
+const SearchQuery = Type.Object({ account: Type.String() }, { additionalProperties: false });
+const MAX_ACCOUNT_LENGTH = 64;
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
@@ -48,7 +50,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.get('/users/search', { preHandler: requireUser }, async (req) => {
     const q = parseQuery(SearchQuery, req.query);
     const account = q.account.trim();
-    const u = account ? getUserByAccount(ctx.db, account) : null;
+    const u = account && account.length <= MAX_ACCOUNT_LENGTH ? getUserByAccount(ctx.db, account) : null;
     if (!u || u.disabled) throw notFound('未找到该账号');
     return ok(personRef(u));
   });

@@ -247,7 +247,7 @@ describe('auth and users', () => {
     });
     // The add-friend screen shows its not-found state for these, and an error for anything else;
     // it sends an empty search as it stands.
-    for (const account of ['nobody-here', '', '   ']) {
+    for (const account of ['nobody-here', '', '   ', 'x'.repeat(300)]) {
       const missing = await failure(api.searchUserByAccount({ account }));
       expect({ account, code: missing.code, statusCode: missing.statusCode }).toEqual({
         account,
