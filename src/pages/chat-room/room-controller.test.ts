@@ -190,6 +190,37 @@ describe('opening a conversation', () => {
     expect(getMessageCache('c1')?.every((row) => !isProxy(row))).toBe(true);
   });
 
+  it('keeps a message sent while the first page was loading', async () => {
+    let answer: ((rows: Message[]) => void) | null = null;
+    const t = harness({ listMessages: () => new Promise((resolve) => (answer = resolve)) });
+    t.setOnline(false);
+    const room = createChatRoom({ conversationId: 'c3', title: '', groupId: '' }, t.deps);
+    const loading = room.loadHistory(false, true);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    room.sendText('written while loading');
+    answer!([msg('m1', 100, { conversationId: 'c3' })]);
+    await loading;
+    expect(room.state.rows.map((r) => r.content)).toEqual(['m1', 'written while loading']);
+    expect(getMessageCache('c3')?.[1]).toMatchObject({ content: 'written while loading', _queued: true });
+  });
+
+  it('keeps a row shown while the device history was being read', async () => {
+    await saveLocalMessages(
+      'me',
+      'c4',
+      ['m0', 'm1', 'm2'].map((id, i) => msg(id, 100 + i, { conversationId: 'c4' })),
+    );
+    const t = harness();
+    t.setOnline(false);
+    // Only the launch-store copy, so nothing is written through before the read.
+    writeLaunchJson('im.msgcache.c4', [msg('m2', 102, { conversationId: 'c4' })]);
+    const room = createChatRoom({ conversationId: 'c4', title: '', groupId: '' }, t.deps);
+    const reading = room.loadLocalHistory('c4');
+    room.sendText('sent meanwhile');
+    expect(await reading).toBe(true);
+    expect(room.state.rows.map((r) => r.content)).toEqual(['m0', 'm1', 'm2', 'sent meanwhile']);
+  });
+
   it('stores previews only in the cache when leaving, and only real rows when there are some', () => {
     const t = harness();
     const preview = { ...msg('preview_c1', 1), _preview: true };

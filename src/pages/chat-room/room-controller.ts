@@ -351,6 +351,23 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     return state.rows.length === 0 || previewsOnly(state.rows);
   }
 
+  // The stored history, followed by the shown rows it does not have yet: a row sent or received
+  // while the store was being read was not in what the read found, and must not be lost.
+  function withStoredHistory(stored: Message[], shown: Message[]): Message[] {
+    const known = new Set<string>();
+    for (const row of stored) {
+      if (row?.messageId) known.add(`m:${row.messageId}`);
+      if (row?.clientMsgId) known.add(`c:${row.clientMsgId}`);
+    }
+    const missing = shown.filter(
+      (row) =>
+        !row._preview &&
+        !(row.messageId && known.has(`m:${row.messageId}`)) &&
+        !(row.clientMsgId && known.has(`c:${row.clientMsgId}`)),
+    );
+    return withRowKeys([...stored, ...missing]);
+  }
+
   async function loadLocalHistory(conversationId: string): Promise<boolean> {
     try {
       if (!conversationId || !isLocalMessageStoreEnabled()) return false;
@@ -360,7 +377,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (!samePlace(conversationId) || !Array.isArray(stored) || stored.length === 0) return false;
       if (state.rows.length > 0 && !previewsOnly(state.rows)) {
         if (stored.length > state.rows.length) {
-          state.rows = withRowKeys(stored);
+          state.rows = withStoredHistory(stored, rawRows());
           storeTimeline();
         }
         return true;
@@ -398,13 +415,15 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (!samePlace(id)) return;
       const list = Array.isArray(page) ? page : [];
 
-      if (hadRows && state.rows.length > 0) {
+      // Rows that arrived while the page was on its way (a message just sent, a live one) are
+      // merged with it like any shown rows, never replaced by it: an unsent one would be lost.
+      if (state.rows.length > 0) {
         if (list.length > 0) {
           const merged = mergeServerHistory(state.rows, list);
           if (merged.changed) state.rows = merged.list;
         }
         storeTimeline();
-        if (stick) afterRedrawScroll(true);
+        if (stick || !hadRows) afterRedrawScroll(true);
       } else {
         state.rows = withRowKeys(list.map((row) => ({ ...row })));
         storeTimeline();
