@@ -184,6 +184,15 @@ describe('mergeServerHistory', () => {
     expect(list.map((r) => r.messageId)).toEqual(['m0', 'm1', 'm2']);
   });
 
+  it('keeps a message that arrived live after the page was cut', () => {
+    const live = msg('m9', 900);
+    const { list } = mergeServerHistory(
+      [msg('m1', 100), msg('m2', 200), live],
+      [msg('m1', 100), msg('m2', 200)],
+    );
+    expect(list.map((r) => r.messageId)).toEqual(['m1', 'm2', 'm9']);
+  });
+
   it('sorts by time once older rows were kept, keeping order among equal times', () => {
     const older = msg('m0', 50);
     const pendingOwn = { ...msg('c_1_bbbbbbbb', 400), clientMsgId: 'c_1_bbbbbbbb', _pending: true };

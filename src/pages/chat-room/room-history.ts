@@ -139,9 +139,11 @@ export function mergeServerHistory(shown: readonly Message[], page: readonly Mes
   }
 
   let earliest = 0;
+  let latest = 0;
   for (const row of page) {
     const at = Number(row?.createdAt);
     if (at > 0 && (earliest === 0 || at < earliest)) earliest = at;
+    if (at > latest) latest = at;
   }
 
   for (const row of shown) {
@@ -155,6 +157,13 @@ export function mergeServerHistory(shown: readonly Message[], page: readonly Mes
     if (!row._preview && page.length > 0 && at > 0 && earliest > 0 && at < earliest) {
       result.push(row);
       keptOlder = true;
+      continue;
+    }
+    // A row newer than everything in the page arrived (live) after the server cut the page;
+    // dropping it would make a message just received vanish until the next load.
+    if (!row._preview && page.length > 0 && at > 0 && latest > 0 && at > latest) {
+      result.push(row);
+      continue;
     }
     // Anything else (previews, rows within the page's span that it no longer has) is dropped.
   }
