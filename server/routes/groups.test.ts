@@ -261,7 +261,7 @@ describe('groups', () => {
     expect(fs.existsSync(picFile)).toBe(false);
   });
 
-  it('sets a group nickname up to 32, answered with members and told to the members', async () => {
+  it('sets a group nickname up to 64, answered with members and told to the members', async () => {
     const g = await newGroup('昵称');
     const wo = await s.socket(other.token);
     const r = await s.api('PATCH', `/groups/${g.groupId}/members/me`, {
@@ -271,9 +271,14 @@ describe('groups', () => {
     expect(r.body.data.members.find((m: any) => m.userId === member.userId).groupNickname).toBe('老王');
     const f = await wo.next('group.member.updated', (p: any) => p.groupId === g.groupId);
     expect(f.payload).toEqual({ groupId: g.groupId, userId: member.userId, groupNickname: '老王' });
+    const longest = await s.api('PATCH', `/groups/${g.groupId}/members/me`, {
+      token: member.token,
+      body: { groupNickname: '长'.repeat(64) },
+    });
+    expect(longest.body.ok).toBe(true);
     const long = await s.api('PATCH', `/groups/${g.groupId}/members/me`, {
       token: member.token,
-      body: { groupNickname: 'x'.repeat(33) },
+      body: { groupNickname: 'x'.repeat(65) },
     });
     expect(long.body.error!.code).toBe('BAD_REQUEST');
   });

@@ -30,7 +30,8 @@ import { broadcastConversation } from '../realtime/chat';
 import { memberName, postSystemMessage } from '../realtime/group-events';
 
 export const MAX_GROUP_NAME = 32;
-export const MAX_GROUP_NICKNAME = 32;
+// The group screen lets a member type up to 64 characters for their nickname in the group.
+export const MAX_GROUP_NICKNAME = 64;
 export const MAX_ANNOUNCEMENT = 1000;
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });

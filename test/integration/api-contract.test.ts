@@ -700,6 +700,9 @@ describe('groups', () => {
       message: forbidden.message,
     });
 
+    // The group screen accepts a nickname of up to 64 characters.
+    const longest = await api.setMyGroupNickname(groupId, { groupNickname: '吉'.repeat(64) });
+    expect(longest.members?.find((m) => m.userId === gina.userId)?.groupNickname).toBe('吉'.repeat(64));
     const named = await api.setMyGroupNickname(groupId, { groupNickname: '小吉' });
     expect(named.members).toEqual(
       expect.arrayContaining([
