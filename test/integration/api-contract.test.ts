@@ -1092,6 +1092,37 @@ describe('admin console', () => {
     const next = await api.adminListAudit({ limit: 30, offset: 30 });
     expect(next.items.every((e) => !audit.items.some((a) => a.auditId === e.auditId))).toBe(true);
   });
+  it('shows an invite as valid only while it still registers someone, as the active count does', async () => {
+    as(admin);
+    const live = await api.adminCreateInvite({ maxUses: 2 });
+    const revoked = await api.adminCreateInvite({ maxUses: 2 });
+    const spent = await api.adminCreateInvite({ maxUses: 1 });
+    const expiring = await api.adminCreateInvite({ maxUses: 2, expiresInDays: 0.001 });
+    const byCode = async () => new Map((await api.adminListInvites()).map((i) => [i.code, i]));
+    await api.adminRevokeInvite((await byCode()).get(revoked.code)!.inviteId);
+    const settings = server.app.ctx.settings;
+    try {
+      settings.registerMode = 'invite';
+      await api.registerAccount({ account: 'kate', password: 'secret123', inviteCode: spent.code });
+    } finally {
+      settings.registerMode = 'open';
+    }
+    server.clock.advance(90_000);
+
+    const invites = await byCode();
+    const cases: [string, string, boolean][] = [
+      ['live', live.code, true],
+      ['revoked', revoked.code, false],
+      ['used up', spent.code, false],
+      ['expired', expiring.code, false],
+    ];
+    for (const [name, code, enabled] of cases) {
+      expect({ name, enabled: invites.get(code)?.enabled }).toEqual({ name, enabled });
+    }
+    expect(invites.get(spent.code)).toMatchObject({ usedCount: 1, maxUses: 1 });
+    const valid = [...invites.values()].filter((i) => i.enabled).length;
+    expect((await api.adminGetStats()).activeInvites).toBe(valid);
+  });
 });
 
 describe('lists', () => {

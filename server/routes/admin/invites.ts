@@ -27,11 +27,15 @@ export function randomInviteCode(length = INVITE_CODE_LENGTH): string {
   return out;
 }
 
-export function inviteRecord(r: InviteRow): Invite {
+/**
+ * `enabled` tells the console whether the code still registers anyone: a code that is used up
+ * or past its expiry is shown as spent, like a revoked one, and counts as no active invite.
+ */
+export function inviteRecord(r: InviteRow, now: number): Invite {
   const out: Invite = {
     inviteId: r.id,
     code: r.code,
-    enabled: r.enabled,
+    enabled: r.enabled && r.usedCount < r.maxUses && (r.expiresAt == null || r.expiresAt > now),
     usedCount: r.usedCount,
     maxUses: r.maxUses,
     createdAt: r.createdAt,
@@ -60,7 +64,10 @@ export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
     return r;
   }
 
-  app.get('/admin/invites', async () => ok(listInvites(ctx.db).map(inviteRecord)));
+  app.get('/admin/invites', async () => {
+    const now = ctx.clock();
+    return ok(listInvites(ctx.db).map((r) => inviteRecord(r, now)));
+  });
 
   app.post('/admin/invites', async (req) => {
     const body = parseBody(CreateBody, req.body);
@@ -97,7 +104,7 @@ export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
         customCode: !!typed,
       },
     );
-    return ok(inviteRecord(getInvite(ctx.db, id)!));
+    return ok(inviteRecord(getInvite(ctx.db, id)!, now));
   });
 
   app.post('/admin/invites/:inviteId/revoke', async (req) => {
@@ -106,7 +113,7 @@ export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
     const r = inviteOr404(inviteId);
     revokeInvite(ctx.db, r.id);
     recordAudit(ctx, req.user, 'invite.revoke', { type: 'invite', id: r.id, label: r.code });
-    return ok(inviteRecord(getInvite(ctx.db, r.id)!));
+    return ok(inviteRecord(getInvite(ctx.db, r.id)!, ctx.clock()));
   });
 
   app.delete('/admin/invites/:inviteId', async (req) => {
