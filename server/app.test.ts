@@ -17,6 +17,21 @@ describe('server skeleton', () => {
     expect(missing.body.error?.code).toBe('NOT_FOUND');
   });
 
+  it('answers addresses the router refuses in the envelope, with the usual headers', async () => {
+    for (const [p, status, code] of [
+      ['/api/groups/%E0%A4%A', 400, 'BAD_REQUEST'],
+      ['/uploads/%E0%A4%A', 400, 'BAD_REQUEST'],
+      [`/api/conversations/${'a'.repeat(150)}/messages`, 414, 'URI_TOO_LONG'],
+      [`/uploads/${'b'.repeat(150)}`, 414, 'URI_TOO_LONG'],
+    ] as const) {
+      const r = await fetch(s.baseUrl + p);
+      expect(r.status, p).toBe(status);
+      expect(await r.json(), p).toEqual({ ok: false, error: { code, message: expect.any(String) } });
+      expect(r.headers.get('x-content-type-options'), p).toBe('nosniff');
+      expect(r.headers.get('referrer-policy'), p).toBe('no-referrer');
+    }
+  });
+
   it('registers, logs in and authenticates a socket', async () => {
     const a = await s.register('alice', { nickname: 'Alice' });
     expect(a.user).toMatchObject({ account: 'alice', nickname: 'Alice', role: 'user' });

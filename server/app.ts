@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -43,6 +43,18 @@ export const CLIENT_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Headers of every answer: the API is never cached, the client's pages get their policy. */
+function responseHeaders(url: string, reply: FastifyReply): void {
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  if (url.startsWith('/api/') || url === '/api') {
+    reply.header('Cache-Control', 'no-store');
+  } else if (!url.startsWith('/uploads/')) {
+    reply.header('Content-Security-Policy', CLIENT_CSP);
+    reply.header('X-Frame-Options', 'DENY');
+  }
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir: options.dataDir };
   const clock = options.clock ?? Date.now;
@@ -56,6 +68,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 256 * 1024,
     // Login limits count per address: behind a proxy, set it up to pass the client address.
     trustProxy: false,
+    // Addresses the router refuses before any route (broken percent-encoding, an overlong
+    // parameter) get the envelope and the headers of every other answer; no hook runs for them.
+    frameworkErrors: (err, req, rawReply) => {
+      const reply = rawReply as FastifyReply;
+      const status = err.statusCode === 414 ? 414 : 400;
+      responseHeaders(req.url, reply);
+      reply.status(status).send(errorBody(status === 414 ? 'URI_TOO_LONG' : 'BAD_REQUEST', '请求地址无效'));
+    },
   });
 
   const db = openDatabase(dataDir);
@@ -91,15 +111,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const url = req.url;
-    if (url.startsWith('/api/') || url === '/api') {
-      reply.header('Cache-Control', 'no-store');
-    } else if (!url.startsWith('/uploads/')) {
-      reply.header('Content-Security-Policy', CLIENT_CSP);
-      reply.header('X-Frame-Options', 'DENY');
-    }
+    responseHeaders(req.url, reply);
     return payload;
   });
 
