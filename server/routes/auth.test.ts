@@ -205,6 +205,33 @@ describe('accounts', () => {
     }
   });
 
+  it('counts wrong old passwords of a password change against the login limit of the account', async () => {
+    const t = await startTestServer();
+    try {
+      const ines = await t.register('ines');
+      const change = (oldPassword: string) =>
+        t.api('POST', '/auth/password', {
+          token: ines.token,
+          body: { oldPassword, newPassword: 'next-pass' },
+        });
+      const burst = (await Promise.all(Array.from({ length: 8 }, () => change('guess-pass')))).map(
+        (r) => r.body.error?.code,
+      );
+      expect(burst.filter((c) => c === 'WRONG_PASSWORD')).toHaveLength(LOGIN_LIMITS.perAccount);
+      expect(burst.filter((c) => c === 'LOGIN_RATE_LIMITED')).toHaveLength(8 - LOGIN_LIMITS.perAccount);
+      expect((await change(TEST_PASSWORD)).body.error?.code).toBe('LOGIN_RATE_LIMITED');
+      const login = await t.api('POST', '/auth/login', {
+        body: { account: 'ines', password: TEST_PASSWORD },
+      });
+      expect(login.body.error?.code).toBe('LOGIN_RATE_LIMITED');
+      t.clock.advance(LOGIN_LIMITS.windowMs);
+      expect((await change(TEST_PASSWORD)).body.ok).toBe(true);
+      await t.login('ines', 'next-pass');
+    } finally {
+      await t.close();
+    }
+  });
+
   it('opens no session for a password that was reset while the login was still checking it', async () => {
     const t = await startTestServer();
     try {

@@ -52,6 +52,12 @@ function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+function rateLimited(wait: number): AppError {
+  return new AppError('LOGIN_RATE_LIMITED', `登录失败次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, 429, {
+    retryAfterSeconds: wait,
+  });
+}
+
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   const byAccount = new FailureLimiter(LOGIN_LIMITS.perAccount, LOGIN_LIMITS.windowMs, ctx.clock);
@@ -86,16 +92,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const accountKey = body.account.toLowerCase();
     const addressKey = req.ip;
     const wait = Math.max(byAccount.retryAfterSeconds(accountKey), byAddress.retryAfterSeconds(addressKey));
-    if (wait > 0) {
-      throw new AppError(
-        'LOGIN_RATE_LIMITED',
-        `登录失败次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`,
-        429,
-        {
-          retryAfterSeconds: wait,
-        },
-      );
-    }
+    if (wait > 0) throw rateLimited(wait);
     // Every attempt counts as a failure before the password is checked: the check takes a while,
     // and attempts sent side by side must not all pass the limit before the first one fails.
     byAccount.fail(accountKey);
@@ -136,9 +133,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/password', { preHandler: requireUser }, async (req) => {
     const body = parseBody(PasswordBody, req.body);
+    // The old password is a guess at the account's password like a login is, and shares its
+    // limit: a session must not become a way to try passwords without one.
+    const accountKey = req.user.account.toLowerCase();
+    const wait = byAccount.retryAfterSeconds(accountKey);
+    if (wait > 0) throw rateLimited(wait);
+    byAccount.fail(accountKey);
     if (!(await verifyPassword(body.oldPassword, req.user.passwordHash))) {
       throw new AppError('WRONG_PASSWORD', '原密码错误', 400);
     }
+    byAccount.clear(accountKey);
     const hash = await hashPassword(body.newPassword, ctx.settings.passwordCost);
     ctx.db.transaction(() => {
       setPasswordHash(ctx.db, req.user.id, hash, ctx.clock());
