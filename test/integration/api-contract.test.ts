@@ -603,6 +603,10 @@ describe('conversations, messages and the socket', () => {
       sha256: '2cf24dba5fb0a30e26e83b2ac5b9e29e1b161e5c1fa7425e73043362938b9824',
     });
 
+    // The composer refuses files above 5 MiB before uploading; one of exactly that size is stored.
+    const largest = await uploadChatFile(new File([new Uint8Array(5 * 1024 * 1024)], 'big.bin'));
+    expect(largest).toMatchObject({ url: expect.stringMatching(/^\/uploads\//), size: 5 * 1024 * 1024 });
+
     const ack = await bobSocket.request(
       'chat.send',
       {
