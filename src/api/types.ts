@@ -305,7 +305,7 @@ export interface AuditEntry {
 export interface Invite {
   inviteId: string;
   code: string;
-  /** False once revoked. */
+  /** True while the code still registers someone: false once revoked, used up or expired. */
   enabled: boolean;
   usedCount: number;
   maxUses: number;
