@@ -98,6 +98,13 @@ export function replySummary(m: MessageRow): string {
   return m.content.slice(0, 120);
 }
 
+/** A stored quote of a message recalled since: it keeps who was quoted, and loses what was said. */
+export function recalledReplyPreview(p: ReplyPreview): ReplyPreview {
+  const out: ReplyPreview = { ...p, content: '引用内容已撤回', recalled: true };
+  delete out.mediaUrl;
+  return out;
+}
+
 export function buildReplyPreview(target: MessageRow, sender: UserRow | null): ReplyPreview {
   const p: ReplyPreview = {
     messageId: target.id,

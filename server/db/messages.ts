@@ -115,3 +115,14 @@ export function markRecalled(db: Db, id: string, by: string, at: number): boolea
   ).run(at, by, id);
   return r.changes === 1;
 }
+
+/** The messages of a conversation that quote the given one. */
+export function listQuotingMessages(db: Db, conversationId: string, messageId: string): MessageRow[] {
+  return stmt(db, `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? AND reply_to_message_id = ?`)
+    .all(conversationId, messageId)
+    .map((r) => fromRow(r)!);
+}
+
+export function setReplyPreview(db: Db, seq: number, preview: ReplyPreview): void {
+  stmt(db, 'UPDATE messages SET reply_preview = ? WHERE seq = ?').run(JSON.stringify(preview), seq);
+}

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
+import { png, uploadFile } from '../media/fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 
 let n = 0;
@@ -184,6 +185,64 @@ describe('chat over the socket', () => {
       'chat.ack',
     );
     expect(refused).toMatchObject({ type: 'error', payload: { code: 'NOT_FOUND' } });
+  });
+
+  it('takes the content of a recalled message out of the replies that quote it', async () => {
+    const img = await uploadFile(s.apiBase, 'image', bob.token, png(4, 4), 'p.png', 'image/png');
+    const said = await wb.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'the secret plan' },
+      'chat.ack',
+    );
+    const shown = await wb.request(
+      'chat.send',
+      {
+        conversationId: conv,
+        msgType: 'image',
+        clientMsgId: cid(),
+        content: '',
+        mediaUrl: img.body.data.url,
+      },
+      'chat.ack',
+    );
+    const replies: string[] = [];
+    for (const target of [said, shown]) {
+      const r = await wa.request(
+        'chat.send',
+        {
+          conversationId: conv,
+          msgType: 'text',
+          clientMsgId: cid(),
+          content: 'noted',
+          replyToMessageId: (target.payload as any).messageId,
+        },
+        'chat.ack',
+      );
+      replies.push((r.payload as any).messageId);
+    }
+    for (const target of [said, shown]) {
+      const r = await wb.request(
+        'chat.recall',
+        { conversationId: conv, messageId: (target.payload as any).messageId },
+        'chat.recalled',
+      );
+      expect(r.type).toBe('chat.recalled');
+    }
+    const hist = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: alice.token }))
+      .body.data;
+    expect(JSON.stringify(hist)).not.toContain('the secret plan');
+    for (const [i, target] of [said, shown].entries()) {
+      const reply = hist.find((m: any) => m.messageId === replies[i]);
+      expect(reply.content).toBe('noted');
+      expect(reply.replyPreview).toEqual({
+        messageId: (target.payload as any).messageId,
+        senderId: bob.userId,
+        senderName: '鲍勃',
+        msgType: i === 0 ? 'text' : 'image',
+        content: '引用内容已撤回',
+        recalled: true,
+      });
+    }
   });
 
   it('refuses bad payloads and non-members with error frames, storing nothing', async () => {

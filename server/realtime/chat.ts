@@ -14,8 +14,10 @@ import {
   getMessage,
   getMessageByClientId,
   insertMessage,
+  listQuotingMessages,
   markRecalled,
   newMessageDraft,
+  setReplyPreview,
   type MessageRow,
   type NewMessage,
 } from '../db/messages';
@@ -29,6 +31,7 @@ import {
   conversationFor,
   messageRecord,
   conversationHeader,
+  recalledReplyPreview,
   sharedConversation,
   type ConversationHeader,
   type SharedConversation,
@@ -360,7 +363,15 @@ export function handleChatRecall(
   if (m.recalled) throw new AppError('ALREADY_RECALLED', '消息已撤回');
   const now = ctx.clock();
   if (now - m.createdAt > RECALL_WINDOW_MS) throw new AppError('RECALL_TIMEOUT', '超过 2 分钟的消息无法撤回');
-  if (!markRecalled(ctx.db, m.id, user.id, now)) throw new AppError('ALREADY_RECALLED', '消息已撤回');
+  // Quotes of the message lose its content with it: a recall must not live on in the replies.
+  const recalledNow = ctx.db.transaction(() => {
+    if (!markRecalled(ctx.db, m.id, user.id, now)) return false;
+    for (const q of listQuotingMessages(ctx.db, m.conversationId, m.id)) {
+      if (q.replyPreview) setReplyPreview(ctx.db, q.seq, recalledReplyPreview(q.replyPreview));
+    }
+    return true;
+  })();
+  if (!recalledNow) throw new AppError('ALREADY_RECALLED', '消息已撤回');
 
   const recalled = getMessage(ctx.db, m.id)!;
   const frame: ServerFrame = {
