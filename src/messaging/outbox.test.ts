@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, User } from '../api/types';
 import { setStoredUser, setToken } from '../platform/session';
@@ -6,7 +6,12 @@ import { uni } from '../platform/uni';
 import { connect, resetSocketClientForTests } from '../realtime/socket-client';
 import { ScriptedSocket } from '../realtime/scripted-socket';
 import { loadLocalMessages, saveLocalMessages } from '../stores/local-message-store';
-import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../stores/message-cache';
+import {
+  clearMessageCache,
+  getMessageCache,
+  resetMessageCacheForTests,
+  setMessageCache,
+} from '../stores/message-cache';
 import {
   buildOutboundPayload,
   canBuildOutboundPayload,
@@ -454,6 +459,120 @@ describe('flushing', () => {
     expect(await flushOutbox('room-mount')).toMatchObject({ sent: 1 });
     expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_1_aaaaaaaa']);
     expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({ messageId: 'm_1', _pending: false });
+  });
+});
+
+describe('store writes during a flush', () => {
+  const mirrored = (conversationId: string): Message[] =>
+    JSON.parse(sessionStorage.getItem(`im.msgcache.${conversationId}`) ?? '[]');
+
+  it('each send writes its conversation once, and memory, mirror and store agree at the end', async () => {
+    const s = goLive();
+    // Each acknowledgement comes once the writes issued before it have landed, as over a network.
+    s.onSent = (frame, socket) => {
+      if (frame.type !== 'chat.send') return;
+      const { clientMsgId } = frame.payload;
+      const ack = { clientMsgId, messageId: `m_${clientMsgId.split('_')[1]}`, createdAt: 70 };
+      void loadLocalMessages('u1', 'k1').then(() => socket.receive({ type: 'chat.ack', payload: ack }));
+    };
+    setMessageCache('k1', [queued(1), queued(2), queued(3), queued(4)]);
+    await loadLocalMessages('u1', 'k1');
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+
+    expect(await flushOutbox()).toMatchObject({ sent: 4, failed: 0 });
+    const stored = await loadLocalMessages('u1', 'k1');
+    // One write per send (this row's attempt with the previous row's outcome) and the last outcome.
+    expect(puts.mock.calls.length).toBeLessThanOrEqual(5);
+    const settled = ['m_1', 'm_2', 'm_3', 'm_4'];
+    expect(stored!.map((r) => [r.messageId, r._pending, r._queued, r._outboxAttempts])).toEqual(
+      settled.map((id) => [id, false, false, 1]),
+    );
+    expect(getMessageCache('k1')).toEqual(stored);
+    expect(mirrored('k1').map((r) => r.messageId)).toEqual(settled);
+  });
+
+  it('while a frame is out, a reload would find it in flight and the rows before it settled', async () => {
+    const s = goLive();
+    const seen: Promise<Message[] | null>[] = [];
+    s.onSent = (frame, socket) => {
+      if (frame.type !== 'chat.send') return;
+      // Read at once, from inside the send: the store still serves every change made before it.
+      seen.push(loadLocalMessages('u1', 'k1'));
+      if (frame.payload.clientMsgId === 'c_1_aaaaaaaa') {
+        queueMicrotask(() =>
+          socket.receive({
+            type: 'chat.ack',
+            payload: { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 50 },
+          }),
+        );
+      }
+    };
+    setMessageCache('k1', [queued(1), queued(2), queued(3)]);
+    const run = flushOutbox();
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(2));
+    await vi.waitFor(() => expect(mirrored('k1')[1]?._queued).toBe(false));
+
+    const flags = (rows: Message[] | null) =>
+      rows!.map((r) => [r.messageId, Boolean(r._pending), Boolean(r._queued), r._outboxAttempts]);
+    const expected = [
+      ['m1', false, false, 1],
+      ['c_2_aaaaaaaa', true, false, 1],
+      ['c_3_aaaaaaaa', true, true, undefined],
+    ];
+    expect(flags(await seen[1])).toEqual(expected);
+    expect(flags(mirrored('k1'))).toEqual(expected);
+    expect(flags(await seen[0])[0]).toEqual(['c_1_aaaaaaaa', true, false, 1]);
+
+    // The page goes away here: what it comes back to is what was stored and mirrored.
+    s.fireClose();
+    await vi.advanceTimersByTimeAsync(18_000);
+    await run;
+    resetMessageCacheForTests();
+    expect(flags(getMessageCache('k1'))).toEqual([
+      ['m1', false, false, 1],
+      ['c_2_aaaaaaaa', true, true, 1],
+      ['c_3_aaaaaaaa', true, true, undefined],
+    ]);
+  });
+
+  it('a flush that stops half way has stored and mirrored every row it settled', async () => {
+    const s = goLive();
+    s.onSent = (frame, socket) => {
+      if (frame.type !== 'chat.send') return;
+      const { clientMsgId } = frame.payload;
+      socket.receive({
+        type: 'chat.ack',
+        payload: { clientMsgId, messageId: `m_${clientMsgId}`, createdAt: 60 },
+      });
+      if (clientMsgId === 'c_2_aaaaaaaa') socket.fireClose();
+    };
+    setMessageCache('k1', [queued(1), queued(2), queued(3)]);
+    setMessageCache('k2', [queued(4, { conversationId: 'k2' })]);
+    expect(await flushOutbox()).toMatchObject({ sent: 2 });
+
+    resetMessageCacheForTests(); // a reload
+    for (const rows of [getMessageCache('k1'), await loadLocalMessages('u1', 'k1')]) {
+      expect(rows!.map((r) => Boolean(r._pending || r._queued))).toEqual([false, false, true]);
+    }
+    const next = goLive();
+    autoAck(next);
+    expect(await flushOutbox()).toMatchObject({ sent: 2 });
+    expect(next.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_3_aaaaaaaa', 'c_4_aaaaaaaa']);
+  });
+
+  it('a conversation cleared while its rows go out is not brought back by the flush', async () => {
+    const s = goLive();
+    autoAck(s);
+    registerOutboxLivePatcher((conversationId, _id, patch) => {
+      if (conversationId === 'k1' && patch.messageId) clearMessageCache('k1');
+    });
+    setMessageCache('k1', [queued(1), queued(2)]);
+    setMessageCache('k2', [queued(3, { conversationId: 'k2' })]);
+    await flushOutbox();
+    expect(getMessageCache('k1')).toBeNull();
+    expect(sessionStorage.getItem('im.msgcache.k1')).toBeNull();
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+    expect(await storedRow('k2', 'c_3_aaaaaaaa')).toMatchObject({ messageId: expect.stringMatching(/^m_/) });
   });
 });
 

@@ -18,7 +18,12 @@ import {
   loadLocalMessages,
   saveLocalMessages,
 } from '../stores/local-message-store';
-import { getMessageCache, setMessageCache } from '../stores/message-cache';
+import {
+  commitMessageCache,
+  getMessageCache,
+  setMessageCache,
+  stageMessageCache,
+} from '../stores/message-cache';
 import { newClientMsgId } from '../stores/message-ids';
 
 export { newClientMsgId };
@@ -321,11 +326,45 @@ export async function patchOutboxRow(
       if (patched.matched) await saveLocalMessages(userId, conversationId, patched.rows);
     }
   } catch {}
+  tellLivePatchers(conversationId, clientMsgId, patch);
+}
+
+function tellLivePatchers(conversationId: string, clientMsgId: string, patch: OutboxRowPatch): void {
   for (const patcher of livePatchers.slice()) {
     try {
       patcher(conversationId, clientMsgId, patch);
     } catch {}
   }
+}
+
+/**
+ * A patch made by a running flush. When the cache holds the row, the patch goes into memory and
+ * to the live patchers at once, synchronously, and is staged for the stores: the flush commits
+ * right after each send, so that what it changed around one acknowledgement (the previous row's
+ * outcome, this row's attempt) is mirrored and written through once, while the frame is on its
+ * way. Otherwise whatever is staged is committed first and `patchOutboxRow` does the work; only
+ * then is there a promise to wait for.
+ */
+function patchInFlush(
+  conversationId: string,
+  clientMsgId: string,
+  patch: OutboxRowPatch,
+): Promise<void> | null {
+  let staged = false;
+  try {
+    const rows = getMessageCache(conversationId);
+    const cached = rows ? overlay(rows, clientMsgId, patch) : null;
+    if (cached?.matched) {
+      stageMessageCache(conversationId, cached.rows);
+      staged = true;
+    }
+  } catch {}
+  if (!staged) {
+    commitMessageCache();
+    return patchOutboxRow(conversationId, clientMsgId, patch);
+  }
+  tellLivePatchers(conversationId, clientMsgId, patch);
+  return null;
 }
 
 // ---- Collecting and flushing -------------------------------------------------------------
@@ -397,13 +436,16 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
       inFlight.add(id);
       current = id;
       const attempt = attemptsOf(row) + 1;
-      await patchOutboxRow(conversationId, id, {
+      // A patch that stays in memory is not awaited: waiting would let the staged changes go
+      // to the stores one by one.
+      const marking = patchInFlush(conversationId, id, {
         _pending: true,
         _queued: false,
         _failed: false,
         _local: true,
         _outboxAttempts: attempt,
       });
+      if (marking) await marking;
 
       if (!sameUser()) {
         inFlight.delete(id);
@@ -412,11 +454,15 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
       }
       // Wait first, then send: an acknowledgement that comes back at once is not missed.
       const acked = waitForAck(id);
-      if (!chatSend(payload, newClientMsgId())) {
+      const handedOver = chatSend(payload, newClientMsgId());
+      // In the same turn as the patch, so nothing can read the stores in between.
+      commitMessageCache();
+      if (!handedOver) {
         cancelAckWait(id);
         inFlight.delete(id);
         current = '';
-        await patchOutboxRow(conversationId, id, { _pending: true, _queued: true, _failed: false });
+        const requeue = patchInFlush(conversationId, id, { _pending: true, _queued: true, _failed: false });
+        if (requeue) await requeue;
         result.skipped!++;
         break;
       }
@@ -430,21 +476,24 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
         const patch: OutboxRowPatch = { _pending: false, _queued: false, _failed: false };
         if (ack.messageId) patch.messageId = String(ack.messageId);
         if (typeof ack.createdAt === 'number') patch.createdAt = ack.createdAt;
-        await patchOutboxRow(conversationId, id, patch);
+        const settling = patchInFlush(conversationId, id, patch);
+        if (settling) await settling;
       } else {
         result.failed!++;
-        await patchOutboxRow(
+        const settling = patchInFlush(
           conversationId,
           id,
           attempt >= OUTBOX_MAX_ATTEMPTS
             ? { _pending: false, _queued: false, _failed: true }
             : { _pending: true, _queued: true, _failed: false },
         );
+        if (settling) await settling;
       }
     }
   } catch {
     result.ok = false;
   } finally {
+    commitMessageCache();
     // A row left marked in flight by a failure would be skipped by every later flush.
     if (current) {
       cancelAckWait(current);

@@ -81,8 +81,25 @@ function startWrite(key: string, state: ConversationWrites, job: WriteJob): void
   ).then(done, done);
 }
 
-/** Sends the waiting write-through of one conversation (or of all) ahead of another operation. */
-function releaseWaiting(key?: string): void {
+// A layer above may hold back writes of its own for a moment (the message cache stages the
+// outbox's row changes until the flush commits them). It registers how to hand them over, and
+// every operation here does that first, so that those writes, too, land before it does.
+type HeldWritesRelease = (conversationId?: string) => void;
+let releaseHeldAbove: HeldWritesRelease | null = null;
+
+/** Registers (or, with null, removes) the hand-over of writes held back above this store. */
+export function registerHeldWritesRelease(release: HeldWritesRelease | null): void {
+  releaseHeldAbove = release;
+}
+
+/**
+ * Sends the writes held above and the waiting write-through of one conversation (or of all)
+ * ahead of another operation.
+ */
+function releaseWaiting(key?: string, conversationId?: string): void {
+  try {
+    releaseHeldAbove?.(key === undefined ? undefined : conversationId);
+  } catch {}
   for (const [k, state] of key === undefined ? writes : [[key, writes.get(key)] as const]) {
     if (!state?.waiting) continue;
     const job = state.waiting;
@@ -175,7 +192,7 @@ export async function loadLocalMessages(userId: string, conversationId: string):
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return null;
     const key = localRecordKey(String(userId), String(conversationId));
-    releaseWaiting(key);
+    releaseWaiting(key, String(conversationId));
     return await inStore('readonly', (store) => {
       let record: LocalConversationRecord | undefined;
       const req = store.get(key);
@@ -237,7 +254,7 @@ export async function saveLocalMessages(
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return false;
     const record = buildRecord(userId, conversationId, rows);
-    releaseWaiting(record.key);
+    releaseWaiting(record.key, record.conversationId);
     return await inStore('readwrite', (store) => {
       putRecord(store, record);
       return () => true;
@@ -272,7 +289,7 @@ export async function deleteLocalMessages(userId: string, conversationId: string
   try {
     if (!userId || !conversationId) return;
     const key = localRecordKey(String(userId), String(conversationId));
-    releaseWaiting(key);
+    releaseWaiting(key, String(conversationId));
     await inStore('readwrite', (store) => {
       store.delete(key);
       return () => undefined;

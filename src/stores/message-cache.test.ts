@@ -2,14 +2,21 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Message, User } from '../api/types';
 import { setStoredUser } from '../platform/session';
-import { listLocalConversationIds, loadLocalMessages, saveLocalMessages } from './local-message-store';
+import {
+  deleteLocalMessages,
+  listLocalConversationIds,
+  loadLocalMessages,
+  saveLocalMessages,
+} from './local-message-store';
 import {
   clearMessageCache,
+  commitMessageCache,
   getMessageCache,
   memoryCachedConversationIds,
   resetMessageCacheForTests,
   seedMessageCacheFromLastMessage,
   setMessageCache,
+  stageMessageCache,
 } from './message-cache';
 
 function row(n: number, extra: Partial<Message> = {}): Message {
@@ -190,6 +197,76 @@ describe('write-through to the local message store', () => {
     }
     expect(getMessageCache('k1')).toEqual([row(1)]);
     expect(await loadLocalMessages('u1', 'k1')).toEqual([row(1)]);
+  });
+});
+
+describe('staged changes', () => {
+  const ids = (list: Message[] | null | undefined) => list?.map((m) => m.messageId) ?? null;
+  const mirrored = (conversationId = 'k1') =>
+    ids(JSON.parse(sessionStorage.getItem(`im.msgcache.${conversationId}`) ?? 'null'));
+
+  beforeEach(async () => {
+    setMessageCache('k1', [row(1)]);
+    await loadLocalMessages('u1', 'k1');
+  });
+
+  it('memory takes them at once; the mirror and the stored history take the last one at the commit', async () => {
+    stageMessageCache('k1', [row(1), row(2)]);
+    stageMessageCache('k1', [row(1), row(2), row(3)]);
+    expect(ids(getMessageCache('k1'))).toEqual(['m1', 'm2', 'm3']);
+    expect(mirrored()).toEqual(['m1']);
+    commitMessageCache();
+    expect(mirrored()).toEqual(['m1', 'm2', 'm3']);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('a store operation issued before the commit comes after the staged change all the same', async () => {
+    stageMessageCache('k1', [row(1), row(2)]);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(['m1', 'm2']);
+
+    // Had the staged list landed after the delete, the history would be back.
+    stageMessageCache('k1', [row(4)]);
+    await deleteLocalMessages('u1', 'k1');
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+
+    stageMessageCache('k3', [row(5, { conversationId: 'k3' })]);
+    expect((await listLocalConversationIds('u1')).sort()).toEqual(['k3']);
+  });
+
+  it('whatever is left uncommitted is committed at the next microtask', async () => {
+    stageMessageCache('k1', [row(1), row(2)]);
+    await Promise.resolve();
+    expect(mirrored()).toEqual(['m1', 'm2']);
+  });
+
+  it('a later setMessageCache supersedes the staged list; a clear drops it', async () => {
+    stageMessageCache('k1', [row(2)]);
+    setMessageCache('k1', [row(3)]);
+    commitMessageCache();
+    expect(mirrored()).toEqual(['m3']);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(['m3']);
+
+    stageMessageCache('k1', [row(4)]);
+    clearMessageCache('k1');
+    commitMessageCache();
+    expect(getMessageCache('k1')).toBeNull();
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+  });
+
+  it('a change staged for one user is not stored once another has logged in', async () => {
+    stageMessageCache('k1', [row(1), row(2)]);
+    logIn('u2');
+    commitMessageCache();
+    expect(getMessageCache('k1')).toBeNull();
+    expect(await listLocalConversationIds('u1')).toEqual([]);
+    expect(await listLocalConversationIds('u2')).toEqual([]);
+  });
+
+  it('a staged conversation pushed out of memory is mirrored first, so it comes back as staged', () => {
+    stageMessageCache('k1', [row(1), row(2)]);
+    for (let n = 1; n <= 30; n++) setMessageCache(`c${n}`, [row(n, { conversationId: `c${n}` })]);
+    expect(memoryCachedConversationIds()).not.toContain('k1');
+    expect(ids(getMessageCache('k1'))).toEqual(['m1', 'm2']);
   });
 });
 

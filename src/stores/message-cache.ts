@@ -13,6 +13,7 @@ import {
   clearLocalMessagesForUser,
   deleteLocalMessages,
   isLocalMessageStoreEnabled,
+  registerHeldWritesRelease,
   writeThroughLocalMessages,
 } from './local-message-store';
 import { isServerMessageId } from './message-ids';
@@ -26,6 +27,18 @@ export const MESSAGE_CACHE_MIRROR_ROWS = 80;
 // A Map keeps insertion order: re-inserting an entry moves it to the newest position, so the
 // first key is always the entry written longest ago.
 const memory = new Map<string, Message[]>();
+
+// Staged changes. A caller that changes one conversation several times in a row (the outbox,
+// between two sends) stages each change: memory takes it at once, and the mirror and the
+// write-through, which each serialise the whole list, are done once for all of them when the
+// caller commits. Nothing can miss a staged change: every operation of the local message store
+// first commits what is staged (for its conversation, or all of it), and whatever the caller
+// has not committed by the next microtask is committed then. A `setMessageCache` of the
+// conversation supersedes its staged change (its list is the newer one), and clearing the
+// conversation drops it.
+/** Conversation id → the user who was logged in when the change was staged. */
+const staged = new Map<string, string>();
+let stagedSweepQueued = false;
 
 function mirrorKey(conversationId: string): string {
   return MESSAGE_CACHE_KEY_PREFIX + conversationId;
@@ -75,23 +88,70 @@ export function setMessageCache(conversationId: string, rows: Message[]): void {
   if (!conversationId || !Array.isArray(rows)) return;
   const id = String(conversationId);
   try {
+    // This list supersedes whatever was staged for the conversation, and is stored now.
+    staged.delete(id);
     memory.delete(id);
     memory.set(id, rows.slice());
-
-    writeLaunchJson(mirrorKey(id), rows.slice(-MESSAGE_CACHE_MIRROR_ROWS).map(mirrorRow));
-
-    const userId = currentUserId();
-    const previewsOnly = rows.length > 0 && rows.every((row) => Boolean(row?._preview));
-    if (userId && !previewsOnly && isLocalMessageStoreEnabled()) {
-      writeThroughLocalMessages(userId, id, rows);
-    }
-
-    while (memory.size > MESSAGE_CACHE_MAX_CONVERSATIONS) {
-      const oldest = memory.keys().next().value;
-      if (oldest === undefined) break;
-      memory.delete(oldest);
-    }
+    persist(id, rows, currentUserId());
+    evictOverflow();
   } catch {}
+}
+
+/** The launch-store mirror and the write-through of one conversation's list. */
+function persist(id: string, rows: Message[], userId: string): void {
+  writeLaunchJson(mirrorKey(id), rows.slice(-MESSAGE_CACHE_MIRROR_ROWS).map(mirrorRow));
+  const previewsOnly = rows.length > 0 && rows.every((row) => Boolean(row?._preview));
+  if (userId && !previewsOnly && isLocalMessageStoreEnabled()) {
+    writeThroughLocalMessages(userId, id, rows);
+  }
+}
+
+function evictOverflow(): void {
+  while (memory.size > MESSAGE_CACHE_MAX_CONVERSATIONS) {
+    const oldest = memory.keys().next().value;
+    if (oldest === undefined) break;
+    // Its launch-store copy is what brings it back, so a staged change goes there first.
+    if (staged.has(oldest)) commitMessageCache(oldest);
+    memory.delete(oldest);
+  }
+}
+
+/**
+ * `setMessageCache` in memory only: the mirror and the write-through follow at the next
+ * `commitMessageCache` (at the latest, at the next microtask).
+ */
+export function stageMessageCache(conversationId: string, rows: Message[]): void {
+  if (!conversationId || !Array.isArray(rows)) return;
+  const id = String(conversationId);
+  try {
+    memory.delete(id);
+    memory.set(id, rows.slice());
+    staged.set(id, currentUserId());
+    if (!stagedSweepQueued) {
+      stagedSweepQueued = true;
+      queueMicrotask(() => {
+        stagedSweepQueued = false;
+        commitMessageCache();
+      });
+    }
+    evictOverflow();
+  } catch {}
+}
+
+/** Stores what was staged for one conversation (or for all): mirror and write-through. */
+export function commitMessageCache(conversationId = ''): void {
+  const ids = conversationId ? [String(conversationId)] : Array.from(staged.keys());
+  for (const id of ids) {
+    try {
+      if (!staged.has(id)) continue;
+      const userId = staged.get(id)!;
+      staged.delete(id);
+      const rows = memory.get(id);
+      // Rows staged while another user was logged in are not this user's to store.
+      if (!rows || userId !== currentUserId()) continue;
+      persist(id, rows, userId);
+    } catch {}
+  }
 }
 
 function textOr(value: unknown, fallback = ''): string {
@@ -147,12 +207,14 @@ export function clearMessageCache(conversationId = '', options: ClearMessageCach
     const user = given ? String(options.userId) : currentUserId();
     if (!conversationId) {
       memory.clear();
+      staged.clear();
       for (const key of listLaunchKeys(MESSAGE_CACHE_KEY_PREFIX)) removeLaunchKey(key);
       if (user) void clearLocalMessagesForUser(user).catch(() => undefined);
       return;
     }
     const id = String(conversationId);
     memory.delete(id);
+    staged.delete(id);
     removeLaunchKey(mirrorKey(id));
     if (user) void deleteLocalMessages(user, id).catch(() => undefined);
   } catch {}
@@ -166,7 +228,10 @@ export function memoryCachedConversationIds(): string[] {
 /** Empties memory only (not the launch store); for tests. */
 export function resetMessageCacheForTests(): void {
   memory.clear();
+  staged.clear();
 }
+
+registerHeldWritesRelease((conversationId) => commitMessageCache(conversationId ?? ''));
 
 // The device's history of a user goes when another user logs in on it and at logout.
 addUserCleanup((userId) => clearMessageCache('', { userId }));
