@@ -3,9 +3,11 @@
 // Time to flush 200 queued messages once the socket is back, beside 200 sequential bare
 // chat.send / chat.ack round trips on the same server in the same run. The outbox sends one
 // message at a time and waits for each acknowledgement, so the bare round trips are its floor;
-// what it adds is its own bookkeeping: the candidate scan, two row patches per message, each
-// mirrored into the launch store and written through to the object database (the whole
-// conversation every time), which is why the figure depends on how the queue is spread.
+// what it adds is its own bookkeeping: the candidate scan, two row patches per message (the
+// attempt before the send, the outcome after the acknowledgement), and with each send one
+// mirror into the launch store and one write-through to the object database of every
+// conversation patched since the last send (the whole conversation every time), which is why
+// the figure depends on how the queue is spread.
 //
 // Two layouts of the same 200 messages: all in one conversation (each write carries up to 200
 // rows) and spread over 10 conversations of 20. The server runs in a process of its own
