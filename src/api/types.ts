@@ -278,7 +278,13 @@ export interface AdminGroupDetail {
   conversationId: string;
   ownerId: string;
   muteAll: boolean;
-  members: { userId: string; groupNickname: string; nickname: string; account: string; speakMuted: boolean }[];
+  members: {
+    userId: string;
+    groupNickname: string;
+    nickname: string;
+    account: string;
+    speakMuted: boolean;
+  }[];
 }
 
 export interface AdminMomentItem {
