@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { png, uploadFile } from './media/fixtures';
 import { startTestServer, type TestServer } from './test-utils';
 
 describe('server skeleton', () => {
@@ -39,5 +40,37 @@ describe('server skeleton', () => {
     expect(me.body.data.userId).toBe(a.userId);
     const ws = await s.socket(a.token);
     expect(ws.frames[0]).toMatchObject({ type: 'connected' });
+  });
+});
+
+describe('request log', () => {
+  it('records media fetches without their signature', async () => {
+    const lines: string[] = [];
+    const stream = {
+      write: (line: string) => {
+        lines.push(line);
+        return true;
+      },
+    };
+    const s = await startTestServer({ logger: { level: 'info', stream } });
+    try {
+      const u = await s.register('lena');
+      const up = await uploadFile(s.apiBase, 'image', u.token, png(2, 2), 'a.png', 'image/png');
+      await s.api('PATCH', '/users/me', { token: u.token, body: { avatarUrl: up.body.data.url } });
+      const signed = new URL(
+        (await s.api('GET', `/media/sign?avatarUserId=${u.userId}`, { token: u.token })).body.data.url,
+      );
+      const media = await fetch(signed);
+      expect(media.status).toBe(200);
+      await media.arrayBuffer();
+      const sig = signed.searchParams.get('sig')!;
+      const logged = lines.filter((l) => l.includes(signed.pathname));
+      expect(logged.length).toBeGreaterThan(0);
+      expect(logged.join('')).toContain('sig=[redacted]');
+      expect(lines.join('')).not.toContain(sig);
+      expect(lines.join('')).not.toContain(u.token);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -43,6 +48,26 @@ export const CLIENT_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * What the request log records of a request. A signed media address is a key to its file until
+ * it expires, so its signature is left out of the logged address.
+ */
+function requestLogFields(req: FastifyRequest) {
+  return {
+    method: req.method,
+    url: req.url.replace(/([?&]sig=)[^&#]*/gi, '$1[redacted]'),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
+function withLogFields(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return { ...base, serializers: { req: requestLogFields, ...base.serializers } };
+}
+
 /** Headers of every answer: the API is never cached, the client's pages get their policy. */
 function responseHeaders(url: string, reply: FastifyReply): void {
   reply.header('Referrer-Policy', 'no-referrer');
@@ -64,7 +89,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   fs.mkdirSync(uploadsDir, { recursive: true });
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withLogFields(options.logger),
     bodyLimit: 256 * 1024,
     // Login limits count per address: behind a proxy, set it up to pass the client address.
     trustProxy: false,

@@ -17,7 +17,7 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { User } from '../src/api/types';
 import type { SocketEnvelope } from '../src/realtime/frames';
-import { buildApp } from './app';
+import { buildApp, type BuildOptions } from './app';
 import type { Settings } from './settings';
 
 export interface TestServerOptions {
@@ -29,6 +29,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Start time of the test clock, ms since the epoch (default: the real time at start). */
   startTime?: number;
+  /** The server's logger (default: none). */
+  logger?: BuildOptions['logger'];
 }
 
 export interface ApiResult<T = any> {
@@ -95,6 +97,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     settings: { passwordCost: 1024, ...options.settings },
     clock: clock.now,
     staticDir: options.staticDir,
+    logger: options.logger,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
@@ -172,7 +175,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       for (const s of sockets) s.close();
-      await app.close();
+      // A keep-alive connection whose answer has only just gone out is not yet idle, and would
+      // hold the close until its keep-alive timeout; the test is over, so every one goes now.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
