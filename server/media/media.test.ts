@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 import { detectImage } from './detect';
 import { gif, jpeg, m4aVoice, oggVoice, png, uploadFile, webmVoice, webp } from './fixtures';
@@ -237,6 +237,23 @@ describe('uploads and signed media', () => {
     }
     expect(fs.readdirSync(s.app.ctx.uploadsDir).sort()).toEqual(before);
     expect((await s.api('GET', '/health')).status).toBe(200);
+  });
+
+  it('leaves no partial file behind when the disk fails mid-write', async () => {
+    const before = fs.readdirSync(s.app.ctx.uploadsDir).sort();
+    const write = fs.promises.writeFile;
+    const spy = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, opts) => {
+      await write(file, (data as Buffer).subarray(0, 10), opts);
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      const r = await uploadFile(s.apiBase, 'image', alice.token, png(8, 8), 'x.png', 'image/png');
+      expect(r.status).toBe(500);
+      expect(r.body.error.code).toBe('INTERNAL');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(s.app.ctx.uploadsDir).sort()).toEqual(before);
   });
 
   it('serves chat files as attachments, never as inline HTML', async () => {

@@ -126,8 +126,14 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     // Written under a temporary name first, so a half-written file is never served.
     const target = path.join(ctx.uploadsDir, fileKey);
     const tmp = `${target}.part`;
-    await fs.promises.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
-    await fs.promises.rename(tmp, target);
+    try {
+      await fs.promises.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
+      await fs.promises.rename(tmp, target);
+    } catch (err) {
+      // A write cut short (a full disk) leaves nothing behind: no upload record names the file.
+      await fs.promises.rm(tmp, { force: true });
+      throw err;
+    }
     insertUpload(ctx.db, {
       fileKey,
       ownerId: req.user.id,
