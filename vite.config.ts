@@ -1,12 +1,53 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // The client is served by the companion server from the same origin, so the
 // dev server only needs to forward the API, the socket and the media files.
 const backend = process.env.VORELA_DEV_BACKEND || 'http://127.0.0.1:8080';
 
+/** The meta tag naming the chat room's files; read by src/shell/early-start.ts. */
+const ROOM_ASSETS_META = 'vorela-room-assets';
+const ROOM_SCREEN = '/src/pages/chat-room/chat-room.vue';
+
+/**
+ * Names the chat room's chunk, its other chunks and its style sheets in index.html. A start
+ * straight into a room then fetches them while the app's own code is still being evaluated,
+ * instead of after it. A name rather than a preload tag: every other start must not pay for the
+ * room, and the page's policy allows no inline script to choose.
+ */
+function roomAssetsHint(): Plugin {
+  let base = '/';
+  return {
+    name: 'vorela-room-assets-hint',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const room = chunks.find((chunk) => chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(ROOM_SCREEN));
+        if (!room) return;
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        const files = [room.fileName, ...room.imports.filter((name) => !entries.has(name))];
+        const css = new Set<string>(room.viteMetadata?.importedCss ?? []);
+        for (const name of room.imports) {
+          const chunk = bundle[name];
+          if (chunk?.type === 'chunk' && !entries.has(name))
+            for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
+        }
+        const content = [...files, ...css].map((name) => base + name).join(' ');
+        return [{ tag: 'meta', attrs: { name: ROOM_ASSETS_META, content }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), roomAssetsHint()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

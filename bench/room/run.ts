@@ -184,7 +184,18 @@ async function main(): Promise<void> {
           { token: reader.token, user: reader.user },
         );
         await context.addInitScript({ content: paintProbe(lastText) });
-        return paintedAt(await context.newPage(), roomUrl);
+        const page = await context.newPage();
+        // The room's files are fetched early from the page's hint; the router's load must then
+        // use those copies rather than fetch them a second time.
+        const roomAssets: string[] = [];
+        page.on('request', (request) => {
+          const asset = new URL(request.url()).pathname;
+          if (asset.startsWith('/assets/chat-room-')) roomAssets.push(asset);
+        });
+        const painted = await paintedAt(page, roomUrl);
+        if (new Set(roomAssets).size !== roomAssets.length)
+          throw new Error(`the room's files were fetched twice: ${roomAssets.join(', ')}`);
+        return painted;
       });
 
     const measureStatic = () =>

@@ -3,6 +3,7 @@
 // first route is resolved, and in parallel the session boot.
 import { createApp } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { dropEarlyHistory } from '../pages/chat-room/early-history';
 import { isNativeApp } from '../platform/native';
 import { getStoredUser, getToken } from '../platform/session';
 import App from './App.vue';
@@ -45,11 +46,16 @@ export function startApp(selector: string | Element = '#app') {
   void router.isReady().then(
     () => {
       app.mount(selector);
+      // The first screen has taken what it wanted of the early device read by now.
+      dropEarlyHistory();
       try {
         shellServices.installOutboxListeners();
       } catch {}
     },
-    () => app.mount(selector),
+    () => {
+      app.mount(selector);
+      dropEarlyHistory();
+    },
   );
   void bootSession(shellServices).catch(() => {});
   return { app, router, shell };

@@ -30,6 +30,7 @@ import {
   setMessageCache,
 } from '../../stores/message-cache';
 import { newClientMsgId } from '../../stores/message-ids';
+import { takeEarlyHistory } from './early-history';
 import { runShellHook } from '../../shell/hooks';
 import {
   announcementChip,
@@ -373,7 +374,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (!conversationId || !isLocalMessageStoreEnabled()) return false;
       const userId = meId.value || text(getStoredUser()?.userId);
       if (!userId) return false;
-      const stored = await loadLocalMessages(userId, conversationId);
+      // On a cold start into this room the read began at launch; it is this same read.
+      const stored = await (takeEarlyHistory(userId, conversationId) ??
+        loadLocalMessages(userId, conversationId));
       if (!samePlace(conversationId) || !Array.isArray(stored) || stored.length === 0) return false;
       if (state.rows.length > 0 && !previewsOnly(state.rows)) {
         if (stored.length > state.rows.length) {

@@ -1,0 +1,371 @@
+// Where start-up time goes: one cold launch of the chat list (launch cache of 100 conversations)
+// or of a chat room (300 stored messages), under Chromium's sampling profiler. Prints the
+// network waterfall of the scripts, the page's own marks and the functions that took the most
+// time before the last row was painted.
+//
+//   npx tsx bench/boot/profile.ts [list|room] [--runs 3] [--trace] [--inclusive] [--callers <fn>]
+//     [--dist <a build, e.g. one made with --minify false>]
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { buildClient, browserAvailable, launchBrowser, PHONE } from '../../e2e/harness';
+import { startTestServer } from '../../server/test-utils';
+
+const which = process.argv[2] === 'room' ? 'room' : 'list';
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 3) : 3;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
+function probe(lastText: string): string {
+  return `(() => {
+    const last = ${JSON.stringify(lastText)};
+    const check = () => {
+      const body = document.body;
+      if (body && body.textContent && body.textContent.includes(last)) {
+        window.__seen = performance.now();
+        requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+function conversations(now: number) {
+  return Array.from({ length: 100 }, (_, i) => {
+    const n = String(i + 1).padStart(3, '0');
+    return {
+      conversationId: `c_bench_${n}`,
+      type: 'private',
+      peer: { userId: `u_bench_${n}`, nickname: `联系人 ${n}`, account: `peer${n}`, avatarUrl: '' },
+      group: null,
+      lastMessage: {
+        messageId: `m_${n}`,
+        conversationId: `c_bench_${n}`,
+        senderId: `u_bench_${n}`,
+        type: 'text',
+        content: `第 ${n} 条最近的消息，看看列表画得多快`,
+        createdAt: now - i * 60_000,
+      },
+      unread: i % 7,
+      updatedAt: now - i * 60_000,
+      pinned: false,
+      pinnedAt: 0,
+      muted: false,
+    };
+  });
+}
+
+/** Marks for object-database opens and the app's first DOM, without touching the app. */
+const instrument = `(() => {
+  let n = 0;
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name, version) {
+    const id = ++n;
+    performance.mark('idb.open#' + id + ' ' + name);
+    const req = open.call(this, name, version);
+    req.addEventListener('success', () => performance.mark('idb.success#' + id));
+    return req;
+  };
+  const tx = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (s, mode) {
+    const t = tx.call(this, s, mode);
+    const at = performance.now();
+    t.addEventListener('complete', () => performance.measure('idb.tx ' + mode, { start: at, end: performance.now() }));
+    return t;
+  };
+  new MutationObserver((records, obs) => {
+    const app = document.getElementById('app');
+    if (app && app.firstChild) { performance.mark('app.dom'); obs.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+function summarise(profile: Profile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
+  }
+  const byFn = new Map<string, number>();
+  const byUrl = new Map<string, number>();
+  for (const [id, us] of self) {
+    const frame = byId.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() || frame.url || '(native)';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    byFn.set(key, (byFn.get(key) ?? 0) + us);
+    byUrl.set(file, (byUrl.get(file) ?? 0) + us);
+  }
+  // Inclusive time: a function's own samples and those of everything it called (counted once
+  // per call chain, so recursion does not inflate it).
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const keyOf = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() || '(native)'}:${f.lineNumber + 1}`;
+  };
+  const total = new Map<string, number>();
+  for (const [id, us] of self) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const k = keyOf(at);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      total.set(k, (total.get(k) ?? 0) + us);
+    }
+  }
+  const callersOf = process.argv.indexOf('--callers');
+  if (callersOf > 0) {
+    const wanted = process.argv[callersOf + 1];
+    const chains = new Map<string, number>();
+    for (const [id, us] of self) {
+      const path: string[] = [];
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) path.push(keyOf(at));
+      const i = path.findIndex((k) => k.startsWith(wanted + ' '));
+      if (i < 0) continue;
+      const chain = path.slice(i, i + 14).join(' < ');
+      chains.set(chain, (chains.get(chain) ?? 0) + us);
+    }
+    console.log(
+      [...chains.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([k, v]) => `${(v / 1000).toFixed(1)} ${k}`)
+        .join('\n'),
+    );
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `  ${(v / 1000).toFixed(1).padStart(6)} ms  ${k}`);
+  console.log('self time by file:\n' + top(byUrl, 12).join('\n'));
+  console.log('self time by function:\n' + top(byFn, 25).join('\n'));
+  if (process.argv.includes('--inclusive')) console.log('inclusive time:\n' + top(total, 400).join('\n'));
+}
+
+/** The renderer main thread's top-level tasks and their main children, from navigation start. */
+function timeline(trace: { traceEvents: any[] }): void {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const navs = events.filter(
+    (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'),
+  );
+  const nav = navs[navs.length - 1];
+  if (!nav) {
+    console.log('no navigationStart in', [...new Set(events.map((e) => e.name))].slice(0, 50).join(','));
+    return;
+  }
+  const tid = nav.tid;
+  const pid = nav.pid;
+  const t0 = nav.ts;
+  const mine = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.ts >= t0);
+  const tasks = mine.filter((e) => e.name === 'RunTask' && e.dur > 1500);
+  const names = new Set([
+    'EvaluateScript',
+    'v8.evaluateModule',
+    'FunctionCall',
+    'ParseHTML',
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'PrePaint',
+    'Layerize',
+    'Commit',
+    'TimerFire',
+    'FireAnimationFrame',
+    'EventDispatch',
+    'v8.compileModule',
+    'v8.compile',
+    'MajorGC',
+    'MinorGC',
+    'V8.GC_SCAVENGER',
+    'XHRReadyStateChange',
+    'ResourceReceivedData',
+    'ParseAuthorStyleSheet',
+    'RunMicrotasks',
+    'HitTest',
+    'UpdateLayer',
+    'ScheduleStyleRecalculation',
+  ]);
+  for (const task of tasks) {
+    const kids = mine
+      .filter(
+        (e) =>
+          e !== task &&
+          e.ts >= task.ts &&
+          e.ts + e.dur <= task.ts + task.dur &&
+          names.has(e.name) &&
+          e.dur > 800,
+      )
+      .map(
+        (e) =>
+          `${e.name}${e.args?.data?.url ? ' ' + String(e.args.data.url).split('/').pop() : ''}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} @${((e.ts - t0) / 1000).toFixed(1)} ${(e.dur / 1000).toFixed(1)}ms`,
+      );
+    console.log(
+      `task @${((task.ts - t0) / 1000).toFixed(1)} ${(task.dur / 1000).toFixed(1)} ms: ${kids.join('; ')}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  if (!browserAvailable()) return;
+  const distArg = process.argv.indexOf('--dist');
+  const dist = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildClient();
+  const staticDir = fs.mkdtempSync(path.join(path.dirname(dist), 'profile-'));
+  fs.cpSync(dist, staticDir, { recursive: true });
+  fs.writeFileSync(path.join(staticDir, 'seed.html'), '<!doctype html><title>seed</title>');
+  const server = await startTestServer({ staticDir });
+  const browser = await launchBrowser();
+  try {
+    const reader = await server.register('prof_reader');
+    const peer = await server.register('prof_peer');
+    await server.befriend(reader, peer);
+    const opened = await server.api('POST', '/conversations/private', {
+      token: reader.token,
+      body: { peerUserId: peer.userId },
+    });
+    const conversationId: string = opened.body.data.conversationId;
+    const rows = conversations(Date.now());
+    const now = Date.now();
+    const messages = Array.from({ length: 300 }, (_, i) => ({
+      messageId: `m_p_${i}`,
+      conversationId,
+      senderId: i % 3 === 0 ? reader.userId : peer.userId,
+      msgType: 'text',
+      content: `第 ${String(i + 1).padStart(3, '0')} 条消息：今天的会议改到下午三点，记得带上资料`,
+      createdAt: now - (300 - i) * 90_000,
+    }));
+    const lastText = which === 'list' ? rows[rows.length - 1].peer.nickname : messages[299].content;
+    const url =
+      which === 'list'
+        ? '/pages/chat-list/chat-list'
+        : `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title: 'prof_peer' })}`;
+
+    for (let run = 0; run <= RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/]|wss?:\/\/127\.0\.0\.1[:/]|data:|blob:)/, (r) =>
+        r.abort(),
+      );
+      if (which === 'room') {
+        const seeder = await context.newPage();
+        await seeder.goto(`${server.baseUrl}/seed.html`);
+        await seeder.evaluate(
+          ({ user, id, list }) =>
+            new Promise<void>((resolve, reject) => {
+              const open = indexedDB.open('im_msg_store', 1);
+              open.onupgradeneeded = () =>
+                open.result.createObjectStore('by_conv', { keyPath: 'key' }).createIndex('byUser', 'userId');
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const tx = open.result.transaction('by_conv', 'readwrite');
+                tx.objectStore('by_conv').put({
+                  key: `${user}::${id}`,
+                  userId: user,
+                  conversationId: id,
+                  messages: list,
+                  updatedAt: Date.now(),
+                });
+                tx.oncomplete = () => (open.result.close(), resolve());
+              };
+            }),
+          { user: reader.userId, id: conversationId, list: messages },
+        );
+        await seeder.close();
+      }
+      await context.addInitScript(
+        ({ token, user, list }) => {
+          localStorage.setItem('im_token', JSON.stringify(token));
+          localStorage.setItem('im_user', JSON.stringify(user));
+          if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
+        },
+        { token: reader.token, user: reader.user, list: which === 'list' ? rows : null },
+      );
+      await context.addInitScript({ content: probe(lastText) });
+      await context.addInitScript({ content: instrument });
+      const page: Page = await context.newPage();
+      const cdp: CDPSession = await context.newCDPSession(page);
+      const tracing = process.argv.includes('--trace');
+      if (tracing)
+        await browser.startTracing(page, {
+          categories: [
+            'toplevel',
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink.user_timing',
+            'v8.execute',
+            'v8',
+            'loading',
+            'blink',
+          ],
+        });
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      await page.goto(server.baseUrl + url);
+      await page.waitForFunction(() => typeof (window as any).__painted === 'number', undefined, {
+        timeout: 15_000,
+      });
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
+      const info = await page.evaluate(() => ({
+        origin: performance.timeOrigin,
+        seen: (window as any).__seen as number,
+        painted: (window as any).__painted as number,
+        nav: performance.getEntriesByType('navigation').map((e: any) => ({
+          responseEnd: e.responseEnd,
+          domInteractive: e.domInteractive,
+          dcl: e.domContentLoadedEventEnd,
+        }))[0],
+        resources: performance
+          .getEntriesByType('resource')
+          .map(
+            (e: any) =>
+              `${e.name.replace(location.origin, '').padEnd(48)} ${e.initiatorType.padEnd(8)} ${e.startTime.toFixed(1).padStart(7)} → ${e.responseEnd.toFixed(1).padStart(7)}`,
+          ),
+        marks: performance.getEntriesByType('mark').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+        measures: performance
+          .getEntriesByType('measure')
+          .map((e) => `${e.name} ${e.startTime.toFixed(1)} +${e.duration.toFixed(1)}`),
+        paints: performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+      }));
+      if (run > 0) {
+        console.log(
+          `\n=== ${which} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
+        );
+        console.log('navigation', JSON.stringify(info.nav));
+        console.log(info.resources.join('\n'));
+        if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
+        if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
+        console.log('paints: ' + info.paints.join(', '));
+        summarise(profile);
+        if (trace) timeline(trace);
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+    fs.rmSync(staticDir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
