@@ -22,7 +22,7 @@ export interface Hooks {
   beforeChatSend: Array<
     (args: { user: UserRow; conversation: ConversationRow; draft: ChatSendDraft }) => void
   >;
-  /** Run before a friend request is stored, and by `/friends/can-request`. */
+  /** Run before a friend request is stored or accepted (without `message`), and by `/friends/can-request`. */
   friendRequestChecks: Array<(args: { from: UserRow; to: UserRow; message?: string }) => void>;
   /** Run before an upload is accepted (disk limits, …). */
   beforeUpload: Array<(args: { user: UserRow; kind: 'image' | 'voice' | 'file' }) => void>;

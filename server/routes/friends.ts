@@ -134,6 +134,10 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
     if (r.status !== 'pending') throw new AppError('REQUEST_HANDLED', '该申请已处理', 409);
     const from = getUserById(ctx.db, r.fromUserId);
     if (!from || from.disabled) throw new AppError('INVALID_PEER', '该用户不可添加', 400);
+    // A rule that came into force after the request was made (a shared group that now forbids
+    // adding friends) refuses the acceptance as it would refuse a new request. The note was
+    // checked when the request was sent, so it is not passed again.
+    for (const check of ctx.hooks.friendRequestChecks) check({ from, to: req.user });
     const now = ctx.clock();
     ctx.db.transaction(() => {
       addFriendship(ctx.db, r.fromUserId, r.toUserId, now);

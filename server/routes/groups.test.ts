@@ -356,6 +356,39 @@ describe('groups', () => {
     expect((await check()).body.data.allowed).toBe(true);
     await s.api('DELETE', `/groups/${g.groupId}`, { token: owner.token });
   });
+
+  it('refuses to accept a request made before the group forbade adding friends, until the ban is lifted', async () => {
+    const g = await newGroup('先申请后禁止');
+    const sent = await s.api('POST', '/friends/requests', {
+      token: member.token,
+      body: { toUserId: other.userId, message: 'hi' },
+    });
+    expect(sent.body.ok).toBe(true);
+    const requestId = sent.body.data.requestId;
+    await s.api('PATCH', `/groups/${g.groupId}`, { token: owner.token, body: { forbidAddFriend: true } });
+
+    const accept = () => s.api('POST', `/friends/requests/${requestId}/accept`, { token: other.token });
+    const refused = await accept();
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toMatchObject({
+      code: 'GROUP_FORBID_ADD_FRIEND',
+      message: '该群禁止成员互相添加好友',
+    });
+    // Nothing changed: no friendship either way, and the request still waits for an answer.
+    const friendIds = async (u: TestUser) =>
+      ((await s.api('GET', '/friends', { token: u.token })).body.data as any[]).map((f) => f.userId);
+    expect(await friendIds(other)).not.toContain(member.userId);
+    expect(await friendIds(member)).not.toContain(other.userId);
+    const waiting = (await s.api('GET', '/friends/requests', { token: other.token })).body.data as any[];
+    expect(waiting.find((r) => r.requestId === requestId)).toMatchObject({ status: 'pending' });
+
+    await s.api('PATCH', `/groups/${g.groupId}`, { token: owner.token, body: { forbidAddFriend: false } });
+    expect((await accept()).body.ok).toBe(true);
+    expect(await friendIds(other)).toContain(member.userId);
+    await s.api('DELETE', `/friends/${member.userId}`, { token: other.token });
+    await s.api('DELETE', `/friends/${other.userId}`, { token: member.token });
+    await s.api('DELETE', `/groups/${g.groupId}`, { token: owner.token });
+  });
 });
 
 it('keeps new accounts from creating groups during their protection', async () => {
