@@ -11,7 +11,8 @@ import type { ConversationRow, MemberRow } from './db/conversations';
 import { listAvatarMembers } from './db/conversations';
 import { getFriendship } from './db/friends';
 import { getGroupByConversation } from './db/groups';
-import { getMessageBySeq, type MessageRow } from './db/messages';
+import type { Db } from './db/index';
+import { getMessageBySeq, listQuotingMessages, setReplyPreview, type MessageRow } from './db/messages';
 import { getUserById, type UserRow } from './db/users';
 import { AppError } from './http';
 import { uploadUrl } from './media/signing';
@@ -98,11 +99,36 @@ export function replySummary(m: MessageRow): string {
   return m.content.slice(0, 120);
 }
 
-/** A stored quote of a message recalled since: it keeps who was quoted, and loses what was said. */
-export function recalledReplyPreview(p: ReplyPreview): ReplyPreview {
-  const out: ReplyPreview = { ...p, content: '引用内容已撤回', recalled: true };
+/** Why a quoted message's content is gone: recalled by its sender, or removed by the retention purge. */
+export type QuoteLoss = 'recalled' | 'expired';
+const QUOTE_GONE: Record<QuoteLoss, string> = { recalled: '引用内容已撤回', expired: '引用内容已过期' };
+
+/**
+ * A quote of a message whose content is gone: it keeps who was quoted and the kind of message,
+ * and loses what was said or shown. A recalled quote keeps saying so when it expires later.
+ */
+export function clearedReplyPreview(p: ReplyPreview, why: QuoteLoss): ReplyPreview {
+  const out: ReplyPreview = { ...p };
+  if (why === 'recalled') {
+    out.recalled = true;
+    out.content = QUOTE_GONE.recalled;
+  } else {
+    out.expired = true;
+    if (!out.recalled) out.content = QUOTE_GONE.expired;
+  }
   delete out.mediaUrl;
   return out;
+}
+
+/**
+ * Takes the content of a message out of every stored reply that quotes it, so that a recall or
+ * the retention period does not live on in the replies. Run it in the transaction that recalls,
+ * deletes or expires the message.
+ */
+export function clearQuotesOf(db: Db, conversationId: string, messageId: string, why: QuoteLoss): void {
+  for (const q of listQuotingMessages(db, conversationId, messageId)) {
+    if (q.replyPreview) setReplyPreview(db, q.seq, clearedReplyPreview(q.replyPreview, why));
+  }
 }
 
 export function buildReplyPreview(target: MessageRow, sender: UserRow | null): ReplyPreview {
@@ -111,13 +137,14 @@ export function buildReplyPreview(target: MessageRow, sender: UserRow | null): R
     senderId: target.senderId,
     senderName: sender ? sender.nickname || sender.account : '',
     msgType: target.msgType || 'text',
-    content: target.recalled ? '引用内容已撤回' : replySummary(target),
+    content: target.recalled ? QUOTE_GONE.recalled : replySummary(target),
     recalled: target.recalled,
   };
-  if (!target.recalled && target.msgType === 'image' && target.mediaKey && !target.mediaExpired) {
+  // A quote made after the medium expired reads like one the purge cleared.
+  if (target.mediaExpired) return clearedReplyPreview(p, 'expired');
+  if (!target.recalled && target.msgType === 'image' && target.mediaKey) {
     p.mediaUrl = uploadUrl(target.mediaKey);
   }
-  if (target.mediaExpired) p.expired = true;
   return p;
 }
 

@@ -246,6 +246,16 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'replies looked up by the message they quote',
+    up(db) {
+      db.exec(`
+        -- A recall or the retention purge clears the quotes of the messages it takes.
+        CREATE INDEX messages_reply_to ON messages(reply_to_message_id) WHERE reply_to_message_id IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** Runs the steps the database has not run yet, each in its own transaction. */

@@ -14,10 +14,8 @@ import {
   getMessage,
   getMessageByClientId,
   insertMessage,
-  listQuotingMessages,
   markRecalled,
   newMessageDraft,
-  setReplyPreview,
   type MessageRow,
   type NewMessage,
 } from '../db/messages';
@@ -28,10 +26,10 @@ import { newId } from '../ids';
 import { fileKeyOfUploadUrl } from '../media/signing';
 import {
   buildReplyPreview,
+  clearQuotesOf,
   conversationFor,
   messageRecord,
   conversationHeader,
-  recalledReplyPreview,
   sharedConversation,
   type ConversationHeader,
   type SharedConversation,
@@ -366,9 +364,7 @@ export function handleChatRecall(
   // Quotes of the message lose its content with it: a recall must not live on in the replies.
   const recalledNow = ctx.db.transaction(() => {
     if (!markRecalled(ctx.db, m.id, user.id, now)) return false;
-    for (const q of listQuotingMessages(ctx.db, m.conversationId, m.id)) {
-      if (q.replyPreview) setReplyPreview(ctx.db, q.seq, recalledReplyPreview(q.replyPreview));
-    }
+    clearQuotesOf(ctx.db, m.conversationId, m.id, 'recalled');
     return true;
   })();
   if (!recalledNow) throw new AppError('ALREADY_RECALLED', '消息已撤回');

@@ -230,3 +230,121 @@ describe('daily cleanup', () => {
     }
   });
 });
+
+describe('retention purge and the replies that quote what it takes', () => {
+  it('leaves the replies their quote of who and what kind, but no words or picture address', async () => {
+    const s = await startTestServer({ startTime: T0, settings: { newAccountHours: 0 } });
+    try {
+      const admin = await s.register('root');
+      setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
+      const alice = await s.register('alice', { nickname: '爱丽丝' });
+      const bob = await s.register('bob', { nickname: '鲍勃' });
+      await s.befriend(alice, bob);
+      const conv = (
+        await s.api('POST', '/conversations/private', {
+          token: alice.token,
+          body: { peerUserId: bob.userId },
+        })
+      ).body.data.conversationId;
+      const [wa, wb] = [await s.socket(alice.token), await s.socket(bob.token)];
+      const send = async (w: TestSocket, payload: Record<string, unknown>) => {
+        const ack = await w.request(
+          'chat.send',
+          { conversationId: conv, clientMsgId: cid(), ...payload },
+          'chat.ack',
+        );
+        expect(ack.type).toBe('chat.ack');
+        return ack.payload.messageId as string;
+      };
+      const reply = (to: string) => send(wa, { msgType: 'text', content: 'noted', replyToMessageId: to });
+
+      // Day 0: Bob's words, a picture, and a text he takes back at once.
+      const pic = (await uploadFile(s, bob, 'image')).body.data.url;
+      const oldText = await send(wb, { msgType: 'text', content: 'the secret plan' });
+      const oldPic = await send(wb, { msgType: 'image', content: '', mediaUrl: pic, width: 1, height: 1 });
+      const takenBack = await send(wb, { msgType: 'text', content: 'oops' });
+      expect(
+        (await wb.request('chat.recall', { conversationId: conv, messageId: takenBack }, 'chat.recalled'))
+          .type,
+      ).toBe('chat.recalled');
+
+      // Day 150: Alice answers each of them, and a fresh message the purge will keep.
+      s.clock.set(T0 + 150 * DAY);
+      const fresh = await send(wb, { msgType: 'text', content: 'fresh words' });
+      const toText = await reply(oldText);
+      const toPic = await reply(oldPic);
+      const toTakenBack = await reply(takenBack);
+      const toFresh = await reply(fresh);
+      const before = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: bob.token }))
+        .body.data;
+      expect(before.find((m: any) => m.messageId === toPic).replyPreview).toMatchObject({
+        content: '[图片]',
+        mediaUrl: pic,
+      });
+
+      s.clock.set(T0 + 200 * DAY);
+      let r = await s.api('PATCH', '/admin/settings/message-retention', {
+        token: admin.token,
+        body: { textDays: 100, imageDays: 100 },
+      });
+      expect(r.body.data.pending).toEqual({
+        messages: 2,
+        media: { image: 1, voice: 0, file: 0 },
+        moments: 0,
+        audit: 0,
+      });
+      r = await s.api('POST', '/admin/settings/message-purge', { token: admin.token, body: {} });
+      expect(r.body.data.lastRun).toMatchObject({ deleted: 2, filesRemoved: 1 });
+      expect(r.body.data.pending).toEqual({
+        messages: 0,
+        media: { image: 0, voice: 0, file: 0 },
+        moments: 0,
+        audit: 0,
+      });
+
+      // A quote made now of the expired picture reads like the ones the purge cleared.
+      const toExpiredPic = await reply(oldPic);
+      const quote = (messageId: string, msgType: string) => ({
+        messageId,
+        senderId: bob.userId,
+        senderName: '鲍勃',
+        msgType,
+        content: '引用内容已过期',
+        recalled: false,
+        expired: true,
+      });
+      for (const u of [alice, bob]) {
+        const hist = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: u.token }))
+          .body.data;
+        const text = JSON.stringify(hist);
+        expect(text).not.toContain('the secret plan');
+        expect(text).not.toContain(pic.split('/').pop());
+        const byId = new Map<string, any>(hist.map((m: any) => [m.messageId, m]));
+        expect(byId.has(oldText)).toBe(false);
+        expect(byId.get(oldPic)).toMatchObject({ mediaExpired: true });
+        for (const id of [toText, toPic, toTakenBack, toFresh, toExpiredPic]) {
+          expect(byId.get(id)).toMatchObject({ content: 'noted' });
+        }
+        expect(byId.get(toText).replyPreview).toEqual(quote(oldText, 'text'));
+        expect(byId.get(toPic).replyPreview).toEqual(quote(oldPic, 'image'));
+        expect(byId.get(toExpiredPic).replyPreview).toEqual(quote(oldPic, 'image'));
+        // Taken back before it expired: the quote still says so, and is marked expired as well.
+        expect(byId.get(toTakenBack).replyPreview).toEqual({
+          ...quote(takenBack, 'text'),
+          content: '引用内容已撤回',
+          recalled: true,
+        });
+        expect(byId.get(toFresh).replyPreview).toEqual({
+          messageId: fresh,
+          senderId: bob.userId,
+          senderName: '鲍勃',
+          msgType: 'text',
+          content: 'fresh words',
+          recalled: false,
+        });
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { stmt } from '../db/index';
 import { getOption, setOption } from '../db/options';
 import type { UserRow } from '../db/users';
+import { clearQuotesOf } from '../records';
 import { diskState, uploadBytes } from './disk';
 import { removeUnreferencedFiles } from './files';
 
@@ -53,6 +54,10 @@ function cutoff(now: number, days: number): number {
 // Text and the group notices (system messages) are deleted; media messages stay and lose their file.
 const TEXT_WHERE = `msg_type IN ('text', 'system') AND created_at < ?`;
 const MEDIA_WHERE = 'msg_type = ? AND media_expired = 0 AND media_key IS NOT NULL AND created_at < ?';
+/** The quoted messages among those a condition selects, with their conversations. */
+const QUOTED_AMONG = (where: string) =>
+  `SELECT DISTINCT conversation_id AS c, reply_to_message_id AS id FROM messages
+   WHERE reply_to_message_id IN (SELECT id FROM messages WHERE ${where})`;
 
 /** What a purge run at `now` would take. */
 export function pendingCounts(ctx: AppContext, now: number): RetentionState['pending'] {
@@ -93,6 +98,9 @@ export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResul
   const now = ctx.clock();
   const p = retentionPolicies(ctx);
   const db = ctx.db;
+  const clearQuotes = (quoted: unknown[]) => {
+    for (const q of quoted as Array<{ c: string; id: string }>) clearQuotesOf(db, q.c, q.id, 'expired');
+  };
   const { result, keys } = db.transaction(() => {
     const keys: string[] = [];
     const mediaExpired = { image: 0, voice: 0, file: 0 };
@@ -104,14 +112,16 @@ export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResul
       )) {
         keys.push((r as { k: string }).k);
       }
+      // The replies quoting a message keep neither its words nor its picture past its period.
+      clearQuotes(stmt(db, QUOTED_AMONG(MEDIA_WHERE)).all(kind, cut));
       mediaExpired[kind] = stmt(db, `UPDATE messages SET media_expired = 1 WHERE ${MEDIA_WHERE}`).run(
         kind,
         cut,
       ).changes;
     }
-    const messagesDeleted = stmt(db, `DELETE FROM messages WHERE ${TEXT_WHERE}`).run(
-      cutoff(now, p.textDays),
-    ).changes;
+    const textCut = cutoff(now, p.textDays);
+    clearQuotes(stmt(db, QUOTED_AMONG(TEXT_WHERE)).all(textCut));
+    const messagesDeleted = stmt(db, `DELETE FROM messages WHERE ${TEXT_WHERE}`).run(textCut).changes;
     if (messagesDeleted > 0) {
       // An unread count never promises more messages than the conversation still holds.
       stmt(
