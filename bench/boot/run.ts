@@ -6,7 +6,7 @@
 // have passed. The check looks for the text rather than for a row's markup, so it measures the
 // chat list screen whatever it looks like (until the real list lands it measures the placeholder).
 //
-//   npm run bench:boot [-- --runs 15]
+//   npm run bench:boot [-- --runs 15] [--dist <dir>]
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -81,7 +81,9 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   if (!browserAvailable()) return;
-  const dist = buildClient();
+  // --dist <dir>: measure another build (an older commit's, for a before/after comparison).
+  const distArg = process.argv.indexOf('--dist');
+  const dist = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildClient();
   // The bare page is served by the same server from a copy of the build.
   const staticDir = fs.mkdtempSync(path.join(path.dirname(dist), 'boot-bench-'));
   fs.cpSync(dist, staticDir, { recursive: true });

@@ -6,7 +6,7 @@
 // "Painted" means: the last message's text is in the document, then two animation frames have
 // passed.
 //
-//   npm run bench:room [-- --runs 15]
+//   npm run bench:room [-- --runs 15] [--dist <dir>]
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -123,7 +123,9 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   if (!browserAvailable()) return;
-  const dist = buildClient();
+  // --dist <dir>: measure another build (an older commit's, for a before/after comparison).
+  const distArg = process.argv.indexOf('--dist');
+  const dist = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildClient();
   const staticDir = fs.mkdtempSync(path.join(path.dirname(dist), 'room-bench-'));
   fs.cpSync(dist, staticDir, { recursive: true });
   const server = await startTestServer({ staticDir });

@@ -2,13 +2,13 @@
 // The shell rendered: tab bar badge, title bar actions, and the kept-alive stack screens.
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, onMounted, onUnmounted, watch } from 'vue';
+import { defineComponent, h, nextTick, onMounted, onUnmounted, watch } from 'vue';
 import { createMemoryHistory, createRouter, useRoute, type RouteMeta, type Router } from 'vue-router';
 import { onAppEvent } from '../platform/app-events';
 import { conversationStore } from '../stores/conversation-store';
 import App from './App.vue';
 import { addShellHook, resetShellHooksForTests } from './hooks';
-import { CHAT_LIST_PATH, CHAT_ROOM_PATH, ROUTE_FLAGS } from './route-table';
+import { CHAT_LIST_PATH, CHAT_ROOM_PATH, CONTACTS_PATH, ROUTE_FLAGS } from './route-table';
 import { createShell } from './shell-controller';
 import { SHELL_KEY } from './shell-key';
 
@@ -73,6 +73,35 @@ afterEach(() => {
 });
 
 describe('App shell', () => {
+  it('draws the chat list in its first render and fetches the other tab screens a second later', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: Object.entries(ROUTE_FLAGS).map(([path, meta]) => ({
+        path,
+        component: Blank,
+        meta: { ...meta } as RouteMeta,
+      })),
+    });
+    globalThis.__imRouter = router;
+    const shell = createShell({ router, nextFrame: (fn) => void setTimeout(fn, 0), backSteps: () => 0 });
+    await router.push(CHAT_LIST_PATH);
+    await router.isReady();
+    const wrapper = mount(App, {
+      global: { plugins: [router], provide: { [SHELL_KEY as symbol]: shell } },
+      attachTo: document.body,
+    });
+    // No promise has settled yet: the list is there from the very first render.
+    expect(wrapper.find('.chat-list').exists()).toBe(true);
+
+    await new Promise((r) => setTimeout(r, 1100));
+    await settle();
+    // Fetched in the background: a switch shows the contacts screen in the very next render.
+    shell.switchTab(CONTACTS_PATH);
+    await nextTick();
+    expect(wrapper.find('.coming-soon__title').text()).toBe('通讯录');
+    wrapper.unmount();
+  });
+
   it('shows 99+ for 120 unread, nothing at 0, and the notifications-off dot when the banner check says so', async () => {
     const { wrapper } = await mountShell();
     conversationStore.totalUnread = 120;

@@ -47,6 +47,11 @@ export function loadScreen(path: string): Promise<Component> {
   return pending;
 }
 
+/** The screen of a path when it needs no loading (the chat list, part of the first paint); else null. */
+export function screenAtOnce(path: string): Component | null {
+  return path === CHAT_LIST_PATH ? ChatListPage : null;
+}
+
 export function buildRoutes(): RouteRecordRaw[] {
   const records: RouteRecordRaw[] = [{ path: ROOT_PATH, redirect: CHAT_LIST_PATH }];
   for (const [path, flags] of Object.entries(ROUTE_FLAGS)) {
