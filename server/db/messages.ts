@@ -68,17 +68,45 @@ export function newMessageDraft(
   };
 }
 
-/** Stores a message; answers its sequence number, or null when the sender already sent this client id. */
+/**
+ * Stores a message; answers its sequence number, or null when the sender already sent this
+ * client id, even if that message is gone since. The client id is claimed in the same
+ * transaction as the message is stored.
+ */
 export function insertMessage(db: Db, m: NewMessage): number | null {
+  if (!db.inTransaction) return db.transaction(() => insertMessage(db, m))();
+  const claimed = stmt(
+    db,
+    `INSERT INTO sent_client_ids (sender_id, client_msg_id, message_id, created_at)
+     VALUES (@senderId, @clientMsgId, @id, @createdAt)
+     ON CONFLICT (sender_id, client_msg_id) DO NOTHING`,
+  ).run({ senderId: m.senderId, clientMsgId: m.clientMsgId, id: m.id, createdAt: m.createdAt });
+  if (claimed.changes !== 1) return null;
   const r = stmt(
     db,
     `INSERT INTO messages (id, conversation_id, sender_id, client_msg_id, msg_type, content, media_key, width, height,
        duration_ms, file_name, size, mime, sha256, reply_to_message_id, reply_preview, created_at)
      VALUES (@id, @conversationId, @senderId, @clientMsgId, @msgType, @content, @mediaKey, @width, @height,
-       @durationMs, @fileName, @size, @mime, @sha256, @replyToMessageId, @replyPreview, @createdAt)
-     ON CONFLICT (sender_id, client_msg_id) DO NOTHING`,
+       @durationMs, @fileName, @size, @mime, @sha256, @replyToMessageId, @replyPreview, @createdAt)`,
   ).run({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null });
-  return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+  return Number(r.lastInsertRowid);
+}
+
+/** What a sender's client id became when it was first sent; kept after the message is deleted. */
+export interface SentClientId {
+  clientMsgId: string;
+  messageId: string;
+  createdAt: number;
+}
+
+export function getSentClientId(db: Db, senderId: string, clientMsgId: string): SentClientId | null {
+  return (
+    (stmt(
+      db,
+      `SELECT client_msg_id AS clientMsgId, message_id AS messageId, created_at AS createdAt
+       FROM sent_client_ids WHERE sender_id = ? AND client_msg_id = ?`,
+    ).get(senderId, clientMsgId) as SentClientId | undefined) ?? null
+  );
 }
 
 export function getMessage(db: Db, id: string): MessageRow | null {
@@ -87,15 +115,6 @@ export function getMessage(db: Db, id: string): MessageRow | null {
 
 export function getMessageBySeq(db: Db, seq: number): MessageRow | null {
   return fromRow(stmt(db, `SELECT ${COLUMNS} FROM messages WHERE seq = ?`).get(seq));
-}
-
-export function getMessageByClientId(db: Db, senderId: string, clientMsgId: string): MessageRow | null {
-  return fromRow(
-    stmt(db, `SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_msg_id = ?`).get(
-      senderId,
-      clientMsgId,
-    ),
-  );
 }
 
 /** The newest `limit` messages of a conversation, oldest first. */

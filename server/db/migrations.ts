@@ -256,6 +256,26 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'client message ids that outlive their messages',
+    up(db) {
+      db.exec(`
+        -- A resend of the same client message is the same message, for ever: also after the
+        -- retention purge or a dissolved group has deleted the message row, so the record of
+        -- which client ids a sender used, and what they became, is kept apart from the messages.
+        CREATE TABLE sent_client_ids (
+          sender_id TEXT NOT NULL,
+          client_msg_id TEXT NOT NULL,
+          message_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (sender_id, client_msg_id)
+        ) WITHOUT ROWID;
+        INSERT INTO sent_client_ids (sender_id, client_msg_id, message_id, created_at)
+          SELECT sender_id, client_msg_id, id, created_at FROM messages;
+      `);
+    },
+  },
 ];
 
 /** Runs the steps the database has not run yet, each in its own transaction. */

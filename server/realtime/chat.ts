@@ -12,12 +12,13 @@ import {
 import { areFriends } from '../db/friends';
 import {
   getMessage,
-  getMessageByClientId,
+  getSentClientId,
   insertMessage,
   markRecalled,
   newMessageDraft,
   type MessageRow,
   type NewMessage,
+  type SentClientId,
 } from '../db/messages';
 import { getUpload } from '../db/uploads';
 import { getUserById, type UserRow } from '../db/users';
@@ -131,10 +132,10 @@ export function broadcastConversation(ctx: AppContext, conversationId: string): 
   sendConversationUpdates(ctx, sharedConversation(ctx, c), listFanoutMembers(ctx.db, conversationId));
 }
 
-function ackFrame(m: MessageRow, requestId?: string): ServerFrame {
+function ackFrame(sent: SentClientId, requestId?: string): ServerFrame {
   return {
     type: 'chat.ack',
-    payload: { clientMsgId: m.clientMsgId, messageId: m.id, createdAt: m.createdAt },
+    payload: { clientMsgId: sent.clientMsgId, messageId: sent.messageId, createdAt: sent.createdAt },
     ...(requestId ? { requestId } : {}),
   } as ServerFrame;
 }
@@ -157,10 +158,11 @@ export function handleChatSend(
   requestId?: string,
 ): void {
   // A resend of a message already stored is acknowledged as the first time, and nothing else
-  // happens, whatever else the frame says now: the client id alone names the message.
+  // happens, whatever else the frame says now: the client id alone names the message. That
+  // holds after the message itself is gone too (retention, a dissolved group).
   const clientMsgId = payload.clientMsgId;
   if (typeof clientMsgId === 'string' && clientMsgId.length <= 80) {
-    const earlier = getMessageByClientId(ctx.db, user.id, clientMsgId);
+    const earlier = getSentClientId(ctx.db, user.id, clientMsgId);
     if (earlier) {
       ctx.hub.send(conn, ackFrame(earlier, requestId));
       return;
@@ -288,7 +290,7 @@ function flushSends(ctx: AppContext): void {
     const { conn, user, conversation, draft, requestId } = item;
     if (seq === null) {
       // The same client id was stored already (an earlier frame of this batch, or another socket).
-      const first = getMessageByClientId(ctx.db, user.id, draft.clientMsgId);
+      const first = getSentClientId(ctx.db, user.id, draft.clientMsgId);
       if (first) ctx.hub.send(conn, ackFrame(first, requestId));
       return;
     }
@@ -301,7 +303,13 @@ function flushSends(ctx: AppContext): void {
       mediaExpired: false,
     };
     const message = messageRecord(stored);
-    ctx.hub.send(conn, ackFrame(stored, requestId));
+    ctx.hub.send(
+      conn,
+      ackFrame(
+        { clientMsgId: stored.clientMsgId, messageId: stored.id, createdAt: stored.createdAt },
+        requestId,
+      ),
+    );
 
     let f = fanout.get(conversation.id);
     if (!f) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../db/users';
@@ -345,6 +346,106 @@ describe('retention purge and the replies that quote what it takes', () => {
       }
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('a resend after its message is gone', () => {
+  it('is acknowledged as the first send and delivers nothing, after the purge and after a dissolved group', async () => {
+    const s = await startTestServer({ startTime: T0, settings: { newAccountHours: 0 } });
+    try {
+      const admin = await s.register('root');
+      setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
+      const alice = await s.register('alice');
+      const bob = await s.register('bob');
+      await s.befriend(alice, bob);
+      const conv = (
+        await s.api('POST', '/conversations/private', {
+          token: alice.token,
+          body: { peerUserId: bob.userId },
+        })
+      ).body.data.conversationId;
+      const group = (
+        await s.api('POST', '/groups', {
+          token: alice.token,
+          body: { name: '散伙群', memberIds: [bob.userId] },
+        })
+      ).body.data;
+      const [wa, wb] = [await s.socket(alice.token), await s.socket(bob.token)];
+      const send = (conversationId: string, clientMsgId: string, content: string) =>
+        wa.request('chat.send', { conversationId, msgType: 'text', clientMsgId, content }, 'chat.ack');
+      const said = cid();
+      const inGroup = cid();
+      const first = await send(conv, said, 'before the purge');
+      const firstInGroup = await send(group.conversationId, inGroup, 'before the end');
+      expect(first.payload).toMatchObject({ clientMsgId: said, createdAt: T0 });
+      await wb.next('chat.message', (m: any) => m.messageId === firstInGroup.payload.messageId);
+
+      expect((await s.api('DELETE', `/groups/${group.groupId}`, { token: alice.token })).body.ok).toBe(true);
+      s.clock.set(T0 + 366 * DAY);
+      const purged = await s.api('POST', '/admin/settings/message-purge', { token: admin.token, body: {} });
+      expect(purged.body.data.lastRun).toMatchObject({ messages: { deleted: 1 } });
+      await wb.quiet(50);
+
+      const since = wb.frames.length;
+      const again = await send(conv, said, 'after the purge');
+      expect(again.payload).toEqual(first.payload);
+      const againInGroup = await send(group.conversationId, inGroup, 'after the end');
+      expect(againInGroup.payload).toEqual(firstInGroup.payload);
+      // A new client id still goes through, so the silence before it is meaningful.
+      const fresh = await send(conv, cid(), 'a new message');
+      await wb.next('chat.message', (m: any) => m.messageId === fresh.payload.messageId, { since });
+      expect(wb.frames.slice(since).filter((f) => f.type === 'chat.message')).toHaveLength(1);
+      // Only the new message counts as unread; reading the history clears that.
+      const bobConv = (await s.api('GET', '/conversations', { token: bob.token })).body.data.find(
+        (c: any) => c.conversationId === conv,
+      );
+      expect(bobConv.unread).toBe(1);
+      const hist = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: bob.token }))
+        .body.data;
+      expect(hist.map((m: any) => m.content)).toEqual(['a new message']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('is recognised for messages stored before the server kept client ids apart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-upgrade-'));
+    try {
+      let s = await startTestServer({ dataDir, startTime: T0, settings: { newAccountHours: 0 } });
+      const admin = await s.register('root');
+      setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
+      const alice = await s.register('alice');
+      const bob = await s.register('bob');
+      await s.befriend(alice, bob);
+      const conv = (
+        await s.api('POST', '/conversations/private', {
+          token: alice.token,
+          body: { peerUserId: bob.userId },
+        })
+      ).body.data.conversationId;
+      const said = cid();
+      const frame = { conversationId: conv, msgType: 'text', clientMsgId: said, content: 'old' };
+      const first = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');
+      // The database as the server before kept it: no record of client ids besides the messages.
+      s.app.ctx.db.exec('DROP TABLE sent_client_ids; PRAGMA user_version = 3;');
+      await s.close();
+
+      s = await startTestServer({ dataDir, startTime: T0 + 366 * DAY });
+      try {
+        expect(s.app.ctx.db.pragma('user_version', { simple: true })).toBe(4);
+        const purged = await s.api('POST', '/admin/settings/message-purge', { token: admin.token, body: {} });
+        expect(purged.body.data.lastRun).toMatchObject({ messages: { deleted: 1 } });
+        const again = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');
+        expect(again.payload).toEqual(first.payload);
+        expect(
+          (await s.api('GET', `/conversations/${conv}/messages`, { token: bob.token })).body.data,
+        ).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
