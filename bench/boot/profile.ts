@@ -314,14 +314,17 @@ async function main(): Promise<void> {
             'blink',
           ],
         });
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
+      const sampling = !process.argv.includes('--no-cpu');
+      if (sampling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       await page.goto(server.baseUrl + url);
       await page.waitForFunction(() => typeof (window as any).__painted === 'number', undefined, {
         timeout: 15_000,
       });
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      const profile = sampling ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile : null;
       const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
       const info = await page.evaluate(() => ({
         origin: performance.timeOrigin,
@@ -353,7 +356,7 @@ async function main(): Promise<void> {
         if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
         if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
         console.log('paints: ' + info.paints.join(', '));
-        summarise(profile);
+        if (profile) summarise(profile);
         if (trace) timeline(trace);
       }
       await context.close();
