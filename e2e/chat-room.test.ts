@@ -435,6 +435,37 @@ describe.skipIf(!run)('chat room', () => {
     });
   });
 
+  describe('a cold start', () => {
+    it('fetches the room files once when it starts in a room, and not at all when it starts on the list', async () => {
+      const context = await newContext(bob);
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/assets/chat-room-')) fetched.push(path);
+      });
+      await openRoom(context, { conversationId: privateId, title: 'Alice' }, page);
+      await expect.poll(() => bubbleTexts(page), { timeout: 10_000 }).toContain('你好，Bob');
+      // Fetched early from the page's hint, and that copy is the one the router's load used.
+      expect(fetched.filter((path) => path.endsWith('.js'))).toHaveLength(1);
+      expect(fetched.filter((path) => path.endsWith('.css'))).toHaveLength(1);
+      expect(await page.locator('.chat-room').evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+
+      const listPage = await context.newPage();
+      const listFetched: string[] = [];
+      listPage.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/assets/chat-room-')) listFetched.push(path);
+      });
+      await listPage.goto('/pages/chat-list/chat-list');
+      await listPage.locator('.chat-row', { hasText: 'Alice' }).first().waitFor();
+      await listPage.waitForTimeout(300);
+      expect(listFetched).toEqual([]);
+      await context.close();
+      contexts.delete(context);
+    });
+  });
+
   describe('a group chat', () => {
     let groupId = '';
     let groupConversation = '';
