@@ -8,6 +8,7 @@ import { onAppEvent } from '../platform/app-events';
 import { conversationStore } from '../stores/conversation-store';
 import App from './App.vue';
 import { addShellHook, resetShellHooksForTests } from './hooks';
+import { loadScreen } from './routes';
 import { CHAT_LIST_PATH, CHAT_ROOM_PATH, CONTACTS_PATH, ROUTE_FLAGS } from './route-table';
 import { createShell } from './shell-controller';
 import { SHELL_KEY } from './shell-key';
@@ -94,6 +95,9 @@ describe('App shell', () => {
     expect(wrapper.find('.chat-list').exists()).toBe(true);
 
     await new Promise((r) => setTimeout(r, 1100));
+    // The background fetch has started by now; on a loaded machine the module itself may take
+    // longer to arrive, so wait for the same module before looking.
+    await loadScreen(CONTACTS_PATH);
     await settle();
     // Fetched in the background: a switch shows the contacts screen in the very next render.
     shell.switchTab(CONTACTS_PATH);
