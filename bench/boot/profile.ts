@@ -8,12 +8,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildClient, browserAvailable, launchBrowser, PHONE } from '../../e2e/harness';
-import { startTestServer } from '../../server/test-utils';
+import { browserAvailable } from '../../e2e/harness';
+import {
+  conversations,
+  paintProbe,
+  runsOption,
+  seedMessageStore,
+  storedMessages,
+  waitForPainted,
+  withBenchRig,
+  withPhoneContext,
+} from '../browser-bench';
 
 const which = process.argv[2] === 'room' ? 'room' : 'list';
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 3) : 3;
+const RUNS = runsOption(3, 1);
 
 interface ProfileNode {
   id: number;
@@ -25,47 +33,6 @@ interface Profile {
   samples: number[];
   timeDeltas: number[];
   startTime: number;
-}
-
-function probe(lastText: string): string {
-  return `(() => {
-    const last = ${JSON.stringify(lastText)};
-    const check = () => {
-      const body = document.body;
-      if (body && body.textContent && body.textContent.includes(last)) {
-        window.__seen = performance.now();
-        requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();`;
-}
-
-function conversations(now: number) {
-  return Array.from({ length: 100 }, (_, i) => {
-    const n = String(i + 1).padStart(3, '0');
-    return {
-      conversationId: `c_bench_${n}`,
-      type: 'private',
-      peer: { userId: `u_bench_${n}`, nickname: `联系人 ${n}`, account: `peer${n}`, avatarUrl: '' },
-      group: null,
-      lastMessage: {
-        messageId: `m_${n}`,
-        conversationId: `c_bench_${n}`,
-        senderId: `u_bench_${n}`,
-        type: 'text',
-        content: `第 ${n} 条最近的消息，看看列表画得多快`,
-        createdAt: now - i * 60_000,
-      },
-      unread: i % 7,
-      updatedAt: now - i * 60_000,
-      pinned: false,
-      pinnedAt: 0,
-      muted: false,
-    };
-  });
 }
 
 /** Marks for object-database opens and the app's first DOM, without touching the app. */
@@ -220,14 +187,8 @@ function timeline(trace: { traceEvents: any[] }): void {
 
 async function main(): Promise<void> {
   if (!browserAvailable()) return;
-  const distArg = process.argv.indexOf('--dist');
-  const dist = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildClient();
-  const staticDir = fs.mkdtempSync(path.join(path.dirname(dist), 'profile-'));
-  fs.cpSync(dist, staticDir, { recursive: true });
-  fs.writeFileSync(path.join(staticDir, 'seed.html'), '<!doctype html><title>seed</title>');
-  const server = await startTestServer({ staticDir });
-  const browser = await launchBrowser();
-  try {
+  await withBenchRig('profile-', async ({ server, browser, staticDir }) => {
+    fs.writeFileSync(path.join(staticDir, 'seed.html'), '<!doctype html><title>seed</title>');
     const reader = await server.register('prof_reader');
     const peer = await server.register('prof_peer');
     await server.befriend(reader, peer);
@@ -237,15 +198,7 @@ async function main(): Promise<void> {
     });
     const conversationId: string = opened.body.data.conversationId;
     const rows = conversations(Date.now());
-    const now = Date.now();
-    const messages = Array.from({ length: 300 }, (_, i) => ({
-      messageId: `m_p_${i}`,
-      conversationId,
-      senderId: i % 3 === 0 ? reader.userId : peer.userId,
-      msgType: 'text',
-      content: `第 ${String(i + 1).padStart(3, '0')} 条消息：今天的会议改到下午三点，记得带上资料`,
-      createdAt: now - (300 - i) * 90_000,
-    }));
+    const messages = storedMessages(conversationId, reader.userId, peer.userId, Date.now());
     const lastText = which === 'list' ? rows[rows.length - 1].peer.nickname : messages[299].content;
     const url =
       which === 'list'
@@ -253,119 +206,85 @@ async function main(): Promise<void> {
         : `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title: 'prof_peer' })}`;
 
     for (let run = 0; run <= RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/]|wss?:\/\/127\.0\.0\.1[:/]|data:|blob:)/, (r) =>
-        r.abort(),
-      );
-      if (which === 'room') {
-        const seeder = await context.newPage();
-        await seeder.goto(`${server.baseUrl}/seed.html`);
-        await seeder.evaluate(
-          ({ user, id, list }) =>
-            new Promise<void>((resolve, reject) => {
-              const open = indexedDB.open('im_msg_store', 1);
-              open.onupgradeneeded = () =>
-                open.result.createObjectStore('by_conv', { keyPath: 'key' }).createIndex('byUser', 'userId');
-              open.onerror = () => reject(open.error);
-              open.onsuccess = () => {
-                const tx = open.result.transaction('by_conv', 'readwrite');
-                tx.objectStore('by_conv').put({
-                  key: `${user}::${id}`,
-                  userId: user,
-                  conversationId: id,
-                  messages: list,
-                  updatedAt: Date.now(),
-                });
-                tx.oncomplete = () => (open.result.close(), resolve());
-              };
-            }),
-          { user: reader.userId, id: conversationId, list: messages },
+      await withPhoneContext(browser, async (context) => {
+        if (which === 'room') {
+          const seeder = await context.newPage();
+          await seeder.goto(`${server.baseUrl}/seed.html`);
+          await seedMessageStore(seeder, reader.userId, conversationId, messages);
+          await seeder.close();
+        }
+        await context.addInitScript(
+          ({ token, user, list }) => {
+            localStorage.setItem('im_token', JSON.stringify(token));
+            localStorage.setItem('im_user', JSON.stringify(user));
+            if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
+          },
+          { token: reader.token, user: reader.user, list: which === 'list' ? rows : null },
         );
-        await seeder.close();
-      }
-      await context.addInitScript(
-        ({ token, user, list }) => {
-          localStorage.setItem('im_token', JSON.stringify(token));
-          localStorage.setItem('im_user', JSON.stringify(user));
-          if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
-        },
-        { token: reader.token, user: reader.user, list: which === 'list' ? rows : null },
-      );
-      await context.addInitScript({ content: probe(lastText) });
-      await context.addInitScript({ content: instrument });
-      const page: Page = await context.newPage();
-      const cdp: CDPSession = await context.newCDPSession(page);
-      const tracing = process.argv.includes('--trace');
-      if (tracing)
-        await browser.startTracing(page, {
-          categories: [
-            'toplevel',
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'blink.user_timing',
-            'v8.execute',
-            'v8',
-            'loading',
-            'blink',
-          ],
-        });
-      const sampling = !process.argv.includes('--no-cpu');
-      if (sampling) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-        await cdp.send('Profiler.start');
-      }
-      await page.goto(server.baseUrl + url);
-      await page.waitForFunction(() => typeof (window as any).__painted === 'number', undefined, {
-        timeout: 15_000,
+        await context.addInitScript({ content: paintProbe(lastText, { seen: true }) });
+        await context.addInitScript({ content: instrument });
+        const page: Page = await context.newPage();
+        const cdp: CDPSession = await context.newCDPSession(page);
+        const tracing = process.argv.includes('--trace');
+        if (tracing)
+          await browser.startTracing(page, {
+            categories: [
+              'toplevel',
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'blink.user_timing',
+              'v8.execute',
+              'v8',
+              'loading',
+              'blink',
+            ],
+          });
+        const sampling = !process.argv.includes('--no-cpu');
+        if (sampling) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Profiler.start');
+        }
+        await page.goto(server.baseUrl + url);
+        await waitForPainted(page);
+        const profile = sampling ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile : null;
+        const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
+        const info = await page.evaluate(() => ({
+          origin: performance.timeOrigin,
+          seen: (window as any).__seen as number,
+          painted: (window as any).__painted as number,
+          nav: performance.getEntriesByType('navigation').map((e: any) => ({
+            responseEnd: e.responseEnd,
+            domInteractive: e.domInteractive,
+            dcl: e.domContentLoadedEventEnd,
+          }))[0],
+          resources: performance
+            .getEntriesByType('resource')
+            .map(
+              (e: any) =>
+                `${e.name.replace(location.origin, '').padEnd(48)} ${e.initiatorType.padEnd(8)} ${e.startTime.toFixed(1).padStart(7)} → ${e.responseEnd.toFixed(1).padStart(7)}`,
+            ),
+          marks: performance.getEntriesByType('mark').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+          measures: performance
+            .getEntriesByType('measure')
+            .map((e) => `${e.name} ${e.startTime.toFixed(1)} +${e.duration.toFixed(1)}`),
+          paints: performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+        }));
+        if (run > 0) {
+          console.log(
+            `\n=== ${which} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
+          );
+          console.log('navigation', JSON.stringify(info.nav));
+          console.log(info.resources.join('\n'));
+          if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
+          if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
+          console.log('paints: ' + info.paints.join(', '));
+          if (profile) summarise(profile);
+          if (trace) timeline(trace);
+        }
       });
-      const profile = sampling ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile : null;
-      const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
-      const info = await page.evaluate(() => ({
-        origin: performance.timeOrigin,
-        seen: (window as any).__seen as number,
-        painted: (window as any).__painted as number,
-        nav: performance.getEntriesByType('navigation').map((e: any) => ({
-          responseEnd: e.responseEnd,
-          domInteractive: e.domInteractive,
-          dcl: e.domContentLoadedEventEnd,
-        }))[0],
-        resources: performance
-          .getEntriesByType('resource')
-          .map(
-            (e: any) =>
-              `${e.name.replace(location.origin, '').padEnd(48)} ${e.initiatorType.padEnd(8)} ${e.startTime.toFixed(1).padStart(7)} → ${e.responseEnd.toFixed(1).padStart(7)}`,
-          ),
-        marks: performance.getEntriesByType('mark').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
-        measures: performance
-          .getEntriesByType('measure')
-          .map((e) => `${e.name} ${e.startTime.toFixed(1)} +${e.duration.toFixed(1)}`),
-        paints: performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
-      }));
-      if (run > 0) {
-        console.log(
-          `\n=== ${which} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
-        );
-        console.log('navigation', JSON.stringify(info.nav));
-        console.log(info.resources.join('\n'));
-        if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
-        if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
-        console.log('paints: ' + info.paints.join(', '));
-        if (profile) summarise(profile);
-        if (trace) timeline(trace);
-      }
-      await context.close();
     }
-  } finally {
-    await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(staticDir, { recursive: true, force: true });
-  }
+  });
 }
 
 void main().catch((err) => {
