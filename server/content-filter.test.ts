@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FILTER_KEYWORDS, parseKeywords } from './content-filter';
 import { setUserRole } from './db/users';
+import { privateConversation } from './test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from './test-utils';
 import { uploadFile } from './upload-fixtures';
 
@@ -38,8 +39,7 @@ describe('content filter', () => {
     bob = await s.register('bob');
     carol = await s.register('carol');
     await s.befriend(alice, bob);
-    conv = (await as(alice, 'POST', '/conversations/private', { peerUserId: bob.userId })).body.data
-      .conversationId;
+    conv = await privateConversation(s, alice, bob);
     wa = await s.socket(alice.token);
   });
   afterAll(() => s.close());

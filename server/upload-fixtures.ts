@@ -1,4 +1,5 @@
 /** Small real media files and an upload helper, for tests against the loopback server. */
+import { uploadFile as postFile } from './media/fixtures';
 import type { TestServer, TestUser } from './test-utils';
 
 /** A valid 1×1 PNG. */
@@ -7,18 +8,12 @@ export const PNG_1X1 = Buffer.from(
   'base64',
 );
 
-export async function uploadFile(
+/** Uploads `data` (a 1×1 PNG unless given) as `u`, named and typed as a picture or a text file. */
+export function uploadFile(
   s: TestServer,
   u: TestUser,
   kind: 'image' | 'file',
   data: Buffer = PNG_1X1,
 ): Promise<{ status: number; body: any }> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(data)], { type: kind === 'image' ? 'image/png' : 'text/plain' }), 'f.bin');
-  const res = await fetch(`${s.apiBase}/upload/${kind}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${u.token}` },
-    body: form,
-  });
-  return { status: res.status, body: await res.json() };
+  return postFile(s.apiBase, kind, u.token, data, 'f.bin', kind === 'image' ? 'image/png' : 'text/plain');
 }

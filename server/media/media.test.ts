@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { privateConversation } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 import { detectImage } from './detect';
 import { gif, jpeg, m4aVoice, oggVoice, png, uploadFile, webmVoice, webp } from './fixtures';
@@ -42,9 +43,7 @@ describe('uploads and signed media', () => {
     bob = await s.register('bob');
     mallory = await s.register('mallory');
     await s.befriend(alice, bob);
-    conv = (
-      await s.api('POST', '/conversations/private', { token: alice.token, body: { peerUserId: bob.userId } })
-    ).body.data.conversationId;
+    conv = await privateConversation(s, alice, bob);
     wa = await s.socket(alice.token);
   });
   afterAll(() => s.close());

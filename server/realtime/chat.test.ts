@@ -3,16 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
 import { png, uploadFile } from '../media/fixtures';
+import { privateConversation } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 
 let n = 0;
 const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
-
-async function privateConversation(s: TestServer, a: TestUser, b: TestUser): Promise<string> {
-  const r = await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } });
-  expect(r.body.ok).toBe(true);
-  return r.body.data.conversationId;
-}
 
 describe('chat over the socket', () => {
   let s: TestServer;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../db/users';
+import { privateConversation } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 import { uploadFile } from '../upload-fixtures';
 import { setDiskProbe } from './disk';
@@ -14,6 +15,17 @@ let n = 0;
 const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
 
 type Api = Promise<{ status: number; body: any }>;
+
+/** An administrator, and alice and bob as friends with their private conversation. */
+async function adminAndFriends(s: TestServer, nicknames: { alice?: string; bob?: string } = {}) {
+  const admin = await s.register('root');
+  setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
+  const alice = await s.register('alice', nicknames.alice ? { nickname: nicknames.alice } : undefined);
+  const bob = await s.register('bob', nicknames.bob ? { nickname: nicknames.bob } : undefined);
+  await s.befriend(alice, bob);
+  const conv = await privateConversation(s, alice, bob);
+  return { admin, alice, bob, conv };
+}
 
 describe('retention purge', () => {
   let s: TestServer;
@@ -36,13 +48,7 @@ describe('retention purge', () => {
 
   beforeAll(async () => {
     s = await startTestServer({ startTime: T0, settings: { newAccountHours: 0 } });
-    admin = await s.register('root');
-    setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
-    alice = await s.register('alice');
-    bob = await s.register('bob');
-    await s.befriend(alice, bob);
-    conv = (await as(alice, 'POST', '/conversations/private', { peerUserId: bob.userId })).body.data
-      .conversationId;
+    ({ admin, alice, bob, conv } = await adminAndFriends(s));
     wa = await s.socket(alice.token);
   });
   afterAll(() => s.close());
@@ -236,17 +242,7 @@ describe('retention purge and the replies that quote what it takes', () => {
   it('leaves the replies their quote of who and what kind, but no words or picture address', async () => {
     const s = await startTestServer({ startTime: T0, settings: { newAccountHours: 0 } });
     try {
-      const admin = await s.register('root');
-      setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
-      const alice = await s.register('alice', { nickname: '爱丽丝' });
-      const bob = await s.register('bob', { nickname: '鲍勃' });
-      await s.befriend(alice, bob);
-      const conv = (
-        await s.api('POST', '/conversations/private', {
-          token: alice.token,
-          body: { peerUserId: bob.userId },
-        })
-      ).body.data.conversationId;
+      const { admin, alice, bob, conv } = await adminAndFriends(s, { alice: '爱丽丝', bob: '鲍勃' });
       const [wa, wb] = [await s.socket(alice.token), await s.socket(bob.token)];
       const send = async (w: TestSocket, payload: Record<string, unknown>) => {
         const ack = await w.request(
@@ -354,17 +350,7 @@ describe('a resend after its message is gone', () => {
   it('is acknowledged as the first send and delivers nothing, after the purge and after a dissolved group', async () => {
     const s = await startTestServer({ startTime: T0, settings: { newAccountHours: 0 } });
     try {
-      const admin = await s.register('root');
-      setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
-      const alice = await s.register('alice');
-      const bob = await s.register('bob');
-      await s.befriend(alice, bob);
-      const conv = (
-        await s.api('POST', '/conversations/private', {
-          token: alice.token,
-          body: { peerUserId: bob.userId },
-        })
-      ).body.data.conversationId;
+      const { admin, alice, bob, conv } = await adminAndFriends(s);
       const group = (
         await s.api('POST', '/groups', {
           token: alice.token,
@@ -413,17 +399,7 @@ describe('a resend after its message is gone', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-upgrade-'));
     try {
       let s = await startTestServer({ dataDir, startTime: T0, settings: { newAccountHours: 0 } });
-      const admin = await s.register('root');
-      setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
-      const alice = await s.register('alice');
-      const bob = await s.register('bob');
-      await s.befriend(alice, bob);
-      const conv = (
-        await s.api('POST', '/conversations/private', {
-          token: alice.token,
-          body: { peerUserId: bob.userId },
-        })
-      ).body.data.conversationId;
+      const { admin, alice, bob, conv } = await adminAndFriends(s);
       const said = cid();
       const frame = { conversationId: conv, msgType: 'text', clientMsgId: said, content: 'old' };
       const first = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
+import { privateConversation } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestUser } from '../test-utils';
 
 /**
@@ -18,9 +19,7 @@ describe('access table', () => {
     bob = await s.register('bob');
     mallory = await s.register('mallory');
     await s.befriend(alice, bob);
-    privateConv = (
-      await s.api('POST', '/conversations/private', { token: alice.token, body: { peerUserId: bob.userId } })
-    ).body.data.conversationId;
+    privateConv = await privateConversation(s, alice, bob);
     groupConv = newId('c');
     createGroupWithConversation(s.app.ctx.db, {
       groupId: newId('g'),
