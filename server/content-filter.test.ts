@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FILTER_KEYWORDS, parseKeywords } from './content-filter';
 import { setUserRole } from './db/users';
-import { privateConversation } from './test-fixtures';
+import { cid, privateConversation } from './test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from './test-utils';
 import { uploadFile } from './upload-fixtures';
-
-let n = 0;
-const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
 
 it('splits keywords on commas of either width and line breaks, ignoring case and blanks', () => {
   expect(parseKeywords(' 加微信 ,VX，代刷\n\n,, 免费 ')).toEqual(['加微信', 'vx', '代刷', '免费']);

@@ -8,3 +8,8 @@ export async function privateConversation(s: TestServer, a: TestUser, b: TestUse
   expect(r.body.ok).toBe(true);
   return r.body.data.conversationId;
 }
+
+let sent = 0;
+
+/** A fresh client message id, in the shape the client makes them. */
+export const cid = () => `c_${Date.now()}_${(sent++).toString(36).padStart(8, '0')}`;

@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { privateConversation } from '../test-fixtures';
+import { cid, privateConversation } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 import { detectImage } from './detect';
 import { gif, jpeg, m4aVoice, oggVoice, png, uploadFile, webmVoice, webp } from './fixtures';
 import { loadMediaSecret } from './signing';
-
-let n = 0;
-const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
 
 describe('image recognition', () => {
   it.each([

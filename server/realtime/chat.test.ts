@@ -3,11 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
 import { png, uploadFile } from '../media/fixtures';
-import { privateConversation } from '../test-fixtures';
+import { cid, privateConversation } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
-
-let n = 0;
-const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
 
 describe('chat over the socket', () => {
   let s: TestServer;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../db/users';
-import { privateConversation } from '../test-fixtures';
+import { cid, privateConversation } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 import { uploadFile } from '../upload-fixtures';
 import { setDiskProbe } from './disk';
@@ -11,8 +11,6 @@ import { nextRunAt, runDueCleanup } from './schedule';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
-let n = 0;
-const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
 
 type Api = Promise<{ status: number; body: any }>;
 

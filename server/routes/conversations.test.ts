@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cid } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
-
-let n = 0;
-const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
 
 describe('conversations', () => {
   let s: TestServer;

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cid } from '../test-fixtures';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
 import { uploadFile } from '../upload-fixtures';
-
-let n = 0;
-const cid = () => `c_${Date.now()}_${(n++).toString(36).padStart(8, '0')}`;
 
 describe('groups', () => {
   let s: TestServer;
