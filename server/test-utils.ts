@@ -305,7 +305,9 @@ export class TestSocket {
   close(): void {
     try {
       this.ws.close();
-    } catch {}
+    } catch {
+      // Already closed by the server or by the test: closing is what was wanted.
+    }
   }
 }
 

@@ -34,7 +34,10 @@ export function listAudit(db: Db, limit: number, offset: number): { items: Audit
       let meta: Record<string, unknown> = {};
       try {
         meta = JSON.parse(r.meta);
-      } catch {}
+      } catch {
+        // insertAudit writes JSON; a row that does not parse (edited by hand) lists with an empty
+        // meta rather than failing the whole page of the audit log.
+      }
       return { ...r, meta };
     }),
     total,

@@ -76,7 +76,9 @@ function browserDecode(file: Blob): Promise<DecodedPicture> {
     const release = (): void => {
       try {
         URL.revokeObjectURL(url);
-      } catch {}
+      } catch {
+        // Revoking fails only for an address that is already gone.
+      }
     };
     img.onload = () => {
       release();

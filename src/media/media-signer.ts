@@ -7,6 +7,7 @@
 // arrives with server data is taken as it is.
 import { signMediaUrl as requestMediaSignature } from '../api';
 import type { MediaContext } from '../api/types';
+import { logWarn } from '../platform/log';
 
 /** Seconds before its expiry from which a signature no longer counts as usable. */
 export const SIGNATURE_MARGIN_S = 60;
@@ -54,7 +55,9 @@ export function mediaFileKey(address: unknown): string {
     const part = HTTP_RE.test(value) ? new URL(value).pathname : value.split('?')[0];
     const key = matchFileKey(part);
     if (key) return key;
-  } catch {}
+  } catch {
+    // Not a valid address: the whole text is searched below.
+  }
   return matchFileKey(value);
 }
 
@@ -68,7 +71,9 @@ function baseHref(): string {
   try {
     if (typeof location !== 'undefined' && location.href && /^https?:/i.test(location.href))
       return location.href;
-  } catch {}
+  } catch {
+    // No readable location (a stand-in window): addresses resolve against a neutral origin.
+  }
   return 'http://localhost/';
 }
 
@@ -227,9 +232,13 @@ function runFallback(fallback: (() => unknown) | undefined): void {
   try {
     const pending = fallback();
     if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-      (pending as Promise<unknown>).then(undefined, () => {});
+      (pending as Promise<unknown>).then(undefined, (err) =>
+        logWarn('media', 'an image fallback failed', err),
+      );
     }
-  } catch {}
+  } catch (err) {
+    logWarn('media', 'an image fallback failed', err);
+  }
 }
 
 /**

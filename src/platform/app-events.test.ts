@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { emitAppEvent, emitNativeBack, markHandled, onAppEvent } from './app-events';
+import { clearLog, readLog } from './log';
 
 describe('window events', () => {
   it('delivers synchronously, in subscription order, and a failing listener does not stop the rest', () => {
+    clearLog();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
     const stops = [
       onAppEvent('im:nav-title', (d) => log.push(`a ${d.title}`)),
@@ -16,6 +19,9 @@ describe('window events', () => {
     stops.forEach((stop) => stop());
     emitAppEvent('im:nav-title', { title: 'gone' });
     expect(log).toEqual(['a T', 'c T', 'after']);
+    // The failure is not lost: it is kept in the client log.
+    expect(readLog()).toMatchObject([{ level: 'error', area: 'events', error: 'Error: broken listener' }]);
+    vi.restoreAllMocks();
   });
 
   it('im:native-back reports whether a listener handled the press', () => {

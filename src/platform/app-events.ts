@@ -4,6 +4,7 @@
 // They are real window CustomEvents: dispatchEvent delivers synchronously, in subscription
 // order, and returns only after every listener ran. That is what lets `clearSession` fire
 // `im:auth-clearing` and know that every listener has read the token before it is removed.
+import { logError } from './log';
 
 export interface AppEventMap {
   /** A non-empty token was just stored (login). */
@@ -43,14 +44,17 @@ const CANCELLABLE: ReadonlySet<AppEventName> = new Set<AppEventName>(['im:native
 /**
  * A listener that throws must not keep the later listeners from running, nor break the code
  * that fired the event (browsers already behave so; some DOM stand-ins rethrow). The failure
- * is still reported the way the platform reports uncaught errors.
+ * is still reported the way the platform reports uncaught errors, and kept in the client log.
  */
 export function report(err: unknown): void {
+  logError('events', 'a listener failed', err);
   const g = globalThis as { reportError?: (e: unknown) => void };
   if (typeof g.reportError === 'function') {
     try {
       g.reportError(err);
-    } catch {}
+    } catch {
+      // A stand-in whose reportError rethrows; the log above already holds the failure.
+    }
   }
 }
 

@@ -22,13 +22,18 @@ export function writeLaunchJson(key: string, value: unknown): void {
       return;
     }
     sessionStorage.setItem(key, text);
-  } catch {}
+  } catch {
+    // Storage full or disabled, or a value JSON cannot encode: the mirror is a cache, and the next
+    // read answers the fallback.
+  }
 }
 
 export function removeLaunchKey(key: string): void {
   try {
     sessionStorage.removeItem(key);
-  } catch {}
+  } catch {
+    // Storage disabled: reads fail the same way and answer the fallback, so the key counts as gone.
+  }
 }
 
 /** The launch-store keys that begin with `prefix`; empty when the store cannot be read. */
@@ -39,6 +44,8 @@ export function listLaunchKeys(prefix = ''): string[] {
       const key = sessionStorage.key(i);
       if (key !== null && key.startsWith(prefix)) keys.push(key);
     }
-  } catch {}
+  } catch {
+    // Storage disabled: the mirror answers empty, as a cache does.
+  }
   return keys;
 }

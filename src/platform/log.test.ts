@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOG_CAPACITY, clearLog, log, logDebug, logError, logInfo, logWarn, readLog, redactText } from './log';
+import {
+  LOG_CAPACITY,
+  clearLog,
+  log,
+  logDebug,
+  logError,
+  logInfo,
+  logWarn,
+  readLog,
+  redactText,
+} from './log';
 
 afterEach(() => {
   clearLog();
@@ -63,17 +73,32 @@ describe('client log', () => {
 
   it('never keeps or prints a secret', () => {
     const spies = quietConsole();
-    logWarn('auth', 'login failed for token=abc.def', new Error('GET /ws?token=s3cr3t&x=1 Bearer eyJhbGc.x.y'), {
-      account: 'alice',
-      token: 'tkn-123',
-      password: 'hunter2',
-      nested: { Authorization: 'Bearer zzz', refreshToken: 'r-1', url: '/uploads/f?exp=9&sig=abcd' },
-      list: [{ accessToken: 'a-1', id: 7 }],
-    });
+    logWarn(
+      'auth',
+      'login failed for token=abc.def',
+      new Error('GET /ws?token=s3cr3t&x=1 Bearer eyJhbGc.x.y'),
+      {
+        account: 'alice',
+        token: 'tkn-123',
+        password: 'hunter2',
+        nested: { Authorization: 'Bearer zzz', refreshToken: 'r-1', url: '/uploads/f?exp=9&sig=abcd' },
+        list: [{ accessToken: 'a-1', id: 7 }],
+      },
+    );
     const [entry] = readLog();
     const kept = JSON.stringify(entry);
     const printed = JSON.stringify(spies.warn.mock.calls);
-    for (const secret of ['abc.def', 's3cr3t', 'eyJhbGc', 'tkn-123', 'hunter2', 'zzz', 'r-1', 'abcd', 'a-1']) {
+    for (const secret of [
+      'abc.def',
+      's3cr3t',
+      'eyJhbGc',
+      'tkn-123',
+      'hunter2',
+      'zzz',
+      'r-1',
+      'abcd',
+      'a-1',
+    ]) {
       expect(kept).not.toContain(secret);
       expect(printed).not.toContain(secret);
     }
@@ -81,7 +106,11 @@ describe('client log', () => {
       account: 'alice',
       token: '[redacted]',
       password: '[redacted]',
-      nested: { Authorization: '[redacted]', refreshToken: '[redacted]', url: '/uploads/f?exp=9&sig=[redacted]' },
+      nested: {
+        Authorization: '[redacted]',
+        refreshToken: '[redacted]',
+        url: '/uploads/f?exp=9&sig=[redacted]',
+      },
       list: [{ accessToken: '[redacted]', id: 7 }],
     });
     expect(redactText('plain text stays')).toBe('plain text stays');

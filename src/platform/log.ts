@@ -58,7 +58,9 @@ function redactValue(value: unknown, depth: number, seen: WeakSet<object>): unkn
   if (Array.isArray(value)) return value.slice(0, MAX_KEYS).map((item) => redactValue(item, depth + 1, seen));
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value).slice(0, MAX_KEYS)) {
-    out[key] = SECRET_KEY.test(key) ? REDACTED : redactValue((value as Record<string, unknown>)[key], depth + 1, seen);
+    out[key] = SECRET_KEY.test(key)
+      ? REDACTED
+      : redactValue((value as Record<string, unknown>)[key], depth + 1, seen);
   }
   return out;
 }
@@ -117,7 +119,12 @@ export function log(
   details?: Record<string, unknown>,
 ): void {
   try {
-    const entry: LogEntry = { at: Date.now(), level, area: String(area), message: redactText(String(message)) };
+    const entry: LogEntry = {
+      at: Date.now(),
+      level,
+      area: String(area),
+      message: redactText(String(message)),
+    };
     if (error !== undefined) entry.error = safelyDescribed(error);
     if (details && typeof details === 'object') entry.details = redactDetails(details);
     entries.push(entry);
@@ -129,19 +136,39 @@ export function log(
   }
 }
 
-export function logDebug(area: string, message: string, error?: unknown, details?: Record<string, unknown>): void {
+export function logDebug(
+  area: string,
+  message: string,
+  error?: unknown,
+  details?: Record<string, unknown>,
+): void {
   log('debug', area, message, error, details);
 }
 
-export function logInfo(area: string, message: string, error?: unknown, details?: Record<string, unknown>): void {
+export function logInfo(
+  area: string,
+  message: string,
+  error?: unknown,
+  details?: Record<string, unknown>,
+): void {
   log('info', area, message, error, details);
 }
 
-export function logWarn(area: string, message: string, error?: unknown, details?: Record<string, unknown>): void {
+export function logWarn(
+  area: string,
+  message: string,
+  error?: unknown,
+  details?: Record<string, unknown>,
+): void {
   log('warn', area, message, error, details);
 }
 
-export function logError(area: string, message: string, error?: unknown, details?: Record<string, unknown>): void {
+export function logError(
+  area: string,
+  message: string,
+  error?: unknown,
+  details?: Record<string, unknown>,
+): void {
   log('error', area, message, error, details);
 }
 

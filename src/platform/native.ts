@@ -42,7 +42,9 @@ export function isNativeApp(): boolean {
   if (cap) {
     try {
       if (cap.isNativePlatform?.() === true && cap.getPlatform?.() === 'android') return true;
-    } catch {}
+    } catch {
+      // A bridge that fails to answer is no proof either way; the address check below decides.
+    }
   }
   try {
     const ua = typeof navigator !== 'undefined' ? String(navigator.userAgent || '') : '';

@@ -248,7 +248,9 @@ export function createUni() {
     removeStorageSync(key: string): void {
       try {
         localStorage.removeItem(key);
-      } catch {}
+      } catch {
+        // Storage disabled or unavailable: there is nothing stored there to remove.
+      }
     },
 
     // Messages: one overlay shared by toasts and the loading message.
@@ -489,7 +491,9 @@ export function createUni() {
       document.title = title;
       try {
         emitAppEvent('im:nav-title', { title });
-      } catch {}
+      } catch {
+        // No window to fire on means no shell to show it; document.title above already holds it.
+      }
     },
 
     exitStackToTab(path: string = DEFAULT_TAB_PATH): void {
@@ -513,14 +517,19 @@ export function createUni() {
           try {
             const started = element().play();
             if (started && typeof started.catch === 'function') started.catch(() => {});
-          } catch {}
+          } catch {
+            // Alert sounds are best effort: an element that cannot play (no audio support, the
+            // autoplay policy, for the promise above as well) leaves the app silent, nothing more.
+          }
         },
         stop(): void {
           if (!audio) return;
           try {
             audio.pause();
             audio.currentTime = 0;
-          } catch {}
+          } catch {
+            // An element that never loaded may refuse to seek; there is nothing playing to stop.
+          }
         },
       } as InnerAudioContext;
     },

@@ -7,6 +7,7 @@ vi.mock('../platform/config', () => ({
 }));
 
 import { uni } from '../platform/uni';
+import { clearLog, readLog } from '../platform/log';
 import { ScriptedSocket } from './scripted-socket';
 import { setToken, clearSession } from '../platform/session';
 import {
@@ -290,7 +291,9 @@ describe('sending', () => {
 });
 
 describe('listeners', () => {
-  it('a listener that throws does not keep the later ones from the same frame', () => {
+  it('a listener that throws does not keep the later ones from the same frame, and is logged', () => {
+    clearLog();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen: string[] = [];
     onMessage(() => {
       throw new Error('first fails');
@@ -299,6 +302,11 @@ describe('listeners', () => {
     const s = goLive();
     s.receive({ type: 'chat.message', payload: { messageId: 'm1' } });
     expect(seen).toEqual(['second:connected', 'second:chat.message']);
+    expect(readLog().map((e) => [e.level, e.area, e.error, e.details])).toEqual([
+      ['error', 'socket', 'Error: first fails', { type: 'connected' }],
+      ['error', 'socket', 'Error: first fails', { type: 'chat.message' }],
+    ]);
+    errors.mockRestore();
   });
 
   it('delivers in registration order, once per function, until unsubscribed', () => {

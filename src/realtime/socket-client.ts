@@ -8,6 +8,7 @@
 // a replaced connection can neither clear the new one nor schedule a reconnect.
 import { WS_URL } from '../platform/config';
 import { getToken } from '../platform/session';
+import { logError, logWarn } from '../platform/log';
 import { uni, type SocketTask } from '../platform/uni';
 import type {
   ChatRecallPayload,
@@ -51,7 +52,9 @@ function closeQuietly(task: SocketTask | null): void {
   if (!task) return;
   try {
     task.close();
-  } catch {}
+  } catch {
+    // A socket that already failed or closed may refuse to close again; it is dropped either way.
+  }
 }
 
 /** The configured address without any query: the token travels in the `auth` frame only. */
@@ -65,7 +68,9 @@ function deliver(frame: ServerFrame): void {
   for (const listener of Array.from(listeners)) {
     try {
       listener(frame);
-    } catch {}
+    } catch (err) {
+      logError('socket', 'a frame listener failed', err, { type: frame.type });
+    }
   }
 }
 
@@ -73,14 +78,19 @@ function runAuthenticatedHooks(): void {
   for (const hook of authenticatedHooks.slice()) {
     try {
       hook();
-    } catch {}
+    } catch (err) {
+      logError('socket', 'an authenticated hook failed', err);
+    }
   }
 }
 
 function sendAuth(task: SocketTask, token: string): void {
   try {
     task.send({ data: JSON.stringify({ type: 'auth', payload: { token } }) });
-  } catch {}
+  } catch (err) {
+    // The socket went away before the auth frame could leave; its close schedules the reconnect.
+    logWarn('socket', 'the auth frame could not be sent', err);
+  }
 }
 
 /** Parses one incoming frame; anything but a record with a text `type` is not a frame. */
@@ -166,7 +176,9 @@ export function connect(): void {
     if (!frame) return;
     try {
       handleFrame(frame);
-    } catch {}
+    } catch (err) {
+      logError('socket', 'handling a frame failed', err, { type: frame.type });
+    }
   });
   task.onClose(() => {
     if (generation !== mine) return;

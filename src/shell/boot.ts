@@ -4,6 +4,7 @@ import type { Router } from 'vue-router';
 import type { User } from '../api/types';
 import type { ServerFrame } from '../realtime/frames';
 import { onAppEvent } from '../platform/app-events';
+import { logWarn } from '../platform/log';
 import { runShellHook } from './hooks';
 import { ADMIN_LOGIN_PATH, LOGIN_PATH } from './route-table';
 
@@ -38,13 +39,16 @@ export interface ShellServices {
   exitNativeApp(): unknown;
 }
 
+/** One step of a start, a logout or a resume: its failure is logged, and the next step still runs. */
 function quietly(fn: () => unknown): void {
   try {
     const result = fn();
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => {});
+      (result as Promise<unknown>).then(undefined, (err) => logWarn('shell', 'a session step failed', err));
     }
-  } catch {}
+  } catch (err) {
+    logWarn('shell', 'a session step failed', err);
+  }
 }
 
 function replaceRoute(router: Router, path: string): Promise<unknown> {

@@ -33,5 +33,7 @@ export function preloadRoomAssets(doc: Document, path: string): void {
 
 try {
   preloadRoomAssets(document, location.pathname);
-} catch {}
+} catch {
+  // Preloading is only a head start: the router fetches the same files when the room loads.
+}
 startEarlyHistory(location.pathname, location.search);

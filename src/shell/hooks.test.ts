@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
+import { clearLog, readLog } from '../platform/log';
 import {
   addShellHook,
   needsBanner,
@@ -20,7 +21,9 @@ describe('shell hooks', () => {
     await expect(runEnableNotifications()).resolves.toBeUndefined();
   });
 
-  it('runs hook functions in registration order and ignores failures of any kind', async () => {
+  it('runs hook functions in registration order and ignores failures of any kind, logging them', async () => {
+    clearLog();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const calls: string[] = [];
     addShellHook('appState', (active) => void calls.push(`a:${active}`));
     addShellHook('appState', () => {
@@ -31,6 +34,11 @@ describe('shell hooks', () => {
     runShellHook('appState', false);
     await Promise.resolve();
     expect(calls).toEqual(['a:false', 'b:false']);
+    expect(readLog().map((e) => [e.level, e.message, e.error])).toEqual([
+      ['warn', 'the appState hook failed', 'Error: boom'],
+      ['warn', 'the appState hook failed', 'Error: late'],
+    ]);
+    warn.mockRestore();
   });
 
   it('a check answers exactly its function, false on a throw, and the remover unregisters', () => {

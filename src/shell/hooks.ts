@@ -2,6 +2,7 @@
 // the chat list and the chat room) by registering functions at start. The shell never imports
 // them, so it works with nothing registered: a hook then does nothing and a check answers false.
 import { ref } from 'vue';
+import { logWarn } from '../platform/log';
 
 export interface ShellHookMap {
   /** Should the notification guide be shown? (guard, login screen) */
@@ -38,10 +39,15 @@ const registry = new Map<ShellHookName, ((...args: any[]) => unknown)[]>();
 // must make those re-evaluate, so every change of the registry bumps this version.
 const version = ref(0);
 
-function swallow(result: unknown): void {
+function swallow(result: unknown, name: ShellHookName): void {
   if (result && typeof (result as Promise<unknown>).then === 'function') {
-    (result as Promise<unknown>).then(undefined, () => {});
+    (result as Promise<unknown>).then(undefined, (err) => hookFailed(name, err));
   }
+}
+
+/** A hook's failure stays out of the shell's way, but not out of sight. */
+function hookFailed(name: ShellHookName, err: unknown): void {
+  logWarn('shell', `the ${name} hook failed`, err);
 }
 
 /** Registers `fn` under `name`; returns the function that removes it again. */
@@ -60,13 +66,15 @@ export function addShellHook<K extends ShellHookName>(name: K, fn: ShellHookMap[
   };
 }
 
-/** Runs every function of a hook in registration order; every failure is ignored. */
+/** Runs every function of a hook in registration order; every failure is logged and goes no further. */
 export function runShellHook<K extends ShellHookName>(name: K, ...args: Parameters<ShellHookMap[K]>): void {
   void version.value;
   for (const fn of (registry.get(name) ?? []).slice()) {
     try {
-      swallow(fn(...args));
-    } catch {}
+      swallow(fn(...args), name);
+    } catch (err) {
+      hookFailed(name, err);
+    }
   }
 }
 
@@ -81,7 +89,9 @@ export async function settleShellHook<K extends ShellHookName>(
   for (const fn of (registry.get(name) ?? []).slice()) {
     try {
       await fn(...args);
-    } catch {}
+    } catch (err) {
+      hookFailed(name, err);
+    }
   }
 }
 

@@ -16,5 +16,7 @@ export function readSendOriginal(): boolean {
 export function writeSendOriginal(on: boolean): void {
   try {
     uni.setStorageSync(SEND_ORIGINAL_KEY, on === true);
-  } catch {}
+  } catch {
+    // Storage full or disabled: the switch keeps its stored value, and reads answer off.
+  }
 }

@@ -84,7 +84,9 @@ export function pickRecordingFormat(isTypeSupported: (type: string) => boolean):
   for (const type of RECORDING_FORMATS) {
     try {
       if (isTypeSupported(type)) return type;
-    } catch {}
+    } catch {
+      // A browser that throws when asked about a format cannot record it; the next one is tried.
+    }
   }
   return '';
 }
@@ -116,9 +118,13 @@ function releaseStream(stream: StreamLike | null): void {
     for (const track of stream.getTracks()) {
       try {
         track.stop();
-      } catch {}
+      } catch {
+        // A track that has already ended; the others are still stopped.
+      }
     }
-  } catch {}
+  } catch {
+    // A stream that no longer lists its tracks has already been released by the browser.
+  }
 }
 
 export function createVoiceRecorder(
@@ -247,7 +253,9 @@ export function createVoiceRecorder(
     if (!stillHeld(id)) {
       try {
         if (rec.state !== 'inactive') rec.stop();
-      } catch {}
+      } catch {
+        // The recorder stopped on its own; the press is over and the microphone is released below.
+      }
       releaseMicrophone();
       return;
     }
@@ -327,7 +335,9 @@ export function createVoiceRecorder(
     if (rec) {
       try {
         if (rec.state !== 'inactive') rec.stop();
-      } catch {}
+      } catch {
+        // The recorder stopped on its own; nothing it recorded may be sent after dispose anyway.
+      }
     }
     state.recording = false;
     state.starting = false;

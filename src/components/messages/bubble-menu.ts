@@ -42,7 +42,9 @@ export function bubbleActions(kind: BubbleKind, perms: BubblePermissions): Sheet
 function vibrate(ms: number): void {
   try {
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
-  } catch {}
+  } catch {
+    // The buzz is a nicety; a device or a policy that refuses it changes nothing.
+  }
 }
 
 export type BubbleEvent = 'recall' | 'delete-local' | 'reply';
@@ -173,7 +175,9 @@ export async function copyToClipboard(text: string): Promise<boolean> {
       await navigator.clipboard.writeText(value);
       return true;
     }
-  } catch {}
+  } catch {
+    // Refused (no permission, not a secure context): the copy command below is the fallback.
+  }
   let field: HTMLTextAreaElement | null = null;
   try {
     field = document.createElement('textarea');

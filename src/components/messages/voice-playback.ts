@@ -83,7 +83,9 @@ export function createVoicePlayback(view: VoiceView, props: () => VoiceSource) {
         p.pause();
         p.removeAttribute?.('src');
         p.load?.();
-      } catch {}
+      } catch {
+        // An element that never loaded may refuse; it is dropped either way and the view resets.
+      }
     }
     view.playing = false;
     view.progress = 0;

@@ -3,6 +3,7 @@
 import type { ConversationSettingsInput, ConversationSettingsResult } from '../../api/endpoints';
 import type { Conversation, Message } from '../../api/types';
 import type { SheetAction } from '../../components/action-sheet';
+import { logWarn } from '../../platform/log';
 import { isGroupConversation, rowName } from './summary';
 
 export const DELETE_CONFIRM_TEXT = '从列表删除该会话？（消息仍保留）';
@@ -97,7 +98,10 @@ export function openConversation(conversation: Conversation, deps: OpenConversat
   try {
     if (!deps.getMessageCache(id) && conversation.lastMessage)
       deps.seedMessageCacheFromLastMessage(id, conversation.lastMessage);
-  } catch {}
+  } catch (err) {
+    // The room still opens and loads its timeline from the server.
+    logWarn('chat-list', 'seeding the room from the last message failed', err);
+  }
   const groupId = isGroupConversation(conversation) ? String(conversation.group?.groupId ?? '') : '';
   deps.push({ path: CHAT_ROOM_PATH, query: { conversationId: id, title: rowName(conversation), groupId } });
 }

@@ -88,5 +88,7 @@ export function createLongPress<T>(deps: LongPressDeps<T>): LongPress<T> {
 export function vibrateShort(ms: number = LONG_PRESS_VIBRATE_MS): void {
   try {
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
-  } catch {}
+  } catch {
+    // The buzz is a nicety; a device or a policy that refuses it changes nothing.
+  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { User } from '../../api/types';
+import { clearLog, readLog } from '../../platform/log';
 import { createLoginModel, type LoginDeps } from './login-model';
 
 const bob = { userId: 'u_bob', account: 'bob', nickname: '', avatarUrl: '', role: 'user' } as User;
@@ -43,6 +44,38 @@ describe('login screen model', () => {
     expect(f.model.state.account).toBe('');
     expect(f.model.state.remember).toBe(false);
     expect(f.model.state.registerMode).toBe('open');
+  });
+
+  it('an unreadable store and a failing connect are logged, without the stored text, and the login goes on', async () => {
+    clearLog();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const f = fake({
+      connect: () => {
+        throw new Error('no socket');
+      },
+      storage: {
+        // An old build's entry, damaged: the parse error quotes the stored password.
+        get: () => JSON.parse('{"account":"bob","password":hunter2}'),
+        set: () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+        remove: () => {},
+      },
+    });
+    await f.model.show();
+    expect(f.model.state.account).toBe('');
+    Object.assign(f.model.state, { account: 'bob', password: 'pw', remember: true });
+    await f.model.submit();
+    expect(f.log).toEqual(['token:t1', 'stored:u_bob', 'store:u_bob', 'route:/pages/chat-list/chat-list']);
+    const entries = readLog();
+    expect(entries.map((e) => [e.level, e.area, e.message])).toEqual([
+      ['warn', 'login', 'the remembered account could not be read or cleaned up'],
+      ['error', 'login', 'connecting after login failed'],
+    ]);
+    expect(JSON.stringify(entries)).not.toContain('hunter2');
+    warn.mockRestore();
+    error.mockRestore();
   });
 
   it('logs in in order, stores only the trimmed account, and moves on', async () => {

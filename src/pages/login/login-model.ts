@@ -2,6 +2,7 @@
 // can be tested without a DOM. The page wires the real services in; tests hand in fakes.
 import { reactive } from 'vue';
 import type { RegisterMode, User } from '../../api/types';
+import { logError, logInfo, logWarn } from '../../platform/log';
 
 export const REMEMBER_KEY = 'im_login_remember';
 export const NOTICE_SEEN_PREFIX = 'im_new_account_notice_seen:';
@@ -89,7 +90,11 @@ export function createLoginModel(deps: LoginDeps) {
         state.remember = true;
       }
       if ('password' in record) deps.storage.set(REMEMBER_KEY, { account: account.trim() });
-    } catch {}
+    } catch {
+      // The form starts empty. The error itself stays out of the log: a parse error quotes the
+      // stored text, which may hold an old build's password.
+      logWarn('login', 'the remembered account could not be read or cleaned up');
+    }
   }
 
   async function loadRegisterMode(): Promise<void> {
@@ -97,7 +102,11 @@ export function createLoginModel(deps: LoginDeps) {
       const health = await deps.getHealth();
       const mode = health?.registerMode;
       if (typeof mode === 'string' && REGISTER_MODES.includes(mode)) state.registerMode = mode;
-    } catch {}
+    } catch (err) {
+      // Offline or the server is down: the form keeps the default mode, and the register call
+      // itself reports what the server says.
+      logInfo('login', 'register mode unknown, keeping the default', err);
+    }
   }
 
   /** Run when the screen is shown. */
@@ -146,13 +155,17 @@ export function createLoginModel(deps: LoginDeps) {
     try {
       if (state.remember) deps.storage.set(REMEMBER_KEY, { account });
       else deps.storage.remove(REMEMBER_KEY);
-    } catch {}
+    } catch {
+      // Storage full or disabled: the account is just not remembered; the login goes on.
+    }
     deps.setToken(result.token);
     deps.setStoredUser(result.user);
     deps.setStoreUser(result.user);
     try {
       deps.connect();
-    } catch {}
+    } catch (err) {
+      logError('login', 'connecting after login failed', err);
+    }
     await deps.replaceRoute(deps.needsOnboarding() ? GUIDE_PATH : CHAT_LIST_PATH);
   }
 
