@@ -1,6 +1,6 @@
 // Every realtime frame, in both directions, as one JSON text frame of this shape. The client
 // and the companion server share these types, so the union below is the whole protocol.
-import type { ConversationUpdate, Message } from '../api/types';
+import type { ConversationUpdate, Message } from './records';
 
 export interface SocketEnvelope<T extends string = string, P = Record<string, unknown>> {
   type: T;
