@@ -4,6 +4,22 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// The client (src/) and the server (server/) meet only in protocol/, which imports neither.
+// Test support outside these folders (test/, e2e/, bench/) may reach both sides. ESLint replaces a
+// rule's options per file rather than merging them, so each folder keeps one list of bans.
+function forbidFolders(files, folders, message) {
+  const group = folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]);
+  // A dynamic import() escapes no-restricted-imports, so it is matched by its path too.
+  const source = `/(^|\\/)(${folders.join('|')})(\\/|$)/`;
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${source}]`, message }],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -27,5 +43,16 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  forbidFolders(
+    ['src/**/*.ts', 'src/**/*.vue'],
+    ['server'],
+    'The client reaches the server only through protocol/.',
+  ),
+  forbidFolders(['server/**/*.ts'], ['src'], 'The server reaches the client only through protocol/.'),
+  forbidFolders(
+    ['protocol/**/*.ts'],
+    ['src', 'server'],
+    'protocol/ is shared by both sides and imports neither.',
+  ),
   prettier,
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { User } from '../../api/types';
+import type { User } from '../../../protocol';
 import { createLoginModel, type LoginDeps } from './login-model';
 
 const bob = { userId: 'u_bob', account: 'bob', nickname: '', avatarUrl: '', role: 'user' } as User;
