@@ -9,13 +9,17 @@ import globals from 'globals';
 // rule's options per file rather than merging them, so each folder keeps one list of bans.
 function forbidFolders(files, folders, message) {
   const group = folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]);
-  // A dynamic import() escapes no-restricted-imports, so it is matched by its path too.
-  const source = `/(^|\\/)(${folders.join('|')})(\\/|$)/`;
+  const names = folders.join('|');
   return {
     files,
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
-      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${source}]`, message }],
+      // no-restricted-imports sees neither import() nor a path kept in a string for one.
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/(^|\\/)(${names})(\\/|$)/]`, message },
+        { selector: `Literal[value=/^(\\.\\.\\/)+(${names})(\\/|$)/]`, message },
+      ],
     },
   };
 }

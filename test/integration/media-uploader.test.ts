@@ -1,9 +1,12 @@
+// @vitest-environment happy-dom
 // The three uploads against the real companion server on a loopback port, through the facade's
-// multipart upload, plus the answer rules that need a server answering something odd.
+// multipart upload.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setApiBaseForTests } from '../api/client';
-import { setToken } from '../platform/session';
-import { UPLOAD_FAILED, readUploadAnswer, uploadChatFile, uploadImage, uploadVoice } from './media-uploader';
+import { startTestServer, type TestServer } from '../../server/test-utils';
+import { setApiBaseForTests } from '../../src/api/client';
+import { UPLOAD_FAILED, uploadChatFile, uploadImage, uploadVoice } from '../../src/media/media-uploader';
+import { setToken } from '../../src/platform/session';
+import { installUni } from '../../src/platform/uni';
 
 const PNG_1x1 = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
@@ -12,12 +15,11 @@ const PNG_1x1 = Uint8Array.from(
 // An mp4 container header is all the server looks at to accept a clip.
 const MP4_HEAD = Uint8Array.from([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0]);
 
-const serverHelpers = '../../server/test-utils';
-let server: any;
+let server: TestServer;
 let alice: { token: string };
 
 beforeAll(async () => {
-  const { startTestServer } = await import(/* @vite-ignore */ serverHelpers);
+  installUni();
   server = await startTestServer();
   (window as any).happyDOM.setURL(`${server.baseUrl}/`);
   setApiBaseForTests(server.apiBase);
@@ -66,30 +68,12 @@ describe('uploads against the server', () => {
   it('without a token sends no header and fails with the server message', async () => {
     setToken('');
     const spy = vi.spyOn(globalThis.uni, 'uploadFile');
-    const failure = await uploadChatFile(new File(['x'], 'a.txt', { type: 'text/plain' })).catch((e) => e);
+    const failure = (await uploadChatFile(new File(['x'], 'a.txt', { type: 'text/plain' })).catch(
+      (e) => e,
+    )) as Error;
     expect(spy.mock.calls[0][0].header).toEqual({});
     expect(failure).toBeInstanceOf(Error);
     expect(failure.message).not.toBe('');
     expect(failure.message).not.toBe(UPLOAD_FAILED);
-  });
-});
-
-describe('reading an upload answer', () => {
-  it.each([
-    ['ok with data', '{"ok":true,"data":{"url":"/uploads/a"}}', { url: '/uploads/a' }, null],
-    ['refused with a message', '{"ok":false,"error":{"message":"文件过大"}}', null, '文件过大'],
-    ['refused without a message', '{"ok":false,"error":{}}', null, UPLOAD_FAILED],
-    ['refused without an error', '{"ok":false}', null, UPLOAD_FAILED],
-  ])('%s', (_name, body, data, message) => {
-    if (message) expect(() => readUploadAnswer(body)).toThrow(message);
-    else expect(readUploadAnswer(body)).toEqual(data);
-  });
-
-  it('fails on a body that is not JSON, and passes a transport failure on', async () => {
-    expect(() => readUploadAnswer('<html>')).toThrow(SyntaxError);
-    vi.spyOn(globalThis.uni, 'uploadFile').mockImplementation((options) =>
-      options.fail?.(new TypeError('offline')),
-    );
-    await expect(uploadImage(new Blob([PNG_1x1]))).rejects.toThrow('offline');
   });
 });
