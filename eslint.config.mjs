@@ -4,6 +4,26 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// The client (src/) and the server (server/) meet only in protocol/, which imports neither.
+// Test support outside these folders (test/, e2e/, bench/) may reach both sides. ESLint replaces a
+// rule's options per file rather than merging them, so each folder keeps one list of bans.
+function forbidFolders(files, folders, message) {
+  const group = folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]);
+  const names = folders.join('|');
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
+      // no-restricted-imports sees neither import() nor a path kept in a string for one.
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/(^|\\/)(${names})(\\/|$)/]`, message },
+        { selector: `Literal[value=/^(\\.\\.\\/)+(${names})(\\/|$)/]`, message },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -27,5 +47,16 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  forbidFolders(
+    ['src/**/*.ts', 'src/**/*.vue'],
+    ['server'],
+    'The client reaches the server only through protocol/.',
+  ),
+  forbidFolders(['server/**/*.ts'], ['src'], 'The server reaches the client only through protocol/.'),
+  forbidFolders(
+    ['protocol/**/*.ts'],
+    ['src', 'server'],
+    'protocol/ is shared by both sides and imports neither.',
+  ),
   prettier,
 );

@@ -94,7 +94,15 @@ export async function launchBrowser(): Promise<Browser> {
 
 // ---- The client build ---------------------------------------------------------------------------
 
-const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json', 'tsconfig.app.json'];
+const SOURCES = [
+  'src',
+  'protocol',
+  'index.html',
+  'public',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.app.json',
+];
 
 /** Every client source file (tests left out) with its size and time, folded into one hash. */
 function sourceFingerprint(): string {

@@ -31,9 +31,15 @@ function newest(p) {
 function clientIsStale() {
   if (!fs.existsSync(distIndex)) return true;
   const built = fs.statSync(distIndex).mtimeMs;
-  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json', 'tsconfig.app.json'].map(
-    (p) => newest(path.join(root, p)),
-  );
+  const sources = [
+    'src',
+    'protocol',
+    'index.html',
+    'public',
+    'vite.config.ts',
+    'package.json',
+    'tsconfig.app.json',
+  ].map((p) => newest(path.join(root, p)));
   return Math.max(...sources) > built;
 }
 

@@ -1,4 +1,4 @@
-import type { AuditEntry } from '../src/api/types';
+import type { AuditEntry } from '../protocol';
 import type { AppContext } from './context';
 import { insertAudit, type AuditRow } from './db/audit';
 import type { UserRow } from './db/users';

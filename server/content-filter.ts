@@ -1,4 +1,4 @@
-import type { ContentFilterState } from '../src/api/types';
+import type { ContentFilterState } from '../protocol';
 import type { AppContext } from './context';
 import { getOption, setOption } from './db/options';
 import { AppError } from './http';

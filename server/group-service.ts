@@ -1,4 +1,4 @@
-import type { Group, GroupMember } from '../src/api/types';
+import type { Group, GroupMember } from '../protocol';
 import type { AppContext } from './context';
 import { deleteMember, getMember, listMemberIds, listMembers } from './db/conversations';
 import { countMembers, deleteGroupAndConversation, touchGroup } from './db/group-changes';

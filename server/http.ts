@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import type { ApiErrorBody } from '../src/api/types';
+import type { ApiErrorBody, ErrorCode } from '../protocol';
 import { sha256Hex } from './ids';
 import { getSessionUser, type UserRow } from './db/users';
 
@@ -14,7 +14,7 @@ export function ok<T>(data: T): { ok: true; data: T } {
 /** Every failure a handler means to report. `message` is shown to the user as it stands. */
 export class AppError extends Error {
   constructor(
-    public code: string,
+    public code: ErrorCode,
     message: string,
     public status = 400,
     public details?: Record<string, unknown>,
@@ -28,7 +28,7 @@ export const badRequest = (message: string, details?: Record<string, unknown>) =
   new AppError('BAD_REQUEST', message, 400, details);
 export const forbidden = (message = '无权操作') => new AppError('FORBIDDEN', message, 403);
 
-export function errorBody(code: string, message: string, details?: Record<string, unknown>) {
+export function errorBody(code: ErrorCode, message: string, details?: Record<string, unknown>) {
   const error: ApiErrorBody = { code, message };
   if (details) error.details = details;
   return { ok: false as const, error };

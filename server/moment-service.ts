@@ -1,4 +1,4 @@
-import type { AdminMomentItem, Moment, MomentComment } from '../src/api/types';
+import type { AdminMomentItem, Moment, MomentComment } from '../protocol';
 import { recordAudit } from './audit';
 import type { AppContext } from './context';
 import {

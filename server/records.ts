@@ -2,10 +2,10 @@ import type {
   Conversation,
   ConversationGroup,
   ConversationPeer,
-  Message,
   ReplyPreview,
+  ServerMessage,
   User,
-} from '../src/api/types';
+} from '../protocol';
 import type { AppContext } from './context';
 import type { ConversationRow, MemberRow } from './db/conversations';
 import { listAvatarMembers } from './db/conversations';
@@ -58,8 +58,8 @@ export function personRef(u: UserRow) {
 // ---- Messages --------------------------------------------------------------------------
 
 /** The record clients see. A recalled message keeps its envelope but loses its content and media. */
-export function messageRecord(m: MessageRow): Message {
-  const out: Message = {
+export function messageRecord(m: MessageRow): ServerMessage {
+  const out: ServerMessage = {
     messageId: m.id,
     clientMsgId: m.clientMsgId,
     conversationId: m.conversationId,
@@ -155,7 +155,7 @@ export interface SharedConversation {
   conversationId: string;
   type: 'private' | 'group';
   group: ConversationGroup | null;
-  lastMessage?: Message;
+  lastMessage?: ServerMessage;
   updatedAt: number;
   /** Private conversations: the two members. */
   privateMembers?: UserRow[];
@@ -192,7 +192,7 @@ export function conversationHeader(ctx: AppContext, c: ConversationRow): Convers
 export function sharedConversation(
   ctx: AppContext,
   c: ConversationRow,
-  lastMessage?: Message,
+  lastMessage?: ServerMessage,
 ): SharedConversation {
   const shared: SharedConversation = {
     conversationId: c.id,

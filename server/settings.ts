@@ -1,4 +1,4 @@
-import type { RegisterMode } from '../src/api/types';
+import type { RegisterMode } from '../protocol';
 
 /** Everything the server can be told from outside. Every field has a safe default. */
 export interface Settings {

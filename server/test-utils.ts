@@ -15,8 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { User } from '../src/api/types';
-import type { SocketEnvelope } from '../src/realtime/frames';
+import type { SocketEnvelope, User } from '../protocol';
 import { buildApp, type BuildOptions } from './app';
 import type { Settings } from './settings';
 

@@ -18,7 +18,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { Message, User } from '../../src/api/types';
+import type { User } from '../../protocol';
+import type { Message } from '../../src/messaging/message';
 
 const COUNT = 200;
 const address = vi.hoisted(() => ({ ws: 'ws://127.0.0.1:1/ws' }));

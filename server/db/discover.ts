@@ -1,4 +1,4 @@
-import type { DiscoverEntry } from '../../src/api/types';
+import type { DiscoverEntry } from '../../protocol';
 import { stmt, type Db } from './index';
 
 /** Enabled entries in their configured order. */

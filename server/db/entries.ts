@@ -1,4 +1,4 @@
-import type { WebviewEntry } from '../../src/api/types';
+import type { WebviewEntry } from '../../protocol';
 import { stmt, type Db } from './index';
 
 const COLUMNS = 'id, title, subtitle, url, sort, enabled';

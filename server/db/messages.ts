@@ -1,4 +1,4 @@
-import type { ReplyPreview } from '../../src/api/types';
+import type { ReplyPreview } from '../../protocol';
 import { stmt, type Db } from './index';
 
 export interface MessageRow {

@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { Conversation } from '../../src/api/types';
-import type { ServerFrame } from '../../src/realtime/frames';
+import { RECALL_WINDOW_MS, type Conversation, type ServerFrame } from '../../protocol';
 import type { AppContext } from '../context';
 import {
   getConversation,
@@ -39,8 +38,6 @@ import type { Connection } from './hub';
 
 /** Longest text message, in UTF-16 code units. */
 export const MAX_TEXT_LENGTH = 5000;
-/** How long after sending its sender may recall a message. */
-export const RECALL_WINDOW_MS = 120_000;
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 const ClientId = Type.String({ minLength: 1, maxLength: 80, pattern: '^[A-Za-z0-9_.:-]+$' });

@@ -1,4 +1,4 @@
-import type { ServerFrame } from '../../src/realtime/frames';
+import type { ServerFrame } from '../../protocol';
 import type { AppContext } from '../context';
 import { listMembers, recordNewMessage } from '../db/conversations';
 import { getMessageBySeq, insertMessage, newMessageDraft } from '../db/messages';

@@ -1,6 +1,5 @@
 import type { WebSocket, RawData } from 'ws';
-import type { SocketEnvelope } from '../../src/realtime/frames';
-import type { ServerFrame } from '../../src/realtime/frames';
+import type { ServerFrame, SocketEnvelope } from '../../protocol';
 import type { AppContext } from '../context';
 import type { UserRow } from '../db/users';
 import { getSessionUser } from '../db/users';

@@ -1,4 +1,4 @@
-import type { RetentionPolicies, RetentionState } from '../../src/api/types';
+import type { RetentionPolicies, RetentionState } from '../../protocol';
 import { recordAudit } from '../audit';
 import type { AppContext } from '../context';
 import { stmt } from '../db/index';

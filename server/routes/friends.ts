@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { Friend, FriendRequest } from '../../src/api/types';
+import type { Friend, FriendRequest } from '../../protocol';
 import {
   addFriendship,
   areFriends,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Notice } from '../../src/api/types';
+import type { Notice } from '../../protocol';
 import { listNotices, type NoticeRow } from '../db/notices';
 import { ok, requireUser } from '../http';
 

@@ -16,7 +16,7 @@ import {
   setApiBaseForTests,
   toRemainingSeconds,
 } from './client';
-import type { User } from './types';
+import type { User } from '../../protocol';
 
 const ME: User = {
   userId: 'u_me',

@@ -5,7 +5,7 @@
 import { API_BASE } from '../platform/config';
 import { clearSession, getToken } from '../platform/session';
 import { uni, type RequestResult } from '../platform/uni';
-import type { User } from './types';
+import type { User } from '../../protocol';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

@@ -27,7 +27,6 @@ import type {
   GroupMember,
   Invite,
   MediaContext,
-  Message,
   Moment,
   MomentComment,
   Notice,
@@ -37,7 +36,8 @@ import type {
   RetentionState,
   User,
   WebviewEntry,
-} from './types';
+} from '../../protocol';
+import type { Message } from '../messaging/message';
 
 // ---- Inputs and results ----------------------------------------------------------------------
 

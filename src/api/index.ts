@@ -1,4 +1,3 @@
-// The REST API: the client, the endpoint operations and the record types.
+// The REST API: the client and the endpoint operations (the records are in protocol/).
 export * from './client';
 export * from './endpoints';
-export type * from './types';

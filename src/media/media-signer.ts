@@ -6,7 +6,7 @@
 // must not cost one signing request per picture per screen, and a fresh signed address that
 // arrives with server data is taken as it is.
 import { signMediaUrl as requestMediaSignature } from '../api';
-import type { MediaContext } from '../api/types';
+import type { MediaContext } from '../../protocol';
 import { logWarn } from '../platform/log';
 
 /** Seconds before its expiry from which a signature no longer counts as usable. */

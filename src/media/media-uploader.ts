@@ -3,7 +3,7 @@
 // caller, which shows it.
 import { getApiBase } from '../api/client';
 import { UPLOAD_PATHS } from '../api/endpoints';
-import type { UploadFileResult, UploadImageResult, UploadVoiceResult } from '../api/types';
+import type { UploadFileResult, UploadImageResult, UploadVoiceResult } from '../../protocol';
 import { getToken } from '../platform/session';
 
 export const UPLOAD_FAILED = 'upload failed';

@@ -1,6 +1,7 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message, User } from '../api/types';
+import type { User } from '../../protocol';
+import type { Message } from './message';
 import { setStoredUser, setToken } from '../platform/session';
 import { uni } from '../platform/uni';
 import { connect, resetSocketClientForTests } from '../realtime/socket-client';

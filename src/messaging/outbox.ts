@@ -7,10 +7,10 @@
 // The server treats `chat.send` as idempotent per sender and client message id, so sending a
 // row again whose first acknowledgement was lost creates no second message: it just answers
 // with the same server id.
-import type { Message } from '../api/types';
+import type { Message } from './message';
 import { getStoredUser } from '../platform/session';
 import { uni } from '../platform/uni';
-import type { ChatAckPayload, ChatSendPayload } from '../realtime/frames';
+import type { ChatAckPayload, ChatSendPayload } from '../../protocol';
 import { chatSend, connect, isSocketOpen, onAuthenticated, onMessage } from '../realtime/socket-client';
 import {
   isLocalMessageStoreEnabled,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../api/types';
+import type { User } from '../../protocol';
 import { onAppEvent } from './app-events';
 import {
   addUserCleanup,

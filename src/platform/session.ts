@@ -3,7 +3,7 @@
 //
 // Logged in means `im_token` holds a non-empty token. Each API call reads it afresh, so a login
 // or logout takes effect on the very next call.
-import type { User } from '../api/types';
+import type { User } from '../../protocol';
 import { emitAppEvent } from './app-events';
 import { uni } from './uni';
 

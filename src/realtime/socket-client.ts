@@ -16,7 +16,7 @@ import type {
   ClientFrameOf,
   ClientFrameType,
   ServerFrame,
-} from './frames';
+} from '../../protocol';
 
 export const HEARTBEAT_MS = 20_000;
 export const RECONNECT_MS = 2000;

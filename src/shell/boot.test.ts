@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
-import type { User } from '../api/types';
-import type { ServerFrame } from '../realtime/frames';
+import type { ServerFrame, User } from '../../protocol';
 import { emitAppEvent } from '../platform/app-events';
 import { addShellHook, resetShellHooksForTests } from './hooks';
 import {

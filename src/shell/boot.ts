@@ -1,8 +1,7 @@
 // Start-up and the session's ways out. Every outside call goes through `ShellServices`, so the
 // order of the steps can be tested with fakes; `services.ts` wires the real modules.
 import type { Router } from 'vue-router';
-import type { User } from '../api/types';
-import type { ServerFrame } from '../realtime/frames';
+import type { ServerFrame, User } from '../../protocol';
 import { onAppEvent } from '../platform/app-events';
 import { logWarn } from '../platform/log';
 import { runShellHook } from './hooks';

@@ -1,7 +1,7 @@
 // The real modules behind the shell's services, and the session exits bound to them for the
 // screens that end a session (profile, password, console).
 import { getMe } from '../api';
-import type { User } from '../api/types';
+import type { User } from '../../protocol';
 import { installOutboxListeners, scheduleFlushOutbox } from '../messaging/outbox';
 import { addAppListener, exitNativeApp, isNativeApp } from '../platform/native';
 import { clearSession, getStoredUser, getToken, setStoredUser } from '../platform/session';

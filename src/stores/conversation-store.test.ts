@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, watch } from 'vue';
-import type { Conversation, Friend, Message, User } from '../api/types';
+import type { Conversation, Friend, User } from '../../protocol';
+import type { Message } from '../messaging/message';
 import { resetMediaSignerForTests } from '../media/media-signer';
 import {
   CONVERSATIONS_CACHE_KEY,

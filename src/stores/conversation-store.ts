@@ -13,9 +13,9 @@ import type {
   ConversationPeer,
   ConversationUpdate,
   Friend,
-  Message,
   User,
-} from '../api/types';
+} from '../../protocol';
+import type { Message } from '../messaging/message';
 import { isFreshSignedUrl, mediaFileKey } from '../media/media-signer';
 import { readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/launch-store';
 import { runUserCleanups } from '../platform/session';

@@ -5,7 +5,7 @@ import {
   runUserCleanups,
   setStoredUser,
 } from '../platform/session';
-import type { User } from '../api/types';
+import type { User } from '../../protocol';
 import {
   LOCAL_MEDIA_MAX_BYTES,
   MEDIA_DB_NAME,

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { Message } from '../api/types';
+import type { Message } from '../messaging/message';
 import {
   clearLocalMessagesForUser,
   deleteLocalMessages,

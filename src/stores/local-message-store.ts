@@ -9,7 +9,7 @@
 // writes land in the order they were issued (the last one wins) even when nobody awaits them.
 //
 // This is a cache: no operation ever rejects. Failures give null, false, an empty list or zeros.
-import type { Message } from '../api/types';
+import type { Message } from '../messaging/message';
 import { uni } from '../platform/uni';
 
 export const LOCAL_MSG_DB_NAME = 'im_msg_store';

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Message, User } from '../api/types';
+import type { User } from '../../protocol';
+import type { Message } from '../messaging/message';
 import { setStoredUser } from '../platform/session';
 import {
   deleteLocalMessages,

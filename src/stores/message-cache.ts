@@ -6,7 +6,7 @@
 // Lists are copied whenever they enter or leave the cache; the row records inside are shared,
 // so a screen that changes a row in place changes what memory holds, and the mirror and the
 // object database see it at the next `setMessageCache`.
-import type { Message } from '../api/types';
+import type { Message } from '../messaging/message';
 import { listLaunchKeys, readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/launch-store';
 import { addUserCleanup, getStoredUser } from '../platform/session';
 import {

@@ -5,8 +5,7 @@
 // client's screens read from the answer and the error codes they tell apart; one socket round
 // checks the live message and conversation frames against the same records.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../../src/api/types';
-import type { ServerFrame, ServerFrameOf } from '../../src/realtime/frames';
+import type { Conversation, ServerFrame, ServerFrameOf } from '../../protocol';
 import { getPushDevice } from '../../server/db/push';
 import { setUserRole } from '../../server/db/users';
 import { startTestServer, type TestServer, type TestSocket } from '../../server/test-utils';

@@ -6,7 +6,7 @@
 // `ws`) reaches the server, so the facade's socket is the one the page environment provides.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../src/api/types';
+import type { Message } from '../../src/messaging/message';
 import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../server/test-utils';
 import { LoopbackLink } from './loopback-link';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { AdminStats } from '../../../src/api/types';
+import type { AdminStats } from '../../../protocol';
 import { auditEntry } from '../../audit';
 import { dashboardCounts } from '../../db/admin-users';
 import { listAudit } from '../../db/audit';

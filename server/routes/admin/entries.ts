@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { WebviewEntry } from '../../../src/api/types';
+import type { WebviewEntry } from '../../../protocol';
 import { recordAudit } from '../../audit';
 import { deleteEntry, getEntry, insertEntry, listAllEntries, updateEntry } from '../../db/entries';
 import { AppError, badRequest, notFound, ok, parseBody, parseQuery } from '../../http';

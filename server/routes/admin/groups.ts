@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { AdminGroupDetail } from '../../../src/api/types';
+import type { AdminGroupDetail } from '../../../protocol';
 import { recordAudit } from '../../audit';
 import { getMember } from '../../db/conversations';
 import { searchGroups } from '../../db/group-changes';

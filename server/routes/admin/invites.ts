@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
-import type { Invite } from '../../../src/api/types';
+import type { Invite } from '../../../protocol';
 import { recordAudit } from '../../audit';
 import { insertInvite } from '../../db/invites';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
-import type { AdminUserItem } from '../../../src/api/types';
+import type { AdminUserItem } from '../../../protocol';
 import { recordAudit } from '../../audit';
 import { searchUsers, setNewRestrictLifted, type AdminUserRow } from '../../db/admin-users';
 import {

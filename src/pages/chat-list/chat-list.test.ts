@@ -4,8 +4,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue';
-import type { Conversation } from '../../api/types';
-import type { ServerFrame } from '../../realtime/frames';
+import type { Conversation, ServerFrame } from '../../../protocol';
 import { addShellHook, resetShellHooksForTests } from '../../shell/hooks';
 import {
   CONVERSATIONS_CACHE_KEY,

@@ -1,7 +1,8 @@
 // What the chat list does for the user besides showing the list: the row's action sheet (pin,
 // do not disturb, delete), opening a conversation, and the notification banner's button.
 import type { ConversationSettingsInput, ConversationSettingsResult } from '../../api/endpoints';
-import type { Conversation, Message } from '../../api/types';
+import type { Conversation } from '../../../protocol';
+import type { Message } from '../../messaging/message';
 import type { SheetAction } from '../../components/action-sheet';
 import { logWarn } from '../../platform/log';
 import { isGroupConversation, rowName } from './summary';

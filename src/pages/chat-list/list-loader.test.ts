@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { Conversation } from '../../api/types';
+import type { Conversation } from '../../../protocol';
 import { isFreshSignedUrl, mediaFileKey } from '../../media/media-signer';
 import { isSameMediaFile } from '../../stores/conversation-store';
 import { createListLoader, RELOAD_DEBOUNCE_MS, type ListLoaderDeps } from './list-loader';

@@ -2,7 +2,7 @@
 // newest may apply its answer, the debounced reload that socket events and returns to the screen
 // ask for, and the refresh of avatar signatures after each load.
 import { reactive } from 'vue';
-import type { AvatarMember, Conversation, ConversationPeer } from '../../api/types';
+import type { AvatarMember, Conversation, ConversationPeer } from '../../../protocol';
 import type { MediaContextInput } from '../../media/media-signer';
 
 export const RELOAD_DEBOUNCE_MS = 280;

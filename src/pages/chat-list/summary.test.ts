@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation, Message } from '../../api/types';
+import type { Conversation } from '../../../protocol';
+import type { Message } from '../../messaging/message';
 import { formatListTime } from './list-time';
 import { lastMessageSummary, rowName, unreadBadgeText } from './summary';
 

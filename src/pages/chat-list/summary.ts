@@ -1,6 +1,7 @@
 // What a chat list row says about its conversation: the name, the one-line summary of the last
 // message and the unread badge. Pure functions, so the table of cases is tested without a DOM.
-import type { Conversation, Message } from '../../api/types';
+import type { Conversation } from '../../../protocol';
+import type { Message } from '../../messaging/message';
 import { displayName } from '../../stores/conversation-store';
 
 export const NO_MESSAGES_TEXT = '暂无消息';

@@ -4,7 +4,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routeLocationKey } from 'vue-router';
-import type { Message } from '../../api/types';
+import type { Message } from '../../messaging/message';
 import { resetOutboxForTests } from '../../messaging/outbox';
 import { writeLaunchJson } from '../../platform/launch-store';
 import { reloadConversationStoreForTests } from '../../stores/conversation-store';

@@ -1,7 +1,7 @@
 // The room's device read begun at launch: started only for a logged-in start on a chat room,
 // taken once by that room, and never handed to another user, conversation or later visit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../api/types';
+import type { Message } from '../../messaging/message';
 import { saveLocalMessages } from '../../stores/local-message-store';
 import { resetMessageCacheForTests } from '../../stores/message-cache';
 import { reloadConversationStoreForTests } from '../../stores/conversation-store';

@@ -6,7 +6,7 @@
 //
 // It is taken at most once, only for the same user and conversation, and dropped once the first
 // screen is mounted, so a later visit never sees an old answer.
-import type { Message } from '../../api/types';
+import type { Message } from '../../messaging/message';
 import { getStoredUser, getToken } from '../../platform/session';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
 import { CHAT_ROOM_PATH } from '../../shell/route-table';

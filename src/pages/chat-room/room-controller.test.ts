@@ -1,10 +1,10 @@
 // The chat room's behaviour without a DOM: real message stores (fake-indexeddb), a scripted
 // server and socket behind the injected dependencies, and timers run by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../api/types';
+import type { Message } from '../../messaging/message';
 import { markQueuedLocal } from '../../messaging/outbox';
 import { writeLaunchJson } from '../../platform/launch-store';
-import type { ServerFrame } from '../../realtime/frames';
+import type { ServerFrame } from '../../../protocol';
 import { conversationStore, reloadConversationStoreForTests } from '../../stores/conversation-store';
 import { isProxy } from 'vue';
 import { loadLocalMessages, saveLocalMessages } from '../../stores/local-message-store';

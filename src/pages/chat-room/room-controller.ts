@@ -8,7 +8,8 @@
 // screen shows another one (or is gone) by the time it resumes.
 import { computed, nextTick, reactive, ref, toRaw, watch } from 'vue';
 import { getGroup, listFriends, listMessages } from '../../api';
-import type { Friend, Group, Message, User } from '../../api/types';
+import type { Friend, Group, ServerFrame, User } from '../../../protocol';
+import type { Message } from '../../messaging/message';
 import { prepareChatImage } from '../../media/image-compressor';
 import { uploadChatFile, uploadImage, uploadVoice } from '../../media/media-uploader';
 import { uploadsPathOf } from '../../media/media-signer';
@@ -20,7 +21,6 @@ import {
   trySendOrQueue,
 } from '../../messaging/outbox';
 import { getStoredUser } from '../../platform/session';
-import type { ServerFrame } from '../../realtime/frames';
 import { chatRecall, chatSend, onMessage } from '../../realtime/socket-client';
 import { conversationStore, markConversationRead, setFriends } from '../../stores/conversation-store';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';

@@ -1,12 +1,12 @@
 // Display rules of the chat room's rows: time separators, sender names, colours and avatars,
 // notices, quotes, status lines, the gallery handed to image bubbles, and the recall window.
-import type { Friend, GroupMember, Message, ReplyPreview } from '../../api/types';
+import { RECALL_WINDOW_MS, type Friend, type GroupMember, type ReplyPreview } from '../../../protocol';
+import type { Message } from '../../messaging/message';
 import { mediaIdentity } from '../../components/media-key';
 import { displayName, shortUserId } from '../../stores/conversation-store';
 import { isServerMessageId } from '../../stores/message-ids';
 
 export const SEPARATOR_GAP_MS = 300000;
-export const RECALL_WINDOW_MS = 120000;
 export const ANNOUNCEMENT_CHIP_MAX = 28;
 
 export const SENDER_PALETTE = [

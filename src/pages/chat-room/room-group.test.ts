@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Conversation } from '../../api/types';
+import type { Conversation } from '../../../protocol';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
 import {
   emptyGroupState,

@@ -1,7 +1,7 @@
 // The group state of a group chat room: who is in it, who may speak, the announcement. It starts
 // from what the device already knows (the group detail screen's cache, the conversation list) so
 // the screen can decide at once whether the composer is enabled, and is refreshed from the server.
-import type { Conversation, GroupMember } from '../../api/types';
+import type { Conversation, GroupMember } from '../../../protocol';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
 
 export const GROUP_CACHE_PREFIX = 'im_group_cache:';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../../api/types';
+import type { Message } from '../../messaging/message';
 import { mergeServerHistory, patchRowFromServer } from './room-history';
 
 const NOW_S = Math.floor(Date.now() / 1000);

@@ -1,7 +1,7 @@
 // How a page of server history meets what the device already shows. Rows are matched through two
 // indexes (server id, then client id) and updated in place, so a row keeps its identity and its
 // row key on screen; the device's own unsent rows survive every merge.
-import type { Message } from '../../api/types';
+import type { Message } from '../../messaging/message';
 import { isFreshSignedUrl } from '../../media/media-signer';
 import { mediaIdentity } from '../../components/media-key';
 import { rowKeyFor } from '../../stores/message-ids';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { User } from '../../api/types';
+import type { User } from '../../../protocol';
 import { clearLog, readLog } from '../../platform/log';
 import { createLoginModel, type LoginDeps } from './login-model';
 

@@ -1,7 +1,7 @@
 // The login and registration screen's state and actions, apart from the markup, so every rule
 // can be tested without a DOM. The page wires the real services in; tests hand in fakes.
 import { reactive } from 'vue';
-import type { RegisterMode, User } from '../../api/types';
+import type { RegisterMode, User } from '../../../protocol';
 import { logError, logInfo, logWarn } from '../../platform/log';
 
 export const REMEMBER_KEY = 'im_login_remember';

@@ -1,5 +1,6 @@
 // Records of the REST API and the socket, as the server sends them. The client and the
 // companion server both import these, so a field renamed here is renamed on both sides.
+// Fields that only the device keeps (delivery state, row keys) are the client's own.
 
 export type RegisterMode = 'open' | 'invite' | 'closed';
 
@@ -146,20 +147,6 @@ export interface ServerMessage {
   replyPreview?: ReplyPreview;
 }
 
-/** Device-only fields; their names begin with an underscore and never leave the device. */
-export interface LocalMessageFields {
-  _pending?: boolean;
-  _queued?: boolean;
-  _failed?: boolean;
-  _local?: boolean;
-  _preview?: boolean;
-  _rowKey?: string;
-  _actorNickname?: string;
-  _outboxAttempts?: number;
-}
-
-export type Message = ServerMessage & LocalMessageFields;
-
 // ---- Conversations ---------------------------------------------------------------------
 
 export interface ConversationPeer {
@@ -195,7 +182,7 @@ export interface Conversation {
   type: 'private' | 'group';
   peer: ConversationPeer | null;
   group: ConversationGroup | null;
-  lastMessage?: Message;
+  lastMessage?: ServerMessage;
   /** Absent means 0. */
   unread?: number;
   updatedAt: number;
@@ -374,13 +361,3 @@ export interface Paged<T> {
   items: T[];
   total: number;
 }
-
-// ---- The envelope ----------------------------------------------------------------------
-
-export interface ApiErrorBody {
-  code: string;
-  message: string;
-  details?: Record<string, unknown>;
-}
-
-export type ApiEnvelope<T> = { ok: true; data: T } | { ok: false; error: ApiErrorBody };

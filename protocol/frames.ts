@@ -1,6 +1,7 @@
 // Every realtime frame, in both directions, as one JSON text frame of this shape. The client
 // and the companion server share these types, so the union below is the whole protocol.
-import type { ConversationUpdate, Message } from '../api/types';
+import type { ErrorCode } from './errors';
+import type { ConversationUpdate, ServerMessage } from './records';
 
 export interface SocketEnvelope<T extends string = string, P = Record<string, unknown>> {
   type: T;
@@ -59,7 +60,7 @@ export interface ChatRecalledPayload {
   recalledBy: string;
   actorNickname: string;
   /** The recalled message record. */
-  message?: Message;
+  message?: ServerMessage;
 }
 
 export interface GroupMemberUpdatedPayload {
@@ -69,7 +70,7 @@ export interface GroupMemberUpdatedPayload {
 }
 
 export interface ErrorPayload {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 
@@ -77,7 +78,7 @@ export type ServerFrame =
   | SocketEnvelope<'auth.required', Record<string, never>>
   | SocketEnvelope<'connected', { userId?: string }>
   | SocketEnvelope<'pong', { ts?: number }>
-  | SocketEnvelope<'chat.message', Message>
+  | SocketEnvelope<'chat.message', ServerMessage>
   | SocketEnvelope<'chat.ack', ChatAckPayload>
   | SocketEnvelope<'chat.recalled', ChatRecalledPayload>
   | SocketEnvelope<'conv.updated', ConversationUpdate>

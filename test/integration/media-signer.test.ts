@@ -1,15 +1,18 @@
-// The signer against the real companion server on a loopback port: the client's own API
+// @vitest-environment happy-dom
+// The media signer against the real companion server on a loopback port: the client's own API
 // client, token and request path, the server's signing and its refusal to serve unsigned files.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setApiBaseForTests } from '../api/client';
-import { setToken } from '../platform/session';
+import { startTestServer, type TestServer } from '../../server/test-utils';
+import { setApiBaseForTests } from '../../src/api/client';
 import {
   isFreshSignedUrl,
   mediaFileKey,
   resetMediaSignerForTests,
   resolveMediaUrl,
   signMediaUrl,
-} from './media-signer';
+} from '../../src/media/media-signer';
+import { setToken } from '../../src/platform/session';
+import { installUni } from '../../src/platform/uni';
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(
@@ -17,16 +20,12 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-// The server's modules are loaded at run time only, so that the client's type check does not
-// take in the server's Node-only sources.
-const serverHelpers = '../../server/test-utils';
-
-let server: any;
+let server: TestServer;
 let alice: { userId: string; token: string };
 let avatarPath = '';
 
 beforeAll(async () => {
-  const { startTestServer } = await import(/* @vite-ignore */ serverHelpers);
+  installUni();
   server = await startTestServer();
   // Same origin as the server, as in the app, which the companion server serves itself.
   (window as any).happyDOM.setURL(`${server.baseUrl}/`);
