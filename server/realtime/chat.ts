@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { Conversation } from '../../src/api/types';
+import { MESSAGE_TEXT_MAX_LENGTH, type Conversation } from '../../src/api/types';
 import type { ServerFrame } from '../../src/realtime/frames';
 import type { AppContext } from '../context';
 import {
@@ -37,8 +37,6 @@ import {
 } from '../records';
 import type { Connection } from './hub';
 
-/** Longest text message, in UTF-16 code units. */
-export const MAX_TEXT_LENGTH = 5000;
 /** How long after sending its sender may recall a message. */
 export const RECALL_WINDOW_MS = 120_000;
 
@@ -54,7 +52,7 @@ const Num = (max: number) => Type.Number({ minimum: 0, maximum: max });
 
 const SendSchemas = {
   text: Type.Object(
-    { ...Base, msgType: Type.Literal('text'), content: Type.String({ maxLength: MAX_TEXT_LENGTH }) },
+    { ...Base, msgType: Type.Literal('text'), content: Type.String({ maxLength: MESSAGE_TEXT_MAX_LENGTH }) },
     { additionalProperties: false },
   ),
   image: Type.Object(

@@ -118,6 +118,12 @@ export interface ReplyPreview {
   expired?: boolean;
 }
 
+/**
+ * Longest text message, in UTF-16 code units. The server refuses longer ones in `chat.send` and
+ * the composer stops the user at the same length, so the two can never disagree.
+ */
+export const MESSAGE_TEXT_MAX_LENGTH = 5000;
+
 /** Fields that the server sends and that rows made on this device carry too. */
 export interface ServerMessage {
   messageId: string;
