@@ -439,6 +439,36 @@ describe('scrolling and leaving the screen', () => {
     room.destroy();
   });
 
+  it('decides whether to follow an incoming message before it is drawn, and reports it when not', () => {
+    const t = harness();
+    setMessageCache('c1', [msg('m1', 1)]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    // A list measured when asked: every message drawn since the last scroll to the end is
+    // taller than the 120 px margin (a long text), and the user may have scrolled up.
+    let drawnAtEnd = 0;
+    let scrolledUp = false;
+    const below: number[] = [];
+    room.attach({
+      isNearBottom: () => !scrolledUp && room.state.rows.length === drawnAtEnd,
+      scrollToEnd: () => (drawnAtEnd = room.state.rows.length),
+      scrollToRow: () => false,
+      noteNewBelow: () => below.push(room.state.rows.length),
+    });
+    room.firstShown();
+    expect(drawnAtEnd).toBe(1);
+    t.emit({ type: 'chat.message', payload: msg('tall', 2, { content: '行\n'.repeat(80) }) });
+    expect(drawnAtEnd).toBe(2);
+    t.emit({ type: 'chat.message', payload: msg('next', 3) });
+    expect(drawnAtEnd).toBe(3);
+    expect(below).toEqual([]);
+
+    scrolledUp = true;
+    t.emit({ type: 'chat.message', payload: msg('while-up', 4) });
+    expect(drawnAtEnd).toBe(3);
+    expect(below).toEqual([4]);
+    room.destroy();
+  });
+
   it('opens a group member’s details with what the room knows about them', () => {
     const t = harness();
     writeLaunchJson('im_group_cache:g1', {

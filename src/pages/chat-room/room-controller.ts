@@ -119,6 +119,8 @@ export interface RoomView {
   scrollToRow(messageId: string): boolean;
   /** Notes the distance from the end; the returned function restores it after rows were added above. */
   holdBottom?(): () => void;
+  /** A message arrived below while the list is away from its end. */
+  noteNewBelow?(): void;
 }
 
 export interface RoomDeps {
@@ -877,10 +879,13 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     if (text(payload.senderId) === meId.value && payload.msgType !== 'system') return;
     const id = text(payload.messageId);
     if (id && state.rows.some((row) => row.messageId === id)) return;
+    // Decided before the row is drawn: a tall message must not itself count as scrolling away.
+    const follow = isNearBottom();
     state.rows.push(withRowKey({ ...payload }));
     storeTimeline();
     if (payload.msgType === 'system' && isGroup.value) void loadGroupInfo();
-    afterRedrawScroll(false);
+    afterRedrawScroll(follow);
+    if (!follow) view?.noteNewBelow?.();
     scheduleReadSync();
   }
 
