@@ -48,6 +48,13 @@ function scrollListTo(page: Page, top: number): Promise<void> {
   }, top);
 }
 
+/** How far a loaded picture is decoded: its natural width, 0 while loading, null while absent. */
+function loadedWidth(picture: ReturnType<Page['locator']>): Promise<number | null> {
+  return picture
+    .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0), undefined, { timeout: 500 })
+    .catch(() => null);
+}
+
 /** WCAG contrast ratio of two rgb() colours. */
 function contrast(a: string, b: string): number {
   const lum = (rgb: string): number => {
@@ -103,7 +110,7 @@ describe.skipIf(!run)('chat room view', () => {
     await own.waitFor({ timeout: 15_000 });
     const picture = own.locator('img.msg-image-picture');
     await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+      .poll(() => loadedWidth(picture), {
         timeout: 10_000,
       })
       .toBe(320);
@@ -114,7 +121,7 @@ describe.skipIf(!run)('chat room view', () => {
     const theirs = b.locator(`${ROW} img.msg-image-picture`).last();
     await expect.poll(() => theirs.getAttribute('src'), { timeout: 15_000 }).toMatch(/sig=/);
     await expect
-      .poll(() => theirs.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+      .poll(() => loadedWidth(theirs), {
         timeout: 10_000,
       })
       .toBe(320);
@@ -122,7 +129,7 @@ describe.skipIf(!run)('chat room view', () => {
     // Still there once the acknowledgement has given the row its server id.
     await expect.poll(() => a.locator('.chat-room-status').count(), { timeout: 5000 }).toBe(0);
     expect(await own.textContent()).not.toContain('图片不可用');
-    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    expect(await loadedWidth(picture)).toBe(320);
   });
 
   it('keeps new messages in view after a tall one, and offers "有新消息" once the user scrolled up', async () => {
@@ -179,7 +186,9 @@ describe.skipIf(!run)('chat room view', () => {
     const field = a.locator('.chat-input-field');
     const long = '长'.repeat(MESSAGE_TEXT_MAX_LENGTH + 1000);
     await field.fill(long);
-    await expect.poll(() => a.locator('[data-test="counter"]').textContent()).toContain('6000/5000');
+    await expect
+      .poll(() => a.locator('[data-test="counter"]').textContent({ timeout: 500 }))
+      .toContain('6000/5000');
     await a.locator('[data-test="send"]').click();
     await expect.poll(() => toastText(a)).toBe('消息过长，最多 5000 字');
     expect(await field.inputValue()).toBe(long);
@@ -190,7 +199,9 @@ describe.skipIf(!run)('chat room view', () => {
     await a.locator('[data-test="send"]').click();
     await expect.poll(() => field.inputValue()).toBe('');
     await expect
-      .poll(() => b.locator(`${ROW} .msg-text-body`).last().textContent(), { timeout: 10_000 })
+      .poll(() => b.locator(`${ROW} .msg-text-body`).last().textContent({ timeout: 500 }), {
+        timeout: 10_000,
+      })
       .toBe('长'.repeat(MESSAGE_TEXT_MAX_LENGTH));
     await expect.poll(() => a.locator('.chat-room-status.failed').count()).toBe(0);
   });
