@@ -2,7 +2,6 @@
 // server: text both ways, a picture, a file, a voice clip from the fake microphone, recall, reply
 // with a jump to the quote, sending while the socket is cut (and across a reload), and a group
 // with mute-all.
-import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/test-utils';
@@ -15,53 +14,11 @@ import {
   toastText,
   type Harness,
 } from './harness';
+import { makePng } from './pictures';
 
 const run = browserAvailable();
 
 // ---- Small helpers of this file ----------------------------------------------------------------
-
-/** A real PNG of the given size with a colour gradient. */
-function makePng(width: number, height: number): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const line = y * (width * 3 + 1);
-    raw[line] = 0;
-    for (let x = 0; x < width; x++) {
-      raw[line + 1 + x * 3] = (x * 255) / width;
-      raw[line + 2 + x * 3] = (y * 255) / height;
-      raw[line + 3 + x * 3] = 128;
-    }
-  }
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer): number => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A cut-able socket: while `cut` is set, connections are refused and open ones are closed. */
 interface SocketSwitch {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGE_TEXT_MAX_LENGTH } from '../../protocol';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
 import { png, uploadFile } from '../media/fixtures';
@@ -293,6 +294,34 @@ describe('chat over the socket', () => {
     const after = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: alice.token }))
       .body.data.length;
     expect(after).toBe(before);
+  });
+
+  it('takes a text of exactly the length the composer allows and refuses one code unit more', async () => {
+    // The composer imports the same constant; a limit changed on one side only would lose texts.
+    expect(MESSAGE_TEXT_MAX_LENGTH).toBe(5000);
+    const longest = 'x'.repeat(MESSAGE_TEXT_MAX_LENGTH - 2) + '😀';
+    const clientMsgId = cid();
+    const ack = await wa.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId, content: longest },
+      'chat.ack',
+    );
+    expect(ack.type).toBe('chat.ack');
+    const stored = await wb.next('chat.message', (p: any) => p.clientMsgId === clientMsgId);
+    expect((stored.payload as any).content).toBe(longest);
+
+    // An emoji counts two units, as the composer counts it.
+    for (const content of [
+      'x'.repeat(MESSAGE_TEXT_MAX_LENGTH + 1),
+      'x'.repeat(MESSAGE_TEXT_MAX_LENGTH - 1) + '😀',
+    ]) {
+      const r = await wa.request(
+        'chat.send',
+        { conversationId: conv, msgType: 'text', clientMsgId: cid(), content },
+        'chat.ack',
+      );
+      expect(r).toMatchObject({ type: 'error', payload: { code: 'BAD_REQUEST' } });
+    }
   });
 
   it('lets only the sender recall, within 120 s by the server clock, once', async () => {

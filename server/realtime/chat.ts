@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { RECALL_WINDOW_MS, type Conversation, type ServerFrame } from '../../protocol';
+import { MESSAGE_TEXT_MAX_LENGTH, RECALL_WINDOW_MS, type Conversation, type ServerFrame } from '../../protocol';
 import type { AppContext } from '../context';
 import {
   getConversation,
@@ -36,9 +36,6 @@ import {
 } from '../records';
 import type { Connection } from './hub';
 
-/** Longest text message, in UTF-16 code units. */
-export const MAX_TEXT_LENGTH = 5000;
-
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 const ClientId = Type.String({ minLength: 1, maxLength: 80, pattern: '^[A-Za-z0-9_.:-]+$' });
 const MediaUrl = Type.String({ minLength: 1, maxLength: 1024 });
@@ -51,7 +48,7 @@ const Num = (max: number) => Type.Number({ minimum: 0, maximum: max });
 
 const SendSchemas = {
   text: Type.Object(
-    { ...Base, msgType: Type.Literal('text'), content: Type.String({ maxLength: MAX_TEXT_LENGTH }) },
+    { ...Base, msgType: Type.Literal('text'), content: Type.String({ maxLength: MESSAGE_TEXT_MAX_LENGTH }) },
     { additionalProperties: false },
   ),
   image: Type.Object(

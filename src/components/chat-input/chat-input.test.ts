@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_TEXT_MAX_LENGTH } from '../../../protocol';
 import { uni } from '../../platform/uni';
 import ChatInput from './chat-input.vue';
 import { EMOJI, deleteBeforeCaret, insertAtCaret } from './emoji';
@@ -139,6 +140,39 @@ describe('typing and sending', () => {
     await type(w, '   ');
     await w.find('[data-test="send"]').trigger('click');
     expect(w.emitted('send-text')).toBeUndefined();
+  });
+
+  it('stops a text longer than the server takes: counter near the limit, text kept, a toast', async () => {
+    expect(MESSAGE_TEXT_MAX_LENGTH).toBe(5000);
+    const w = mountInput();
+    const counter = () => w.find('[data-test="counter"]');
+    await type(w, 'x'.repeat(4499));
+    expect(counter().exists()).toBe(false);
+    await type(w, 'x'.repeat(4500));
+    expect(counter().text()).toBe('4500/5000');
+    expect(counter().classes()).not.toContain('over');
+
+    // 4999 letters and an emoji of two code units: 5001 as the server counts.
+    const tooLong = `  ${'x'.repeat(MESSAGE_TEXT_MAX_LENGTH - 1)}😀 `;
+    await type(w, tooLong);
+    expect(counter().text()).toBe('5001/5000');
+    expect(counter().classes()).toContain('over');
+    expect(field(w).getAttribute('aria-invalid')).toBe('true');
+    await w.find('[data-test="send"]').trigger('click');
+    field(w).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    expect(w.emitted('send-text')).toBeUndefined();
+    expect(toastText()).toBe('消息过长，最多 5000 字');
+    await flushPromises();
+    expect(field(w).value).toBe(tooLong);
+
+    // Exactly the limit once trimmed goes out whole.
+    const longest = ` ${'x'.repeat(MESSAGE_TEXT_MAX_LENGTH)} `;
+    await type(w, longest);
+    expect(counter().classes()).not.toContain('over');
+    await w.find('[data-test="send"]').trigger('click');
+    expect(w.emitted('send-text')).toEqual([[longest.trim()]]);
+    await flushPromises();
+    expect(counter().exists()).toBe(false);
   });
 
   it('is muted while disabled: no reply bar, "禁言中" and its placeholder, every button disabled', async () => {

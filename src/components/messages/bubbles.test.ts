@@ -235,6 +235,38 @@ describe('msg-image', () => {
     }
   });
 
+  it('never signs for a message the server does not know yet: the device copy, else wait for the ack', async () => {
+    sign.mockResolvedValue({ url: signedUrl('u1.jpg', 3600) });
+    const unsent = 'c_1718000000000_k3j9x0qa';
+    const w = mount(MsgImage, { props: { url: '/uploads/u1.jpg', messageId: unsent, mine: true } });
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sign).not.toHaveBeenCalled();
+    expect(w.text()).not.toContain('图片不可用');
+    expect(w.find('.msg-image-loading').exists()).toBe(true);
+    // The acknowledgement gives the row its server id, under which the picture is signed.
+    await w.setProps({ messageId: 'm_u1' });
+    await vi.waitFor(() => expect(w.find('img').attributes('src')).toContain('/uploads/u1.jpg?exp='));
+    expect(sign).toHaveBeenCalledWith({ messageId: 'm_u1' });
+    w.unmount();
+
+    setStoredUser({ userId: 'me' } as any);
+    const NodeBlob: typeof Blob = (globalThis as any).process.getBuiltinModule('node:buffer').Blob;
+    try {
+      await putLocalMediaBlob('me', 'u2.jpg', new NodeBlob([new Uint8Array(10)], { type: 'image/jpeg' }));
+      const kept = mount(MsgImage, { props: { url: '/uploads/u2.jpg', messageId: unsent, mine: true } });
+      await vi.waitFor(() => expect(kept.find('img').attributes('src')).toMatch(/^blob:/));
+      await kept.setProps({ messageId: 'm_u2' });
+      await flushPromises();
+      expect(kept.find('img').attributes('src')).toMatch(/^blob:/);
+      expect(sign).toHaveBeenCalledTimes(1);
+      kept.unmount();
+    } finally {
+      clearSession();
+      resetLocalMediaStoreForTests();
+    }
+  });
+
   it('re-signs a picture that fails to load, then signs it once more with force', async () => {
     let n = 0;
     sign.mockImplementation(async () => ({ url: signedUrl('r1.jpg', 3600, `s${++n}`) }));

@@ -5,6 +5,7 @@ import { armSignedUrlRetry, isFreshSignedUrl, resolveMediaUrl, signMediaUrl } fr
 import type { PreviewImageOptions } from '../../platform/uni';
 import { getStoredUser } from '../../platform/session';
 import { isLocalMediaStoreEnabled, resolveLocalOrEmpty } from '../../stores/local-media-store';
+import { isServerMessageId } from '../../stores/message-ids';
 import { isObjectUrl, mediaIdentity, sameMedia } from '../media-key';
 
 export interface ImageView {
@@ -24,6 +25,16 @@ function text(value: unknown): string {
 
 export function myUserId(): string {
   return text(getStoredUser()?.userId);
+}
+
+/**
+ * A message the server does not know yet (its id is still the device's own `c_` id, or a
+ * preview's): nothing can be signed on its behalf. Its bubble shows the device's copy, or waits
+ * for the acknowledgement that gives the row its server id.
+ */
+export function isUnsentMessageId(messageId: unknown): boolean {
+  const id = text(messageId);
+  return id !== '' && !isServerMessageId(id);
 }
 
 async function localCopy(url: string): Promise<string> {
@@ -62,6 +73,10 @@ export async function runImageResolution(run: ImageRun): Promise<void> {
         view.shown = local;
         return;
       }
+    }
+    if (isUnsentMessageId(run.messageId)) {
+      view.unavailable = false;
+      return;
     }
     const answer = text(await resolveMediaUrl(url, { messageId: run.messageId }));
     if (!isLatest()) return;
@@ -155,7 +170,8 @@ export function buildPreview(input: PreviewInput): PreviewRequest | null {
       if (entryUrl) take(entryUrl, '', mediaIdentity(entryUrl));
     }
   }
-  const messageId = text(input.messageId);
+  // The viewer signs with this context; a message not yet on the server has none to give.
+  const messageId = isUnsentMessageId(input.messageId) ? '' : text(input.messageId);
   const mine = items.find((item) => item.fileKey === currentKey);
   if (mine) {
     mine.url = current;

@@ -271,12 +271,18 @@ describe('sending', () => {
 
   it('sends a picture without a quote when the reply was cleared during the upload', async () => {
     let uploaded: (answer: { url: string; width: number; height: number }) => void = () => {};
-    const t = harness({ uploadImage: () => new Promise((resolve) => (uploaded = resolve)) });
+    const kept: unknown[][] = [];
+    const t = harness({
+      uploadImage: () => new Promise((resolve) => (uploaded = resolve)),
+      // The sender's copy is on the device before the row (and its bubble) appears.
+      keepLocalCopy: async (...args) => void kept.push([...args, room.state.rows.length]),
+    });
     setMessageCache('c1', [msg('m1', 100)]);
     const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
     room.startReply(room.state.rows[0]);
     expect(room.replyPreview.value).toEqual({ senderName: '对方', content: 'm1' });
-    const sending = room.sendImage(new File(['x'], 'a.png'), { original: false });
+    const picked = new File(['x'], 'a.png');
+    const sending = room.sendImage(picked, { original: false });
     await settle();
     room.clearReply();
     uploaded({ url: '/uploads/p.jpg', width: 4, height: 3 });
@@ -285,6 +291,7 @@ describe('sending', () => {
     expect(image).toMatchObject({ msgType: 'image', mediaUrl: '/uploads/p.jpg', width: 4, height: 3 });
     expect(image.replyToMessageId).toBeUndefined();
     expect(t.sent[0]).not.toHaveProperty('replyToMessageId');
+    expect(kept).toEqual([['me', '/uploads/p.jpg', picked, 1]]);
   });
 
   it('quotes the reply target in the row and the payload', () => {
@@ -436,6 +443,36 @@ describe('scrolling and leaving the screen', () => {
     near = false;
     room.sendText('mine');
     expect(scrolls).toBe(opening + 2);
+    room.destroy();
+  });
+
+  it('decides whether to follow an incoming message before it is drawn, and reports it when not', () => {
+    const t = harness();
+    setMessageCache('c1', [msg('m1', 1)]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    // A list measured when asked: every message drawn since the last scroll to the end is
+    // taller than the 120 px margin (a long text), and the user may have scrolled up.
+    let drawnAtEnd = 0;
+    let scrolledUp = false;
+    const below: number[] = [];
+    room.attach({
+      isNearBottom: () => !scrolledUp && room.state.rows.length === drawnAtEnd,
+      scrollToEnd: () => (drawnAtEnd = room.state.rows.length),
+      scrollToRow: () => false,
+      noteNewBelow: () => below.push(room.state.rows.length),
+    });
+    room.firstShown();
+    expect(drawnAtEnd).toBe(1);
+    t.emit({ type: 'chat.message', payload: msg('tall', 2, { content: '行\n'.repeat(80) }) });
+    expect(drawnAtEnd).toBe(2);
+    t.emit({ type: 'chat.message', payload: msg('next', 3) });
+    expect(drawnAtEnd).toBe(3);
+    expect(below).toEqual([]);
+
+    scrolledUp = true;
+    t.emit({ type: 'chat.message', payload: msg('while-up', 4) });
+    expect(drawnAtEnd).toBe(3);
+    expect(below).toEqual([4]);
     room.destroy();
   });
 

@@ -12,7 +12,7 @@ import type { Friend, Group, ServerFrame, User } from '../../../protocol';
 import type { Message } from '../../messaging/message';
 import { prepareChatImage } from '../../media/image-compressor';
 import { uploadChatFile, uploadImage, uploadVoice } from '../../media/media-uploader';
-import { uploadsPathOf } from '../../media/media-signer';
+import { mediaFileKey, uploadsPathOf } from '../../media/media-signer';
 import {
   buildOutboundPayload,
   markQueuedLocal,
@@ -23,6 +23,7 @@ import {
 import { getStoredUser } from '../../platform/session';
 import { chatRecall, chatSend, onMessage } from '../../realtime/socket-client';
 import { conversationStore, markConversationRead, setFriends } from '../../stores/conversation-store';
+import { putLocalMediaBlob } from '../../stores/local-media-store';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
 import {
   getMessageCache,
@@ -119,6 +120,8 @@ export interface RoomView {
   scrollToRow(messageId: string): boolean;
   /** Notes the distance from the end; the returned function restores it after rows were added above. */
   holdBottom?(): () => void;
+  /** A message arrived below while the list is away from its end. */
+  noteNewBelow?(): void;
 }
 
 export interface RoomDeps {
@@ -137,6 +140,8 @@ export interface RoomDeps {
   uploadChatFile: (
     file: File | Blob,
   ) => Promise<{ url: string; fileName?: string; size?: number; mime?: string; sha256?: string }>;
+  /** Keeps the sender's copy of an uploaded picture on the device (never fails). */
+  keepLocalCopy: (userId: string, url: string, bytes: Blob) => Promise<unknown>;
   toast: (text: string) => void;
   alert: (text: string) => void;
   navigate: (url: string) => void;
@@ -172,6 +177,7 @@ export const defaultRoomDeps: RoomDeps = {
   uploadImage,
   uploadVoice,
   uploadChatFile,
+  keepLocalCopy: (userId, url, bytes) => putLocalMediaBlob(userId, mediaFileKey(url), bytes),
   toast: (title) => globalThis.uni?.showToast({ title }),
   alert: (message) => {
     try {
@@ -693,13 +699,18 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     const id = state.conversationId;
     if (!id || offlineRefusal()) return;
     let answer: { url: string; width: number; height: number };
+    let picture: Blob;
     try {
       const prepared = await deps.prepareChatImage(picked, { original: options?.original === true });
+      picture = prepared.file;
       answer = await deps.uploadImage(prepared.file);
     } catch (err) {
       deps.toast(messageOf(err) || TEXT.imageFailed);
       return;
     }
+    // Until the server acknowledges the message there is nothing to sign the picture for; the
+    // bubble shows this copy instead (and keeps it for later, like any picture seen).
+    await deps.keepLocalCopy(meId.value, text(answer?.url), picture);
     // The reply target is read now, after the upload: the user may have changed it meanwhile.
     const row = baseRow(id, 'image');
     row.content = '';
@@ -877,10 +888,13 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     if (text(payload.senderId) === meId.value && payload.msgType !== 'system') return;
     const id = text(payload.messageId);
     if (id && state.rows.some((row) => row.messageId === id)) return;
+    // Decided before the row is drawn: a tall message must not itself count as scrolling away.
+    const follow = isNearBottom();
     state.rows.push(withRowKey({ ...payload }));
     storeTimeline();
     if (payload.msgType === 'system' && isGroup.value) void loadGroupInfo();
-    afterRedrawScroll(false);
+    afterRedrawScroll(follow);
+    if (!follow) view?.noteNewBelow?.();
     scheduleReadSync();
   }
 

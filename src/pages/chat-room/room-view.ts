@@ -1,4 +1,5 @@
 // The chat room's list element: its scroll position and the rows marked with their message ids.
+import { ref } from 'vue';
 import type { LocationQuery } from 'vue-router';
 import { queryText } from '../../shell/page-class';
 import type { RoomQuery } from './room-controller';
@@ -17,6 +18,36 @@ export function roomQueryOf(query: LocationQuery | Record<string, unknown> | und
 export function nearBottom(el: HTMLElement | null | undefined): boolean {
   if (!el) return true;
   return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_BOTTOM_PX;
+}
+
+/**
+ * Whether the list is at its end, as last measured when it scrolled (by the user or by the
+ * screen), not when asked. Rows drawn since, or a picture that grew, have not taken the user
+ * away from the end: asked after a tall message was laid out, a fresh measurement would say
+ * "scrolled up", and every later message would land out of view. While the user really has
+ * scrolled up, a new message below raises `newBelow` until the end is reached again.
+ */
+export function createBottomFollower() {
+  let atEnd = true;
+  const newBelow = ref(false);
+  return {
+    newBelow,
+    /** The list scrolled: measure again. */
+    scrolled(el: HTMLElement | null | undefined): void {
+      atEnd = nearBottom(el);
+      if (atEnd) newBelow.value = false;
+    },
+    /** The screen scrolled the list to its end itself. */
+    reachedEnd(): void {
+      atEnd = true;
+      newBelow.value = false;
+    },
+    isNearBottom: (): boolean => atEnd,
+    /** A message was added below while the list was away from its end. */
+    noteNewBelow(): void {
+      if (!atEnd) newBelow.value = true;
+    },
+  };
 }
 
 function escapeAttr(value: string): string {
