@@ -22,7 +22,7 @@ import {
 } from '../db/messages';
 import { getUpload } from '../db/uploads';
 import { getUserById, type UserRow } from '../db/users';
-import { AppError, checkPayload, payloadFault } from '../http';
+import { AppError, checkPayload } from '../http';
 import { newId } from '../ids';
 import { fileKeyOfUploadUrl } from '../media/signing';
 import {
@@ -54,7 +54,14 @@ const Num = (max: number) => Type.Number({ minimum: 0, maximum: max });
 
 const SendSchemas = {
   text: Type.Object(
-    { ...Base, msgType: Type.Literal('text'), content: Type.String({ maxLength: MAX_TEXT_LENGTH }) },
+    {
+      ...Base,
+      msgType: Type.Literal('text'),
+      content: Type.String({
+        maxLength: MAX_TEXT_LENGTH,
+        errorMessage: { maxLength: `消息最多 ${MAX_TEXT_LENGTH} 个字`, other: '消息不能为空' },
+      }),
+    },
     { additionalProperties: false },
   ),
   image: Type.Object(
@@ -174,7 +181,7 @@ export function handleChatSend(
     throw bad('msgType 必须是 text、image、voice 或 file');
   }
   const schema = SendSchemas[msgType as keyof typeof SendSchemas];
-  if (!checkPayload(schema, payload)) throw bad(`消息无效 (${payloadFault(schema, payload)})`);
+  checkPayload(schema, payload, '消息无效');
   const p = payload as Record<string, any>;
 
   const conversation = getConversation(ctx.db, p.conversationId);
@@ -356,7 +363,7 @@ export function handleChatRecall(
   payload: Record<string, unknown>,
   requestId?: string,
 ): void {
-  if (!checkPayload(RecallSchema, payload)) throw bad(`请求无效 (${payloadFault(RecallSchema, payload)})`);
+  checkPayload(RecallSchema, payload);
   const m = getMessage(ctx.db, payload.messageId);
   const members = m ? listFanoutMembers(ctx.db, m.conversationId) : [];
   if (!m || m.conversationId !== payload.conversationId || !members.some((x) => x.userId === user.id)) {

@@ -147,10 +147,10 @@ export class Hub {
     if (frame.type === 'auth') return; // already authenticated
     if (frame.type === 'ping') return;
     const handler = this.handlers.get(frame.type);
-    const reply = (code: string, message: string) =>
+    const reply = (code: string, message: string, details?: Record<string, unknown>) =>
       this.send(conn, {
         type: 'error',
-        payload: { code, message },
+        payload: details ? { code, message, details } : { code, message },
         ...(frame.requestId ? { requestId: frame.requestId } : {}),
       } as ServerFrame);
     if (!handler) {
@@ -160,7 +160,7 @@ export class Hub {
     try {
       handler({ conn, user, payload: frame.payload as Record<string, unknown>, requestId: frame.requestId });
     } catch (err) {
-      if (err instanceof AppError) reply(err.code, err.message);
+      if (err instanceof AppError) reply(err.code, err.message, err.details);
       else {
         ctx.log.error({ err }, 'socket frame failed');
         reply('INTERNAL', '服务器错误');
