@@ -10,10 +10,10 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext, Hooks } from './context';
-import { openDatabase } from './db/index';
+import { closeDatabase, openDatabase } from './db/index';
 import { errorBody, installErrorHandler } from './http';
 import { Hub } from './realtime/hub';
-import { registerChatHandlers } from './realtime/chat';
+import { flushPendingSends, registerChatHandlers } from './realtime/chat';
 import { MediaSigner, loadMediaSecret } from './media/signing';
 import { registerUploadServing } from './media/serve';
 import { registerCoreMediaContexts } from './media/contexts';
@@ -120,10 +120,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   ctxRef.current = ctx;
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => {
-    hub.closeAll();
-    db.close();
-  });
+  // Last, once every answer in flight is out: nothing is left for the next start to recover.
+  app.addHook('onClose', async () => closeDatabase(db));
 
   installErrorHandler(app);
 
@@ -140,7 +138,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return payload;
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // As the server stops: sends already taken are committed and acknowledged, then every
+    // socket is told the server is going away (its client reconnects), before the database closes.
+    preClose: async () => {
+      flushPendingSends(ctx);
+      await hub.closeAll();
+      app.websocketServer.close();
+    },
+  });
   await app.register(fastifyMultipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
 
   registerCoreMediaContexts(ctx);

@@ -264,6 +264,11 @@ function enqueueSend(ctx: AppContext, item: PendingSend): void {
   if (queue.length === 1) setImmediate(() => flushSends(ctx));
 }
 
+/** Stores and acknowledges the sends still waiting for their batch; the server calls it as it stops. */
+export function flushPendingSends(ctx: AppContext): void {
+  flushSends(ctx);
+}
+
 function flushSends(ctx: AppContext): void {
   const batch = queues.get(ctx) ?? [];
   queues.set(ctx, []);
