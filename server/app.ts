@@ -90,6 +90,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: withLogFields(options.logger),
+    // One line per request, and only at debug (below): at info the log holds starts, stops,
+    // warnings and errors, not traffic.
+    disableRequestLogging: true,
     bodyLimit: 256 * 1024,
     // Login limits count per address: behind a proxy, set it up to pass the client address.
     trustProxy: false,
@@ -131,6 +134,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
     return jsonParser(req, body as string, done);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug(
+      { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
