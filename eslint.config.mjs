@@ -27,5 +27,27 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The server speaks SQL in server/db/ only; everything else calls its functions.
+    files: ['server/**/*.ts'],
+    ignores: ['server/db/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/db/index'], importNames: ['stmt'], message: 'SQL belongs in server/db/.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(prepare|exec|pragma)$/]",
+          message: 'SQL belongs in server/db/ (for a regular expression, use String.prototype.match).',
+        },
+      ],
+    },
+  },
   prettier,
 );

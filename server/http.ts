@@ -296,7 +296,7 @@ export function hashToken(token: string): string {
 function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return '';
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  const m = h.match(/^Bearer\s+(\S+)\s*$/i);
   return m ? m[1] : '';
 }
 
