@@ -7,22 +7,26 @@ import globals from 'globals';
 // The client (src/) and the server (server/) meet only in protocol/, which imports neither.
 // Test support outside these folders (test/, e2e/, bench/) may reach both sides. ESLint replaces a
 // rule's options per file rather than merging them, so each folder keeps one list of bans.
-function forbidFolders(files, folders, message) {
+function forbidFolders(files, folders, message, more = {}) {
   const group = folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]);
   const names = folders.join('|');
   return {
     files,
+    ...(more.ignores ? { ignores: more.ignores } : {}),
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group, message }, ...(more.patterns ?? [])] }],
       // no-restricted-imports sees neither import() nor a path kept in a string for one.
       'no-restricted-syntax': [
         'error',
         { selector: `ImportExpression[source.value=/(^|\\/)(${names})(\\/|$)/]`, message },
         { selector: `Literal[value=/^(\\.\\.\\/)+(${names})(\\/|$)/]`, message },
+        ...(more.syntax ?? []),
       ],
     },
   };
 }
+
+const SERVER_BAN = 'The server reaches the client only through protocol/.';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -52,7 +56,19 @@ export default tseslint.config(
     ['server'],
     'The client reaches the server only through protocol/.',
   ),
-  forbidFolders(['server/**/*.ts'], ['src'], 'The server reaches the client only through protocol/.'),
+  forbidFolders(['server/**/*.ts'], ['src'], SERVER_BAN),
+  // The server speaks SQL in server/db/ only; everything else calls its functions. This block
+  // repeats the folder ban because its options replace those of the block above.
+  forbidFolders(['server/**/*.ts'], ['src'], SERVER_BAN, {
+    ignores: ['server/db/**', '**/*.test.ts'],
+    patterns: [{ group: ['**/db/index'], importNames: ['stmt'], message: 'SQL belongs in server/db/.' }],
+    syntax: [
+      {
+        selector: 'CallExpression[callee.property.name=/^(prepare|exec|pragma)$/]',
+        message: 'SQL belongs in server/db/ (for a regular expression, use String.prototype.match).',
+      },
+    ],
+  }),
   forbidFolders(
     ['protocol/**/*.ts'],
     ['src', 'server'],

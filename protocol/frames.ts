@@ -72,6 +72,8 @@ export interface GroupMemberUpdatedPayload {
 export interface ErrorPayload {
   code: ErrorCode;
   message: string;
+  /** Extra fields for programs, as the REST envelope's `error.details`. */
+  details?: Record<string, unknown>;
 }
 
 export type ServerFrame =

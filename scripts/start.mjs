@@ -46,7 +46,10 @@ function clientIsStale() {
 const bin = (name) =>
   path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 
-if (clientIsStale()) {
+if (process.env.STATIC_DIR) {
+  // A client built elsewhere is served as it is.
+  console.log(`Serving the client in ${process.env.STATIC_DIR}.`);
+} else if (clientIsStale()) {
   console.log('Building the client (vite build)…');
   const r = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
@@ -57,10 +60,31 @@ if (clientIsStale()) {
   console.log('The client build is up to date.');
 }
 
-const child = spawn(bin('tsx'), [path.join(root, 'server', 'main.ts')], {
+// The server runs in plain node with the TypeScript loader, not behind the tsx command, so
+// that no extra process stands between this wrapper and the server. The IPC channel ties the
+// server's life to this wrapper's: it closes however the wrapper ends.
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { ...process.env, STATIC_DIR: process.env.STATIC_DIR || dist },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+
+let stopping = false;
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  child.kill(signal);
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+
+// `npm start` runs this script through a shell that passes no signal on: when npm is told to
+// stop, the shell dies and this wrapper is left to the init process. Being orphaned means stop.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 250);
+
+child.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(signal ? 1 : (code ?? 0));
+});

@@ -44,7 +44,7 @@ describe('server skeleton', () => {
 });
 
 describe('request log', () => {
-  it('records media fetches without their signature', async () => {
+  function logLines() {
     const lines: string[] = [];
     const stream = {
       write: (line: string) => {
@@ -52,7 +52,39 @@ describe('request log', () => {
         return true;
       },
     };
-    const s = await startTestServer({ logger: { level: 'info', stream } });
+    return { lines, stream };
+  }
+
+  it('writes one line per request at debug only; at info, no traffic but the start', async () => {
+    for (const level of ['info', 'debug'] as const) {
+      const { lines, stream } = logLines();
+      const s = await startTestServer({ logger: { level, stream } });
+      await s.api('GET', '/health');
+      await s.api('GET', '/users/me');
+      await s.api('GET', '/nope');
+      await s.close();
+      const entries = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string } });
+      const requests = entries.filter((e) => e.req);
+      if (level === 'info') {
+        expect(requests, level).toEqual([]);
+        expect(entries.map((e) => e.msg).join('\n'), level).toMatch(/Server listening/);
+      } else {
+        expect(
+          requests.map((e) => [e.msg, e.req!.url]),
+          level,
+        ).toEqual([
+          ['request', '/api/health'],
+          ['request', '/api/users/me'],
+          ['request', '/api/nope'],
+        ]);
+        expect(requests[1]).toMatchObject({ res: { statusCode: 401 }, responseTime: expect.any(Number) });
+      }
+    }
+  });
+
+  it('records media fetches without their signature', async () => {
+    const { lines, stream } = logLines();
+    const s = await startTestServer({ logger: { level: 'debug', stream } });
     try {
       const u = await s.register('lena');
       const up = await uploadFile(s.apiBase, 'image', u.token, png(2, 2), 'a.png', 'image/png');
@@ -64,6 +96,10 @@ describe('request log', () => {
       expect(media.status).toBe(200);
       await media.arrayBuffer();
       const sig = signed.searchParams.get('sig')!;
+      // The line is written once the answer has gone out, which may be just after the body arrived.
+      for (let i = 0; i < 40 && !lines.some((l) => l.includes(signed.pathname)); i++) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
       const logged = lines.filter((l) => l.includes(signed.pathname));
       expect(logged.length).toBeGreaterThan(0);
       expect(logged.join('')).toContain('sig=[redacted]');

@@ -10,10 +10,10 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext, Hooks } from './context';
-import { openDatabase } from './db/index';
+import { closeDatabase, openDatabase } from './db/index';
 import { errorBody, installErrorHandler } from './http';
 import { Hub } from './realtime/hub';
-import { registerChatHandlers } from './realtime/chat';
+import { flushPendingSends, registerChatHandlers } from './realtime/chat';
 import { MediaSigner, loadMediaSecret } from './media/signing';
 import { registerUploadServing } from './media/serve';
 import { registerCoreMediaContexts } from './media/contexts';
@@ -90,6 +90,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: withLogFields(options.logger),
+    // One line per request, and only at debug (below): at info the log holds starts, stops,
+    // warnings and errors, not traffic.
+    disableRequestLogging: true,
     bodyLimit: 256 * 1024,
     // Login limits count per address: behind a proxy, set it up to pass the client address.
     trustProxy: false,
@@ -120,10 +123,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   ctxRef.current = ctx;
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => {
-    hub.closeAll();
-    db.close();
-  });
+  // Last, once every answer in flight is out: nothing is left for the next start to recover.
+  app.addHook('onClose', async () => closeDatabase(db));
 
   installErrorHandler(app);
 
@@ -135,12 +136,28 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return jsonParser(req, body as string, done);
   });
 
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug(
+      { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
     responseHeaders(req.url, reply);
     return payload;
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // As the server stops: sends already taken are committed and acknowledged, then every
+    // socket is told the server is going away (its client reconnects), before the database closes.
+    preClose: async () => {
+      flushPendingSends(ctx);
+      await hub.closeAll();
+      app.websocketServer.close();
+    },
+  });
   await app.register(fastifyMultipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
 
   registerCoreMediaContexts(ctx);

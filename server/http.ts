@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import type { ApiErrorBody, ErrorCode } from '../protocol';
 import { sha256Hex } from './ids';
 import { getSessionUser, type UserRow } from './db/users';
@@ -34,6 +35,18 @@ export function errorBody(code: ErrorCode, message: string, details?: Record<str
   return { ok: false as const, error };
 }
 
+/** What a person is told when the request itself could not be read (fastify's and the parsers' refusals). */
+function parserRefusalText(fe: FastifyError, status: number): string {
+  if (status === 415) return '不支持这种内容类型';
+  if (status === 413) return '内容过大';
+  if (status === 404) return '不存在或无权访问';
+  if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe instanceof SyntaxError)
+    return '请求内容不是有效的 JSON';
+  if (fe.code?.startsWith('FST_') && /multipart/i.test(fe.code + fe.message))
+    return '上传内容无法读取，请重试';
+  return '请求无效';
+}
+
 /** Maps every thrown error (ours, fastify's, the parsers') to the envelope; internals are never shown. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
@@ -54,7 +67,14 @@ export function installErrorHandler(app: FastifyInstance): void {
             : status === 404
               ? 'NOT_FOUND'
               : 'BAD_REQUEST';
-      return reply.status(status).send(errorBody(code, `请求无效: ${fe.message}`));
+      return reply
+        .status(status)
+        .send(
+          errorBody(code, parserRefusalText(fe, status), {
+            reason: fe.message,
+            ...(fe.code ? { fastifyCode: fe.code } : {}),
+          }),
+        );
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(errorBody('INTERNAL', '服务器错误，请稍后再试'));
@@ -74,11 +94,135 @@ function checker<T extends TSchema>(schema: T): TypeCheck<T> {
   return c as TypeCheck<T>;
 }
 
-function describe(schema: TSchema, value: unknown): string {
-  const first = checker(schema).Errors(value).First();
-  if (!first) return 'invalid input';
-  const where = first.path ? first.path.replace(/^\//, '').replace(/\//g, '.') : 'body';
-  return `${where || 'body'}: ${first.message}`;
+/** The rules a field's refusal can name, as its schema states them. */
+export type FieldRule =
+  | 'required'
+  | 'type'
+  | 'pattern'
+  | 'minLength'
+  | 'maxLength'
+  | 'minimum'
+  | 'maximum'
+  | 'minItems'
+  | 'maxItems';
+
+/**
+ * What a person is told when a field they typed is refused: one sentence for every fault, or
+ * one per rule (`other` for the rest). Given as the schema option `errorMessage`, so the words
+ * sit beside the limits they explain.
+ */
+export type FieldMessages = string | ({ [R in FieldRule]?: string } & { other?: string });
+
+const RULE_OF: Partial<Record<ValueErrorType, FieldRule>> = {
+  [ValueErrorType.ObjectRequiredProperty]: 'required',
+  [ValueErrorType.StringPattern]: 'pattern',
+  [ValueErrorType.StringMinLength]: 'minLength',
+  [ValueErrorType.StringMaxLength]: 'maxLength',
+  [ValueErrorType.NumberMinimum]: 'minimum',
+  [ValueErrorType.NumberExclusiveMinimum]: 'minimum',
+  [ValueErrorType.IntegerMinimum]: 'minimum',
+  [ValueErrorType.IntegerExclusiveMinimum]: 'minimum',
+  [ValueErrorType.NumberMaximum]: 'maximum',
+  [ValueErrorType.NumberExclusiveMaximum]: 'maximum',
+  [ValueErrorType.IntegerMaximum]: 'maximum',
+  [ValueErrorType.IntegerExclusiveMaximum]: 'maximum',
+  [ValueErrorType.ArrayMinItems]: 'minItems',
+  [ValueErrorType.ArrayMaxItems]: 'maxItems',
+};
+
+/** Of several faults of one field, the one worth saying first: what is missing, then what is wrong. */
+const RULE_ORDER: Array<FieldRule | 'unknown'> = [
+  'required',
+  'type',
+  'pattern',
+  'minLength',
+  'maxLength',
+  'minimum',
+  'maximum',
+  'minItems',
+  'maxItems',
+  'unknown',
+];
+
+interface Refusal {
+  field: string;
+  rule: FieldRule | 'unknown';
+  limit?: number;
+  /** The validator's own words, for programs and logs. */
+  reason: string;
+  schema: TSchema;
+}
+
+function ruleOf(e: ValueError): FieldRule | 'unknown' {
+  if (e.type === ValueErrorType.ObjectAdditionalProperties) return 'unknown';
+  return RULE_OF[e.type] ?? 'type';
+}
+
+/** The first refused field and what it breaks; null when the value passes. */
+function refusalOf(schema: TSchema, value: unknown): Refusal | null {
+  const errors = [...checker(schema).Errors(value)];
+  if (!errors.length) return null;
+  const path = errors[0].path;
+  const rank = (e: ValueError) => RULE_ORDER.indexOf(ruleOf(e));
+  const first = errors.filter((e) => e.path === path).sort((a, b) => rank(a) - rank(b))[0];
+  const rule = ruleOf(first);
+  const bounds = first.schema as Record<string, unknown>;
+  const limit =
+    rule === 'minimum' || rule === 'maximum'
+      ? (bounds[rule] ?? bounds[rule === 'minimum' ? 'exclusiveMinimum' : 'exclusiveMaximum'])
+      : bounds[rule];
+  return {
+    field: path.replace(/^\//, '').replace(/\//g, '.'),
+    rule,
+    ...(typeof limit === 'number' ? { limit } : {}),
+    reason: first.message,
+    schema: first.schema,
+  };
+}
+
+/** Words for a field nobody gave words to: plain, and naming the field as the program sent it. */
+function genericText(r: Refusal): string {
+  const f = r.field || '请求内容';
+  switch (r.rule) {
+    case 'required':
+      return `缺少 ${f}`;
+    case 'unknown':
+      return `不认识的字段 ${f}`;
+    case 'pattern':
+      return `${f} 的格式不对`;
+    case 'minLength':
+      return r.limit === 1 ? `${f} 不能为空` : `${f} 至少 ${r.limit} 个字符`;
+    case 'maxLength':
+      return `${f} 最多 ${r.limit} 个字符`;
+    case 'minimum':
+      return `${f} 不能小于 ${r.limit}`;
+    case 'maximum':
+      return `${f} 不能大于 ${r.limit}`;
+    case 'minItems':
+      return `${f} 至少要有 ${r.limit} 项`;
+    case 'maxItems':
+      return `${f} 最多 ${r.limit} 项`;
+    default:
+      return `${f} 的类型不对`;
+  }
+}
+
+/** The sentence its schema gives for this fault, if any. */
+function ownText(r: Refusal): string {
+  const m = (r.schema as { errorMessage?: FieldMessages }).errorMessage;
+  if (typeof m === 'string') return m;
+  if (!m || r.rule === 'unknown') return '';
+  return m[r.rule] ?? m.other ?? '';
+}
+
+/**
+ * The refusal of input as the envelope carries it: the field's own sentence, or `prefix` and a
+ * plain description; `details` names the field, the rule and its limit for programs.
+ */
+function refusalError(r: Refusal, prefix: string): AppError {
+  const details: Record<string, unknown> = { field: r.field, rule: r.rule, reason: r.reason };
+  if (r.limit !== undefined) details.limit = r.limit;
+  return badRequest(ownText(r) || `${prefix}：${genericText(r)}`, details);
 }
 
 /**
@@ -88,7 +232,8 @@ function describe(schema: TSchema, value: unknown): string {
  */
 export function parseBody<T extends TSchema>(schema: T, value: unknown): Static<T> {
   const v = value === undefined || value === null ? {} : value;
-  if (!checker(schema).Check(v)) throw badRequest(`请求无效 (${describe(schema, v)})`);
+  const r = refusalOf(schema, v);
+  if (r) throw refusalError(r, '请求无效');
   return v as Static<T>;
 }
 
@@ -115,16 +260,22 @@ function convertText(schema: TSchema, value: unknown): unknown {
  */
 export function parseQuery<T extends TSchema>(schema: T, value: unknown): Static<T> {
   const v = convertText(schema, value ?? {});
-  if (!checker(schema).Check(v)) throw badRequest(`请求无效 (${describe(schema, v)})`);
+  const r = refusalOf(schema, v);
+  if (r) throw refusalError(r, '请求无效');
   return v as Static<T>;
 }
 
-/** Checks a socket frame's payload; answers the message of the first fault, or null. */
-export function checkPayload<T extends TSchema>(schema: T, value: unknown): value is Static<T> {
-  return checker(schema).Check(value);
-}
-export function payloadFault(schema: TSchema, value: unknown): string {
-  return describe(schema, value);
+/**
+ * Checks a socket frame's payload; throws the refusal as `parseBody` does, with `prefix`
+ * before a field that has no words of its own.
+ */
+export function checkPayload<T extends TSchema>(
+  schema: T,
+  value: unknown,
+  prefix = '请求无效',
+): asserts value is Static<T> {
+  const r = refusalOf(schema, value);
+  if (r) throw refusalError(r, prefix);
 }
 
 // ---- Authentication --------------------------------------------------------------------
@@ -145,7 +296,7 @@ export function hashToken(token: string): string {
 function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return '';
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  const m = h.match(/^Bearer\s+(\S+)\s*$/i);
   return m ? m[1] : '';
 }
 

@@ -44,3 +44,63 @@ describe('serving the built client', () => {
     expect(api.headers.get('referrer-policy')).toBe('no-referrer');
   });
 });
+
+describe("the app's icon and manifest", () => {
+  let s: TestServer;
+  let dir: string;
+  const root = path.resolve(import.meta.dirname, '..');
+  beforeAll(async () => {
+    // What the build puts in dist/: the page and the public folder as they are.
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-dist-'));
+    fs.cpSync(path.join(root, 'public'), dir, { recursive: true });
+    fs.copyFileSync(path.join(root, 'index.html'), path.join(dir, 'index.html'));
+    s = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function file(p: string, type: RegExp): Promise<Uint8Array> {
+    const r = await fetch(s.baseUrl + p);
+    expect(r.status, p).toBe(200);
+    expect(r.headers.get('content-type'), p).toMatch(type);
+    return new Uint8Array(await r.arrayBuffer());
+  }
+
+  it('serves the favicon, the icons the page links and a manifest naming them', async () => {
+    // Asked for by browsers and tools whatever the page says.
+    const ico = await file('/favicon.ico', /image\/(x-icon|vnd\.microsoft\.icon)/);
+    expect([...ico.slice(0, 4)]).toEqual([0, 0, 1, 0]);
+
+    const page = await (await fetch(s.baseUrl + '/pages/login/login')).text();
+    const links = [...page.matchAll(/<link rel="([^"]+)" href="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+    expect(links.map(([rel]) => rel).sort()).toEqual(['apple-touch-icon', 'icon', 'icon', 'manifest']);
+    for (const [rel, href] of links) {
+      if (rel !== 'manifest') await file(href, /^image\//);
+    }
+
+    const href = links.find(([rel]) => rel === 'manifest')![1];
+    const manifest = JSON.parse(
+      new TextDecoder().decode(await file(href, /^application\/(manifest\+)?json/)),
+    ) as {
+      name: string;
+      start_url: string;
+      display: string;
+      theme_color: string;
+      icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+    };
+    expect(manifest).toMatchObject({ name: 'VORELA', start_url: '/', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    const sizes = manifest.icons.map((i) => i.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const bytes = await file(icon.src, new RegExp(`^${icon.type.replace('+', '\\+')}`));
+      if (icon.type === 'image/png') {
+        // The size written in the PNG header is the size the manifest claims.
+        const view = new DataView(bytes.buffer);
+        expect(`${view.getUint32(16)}x${view.getUint32(20)}`, icon.src).toBe(icon.sizes);
+      }
+    }
+  });
+});

@@ -19,6 +19,19 @@ export function openDatabase(dataDir: string): Db {
 }
 
 /**
+ * Closes the database so that nothing is left to recover at the next start: the write-ahead
+ * log is copied into the database file and emptied first.
+ */
+export function closeDatabase(db: Db): void {
+  if (!db.open) return;
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Prepared statements are made once per database handle and kept, so the query modules can
  * ask for them by text on every call without preparing again.
  */

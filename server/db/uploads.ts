@@ -29,3 +29,41 @@ export function insertUpload(db: Db, u: UploadRow): void {
 export function getUpload(db: Db, fileKey: string): UploadRow | null {
   return (stmt(db, `SELECT ${COLUMNS} FROM uploads WHERE file_key = ?`).get(fileKey) as UploadRow) ?? null;
 }
+
+export function deleteUpload(db: Db, fileKey: string): void {
+  stmt(db, 'DELETE FROM uploads WHERE file_key = ?').run(fileKey);
+}
+
+/**
+ * Whether anything still shows the file: a message whose medium is live, a moment, or an
+ * avatar (stored as the file's address, `avatarUrl`).
+ */
+export function isUploadInUse(db: Db, fileKey: string, avatarUrl: string): boolean {
+  return !!(
+    stmt(db, 'SELECT 1 FROM messages WHERE media_key = ? AND media_expired = 0 LIMIT 1').get(fileKey) ||
+    stmt(db, 'SELECT 1 FROM moments WHERE media_key = ? LIMIT 1').get(fileKey) ||
+    stmt(db, 'SELECT 1 FROM users WHERE avatar_url = ? LIMIT 1').get(avatarUrl)
+  );
+}
+
+/** Keys of the uploads of a kind made before `before`. */
+export function listUploadKeysBefore(db: Db, kind: UploadKind, before: number): string[] {
+  return (
+    stmt(db, 'SELECT file_key AS k FROM uploads WHERE kind = ? AND created_at < ?').all(
+      kind,
+      before,
+    ) as Array<{
+      k: string;
+    }>
+  ).map((r) => r.k);
+}
+
+/** Bytes of every upload, and of those made since `since`. */
+export function uploadSizes(db: Db, since: number): { total: number; since: number } {
+  const sum = (sql: string, ...args: unknown[]) =>
+    (stmt(db, sql).get(...args) as { n: number | null }).n ?? 0;
+  return {
+    total: sum('SELECT SUM(size) AS n FROM uploads'),
+    since: sum('SELECT SUM(size) AS n FROM uploads WHERE created_at >= ?', since),
+  };
+}

@@ -17,7 +17,7 @@ export function newFileKey(ext: string): string {
 
 /** The file key of an upload address "/uploads/<key>" (optionally absolute or signed), or null. */
 export function fileKeyOfUploadUrl(url: string): string | null {
-  const m = /^(?:https?:\/\/[^/?#]+)?\/uploads\/([A-Za-z0-9._-]+)(?:\?[^#]*)?$/.exec(url.trim());
+  const m = url.trim().match(/^(?:https?:\/\/[^/?#]+)?\/uploads\/([A-Za-z0-9._-]+)(?:\?[^#]*)?$/);
   if (!m || !isFileKey(m[1])) return null;
   return m[1];
 }

@@ -21,7 +21,7 @@ import {
 } from '../db/messages';
 import { getUpload } from '../db/uploads';
 import { getUserById, type UserRow } from '../db/users';
-import { AppError, checkPayload, payloadFault } from '../http';
+import { AppError, checkPayload } from '../http';
 import { newId } from '../ids';
 import { fileKeyOfUploadUrl } from '../media/signing';
 import {
@@ -48,7 +48,14 @@ const Num = (max: number) => Type.Number({ minimum: 0, maximum: max });
 
 const SendSchemas = {
   text: Type.Object(
-    { ...Base, msgType: Type.Literal('text'), content: Type.String({ maxLength: MESSAGE_TEXT_MAX_LENGTH }) },
+    {
+      ...Base,
+      msgType: Type.Literal('text'),
+      content: Type.String({
+        maxLength: MESSAGE_TEXT_MAX_LENGTH,
+        errorMessage: { maxLength: `消息最多 ${MESSAGE_TEXT_MAX_LENGTH} 个字`, other: '消息不能为空' },
+      }),
+    },
     { additionalProperties: false },
   ),
   image: Type.Object(
@@ -168,7 +175,7 @@ export function handleChatSend(
     throw bad('msgType 必须是 text、image、voice 或 file');
   }
   const schema = SendSchemas[msgType as keyof typeof SendSchemas];
-  if (!checkPayload(schema, payload)) throw bad(`消息无效 (${payloadFault(schema, payload)})`);
+  checkPayload(schema, payload, '消息无效');
   const p = payload as Record<string, any>;
 
   const conversation = getConversation(ctx.db, p.conversationId);
@@ -249,6 +256,11 @@ function enqueueSend(ctx: AppContext, item: PendingSend): void {
   }
   queue.push(item);
   if (queue.length === 1) setImmediate(() => flushSends(ctx));
+}
+
+/** Stores and acknowledges the sends still waiting for their batch; the server calls it as it stops. */
+export function flushPendingSends(ctx: AppContext): void {
+  flushSends(ctx);
 }
 
 function flushSends(ctx: AppContext): void {
@@ -350,7 +362,7 @@ export function handleChatRecall(
   payload: Record<string, unknown>,
   requestId?: string,
 ): void {
-  if (!checkPayload(RecallSchema, payload)) throw bad(`请求无效 (${payloadFault(RecallSchema, payload)})`);
+  checkPayload(RecallSchema, payload);
   const m = getMessage(ctx.db, payload.messageId);
   const members = m ? listFanoutMembers(ctx.db, m.conversationId) : [];
   if (!m || m.conversationId !== payload.conversationId || !members.some((x) => x.userId === user.id)) {

@@ -34,6 +34,8 @@ export class Hub {
   private byUser = new Map<string, Set<Connection>>();
   private pending = new Set<WebSocket>();
   private handlers = new Map<string, FrameHandler>();
+  /** Set once the server stops: no frame is handled after that. */
+  private closing = false;
 
   constructor(private ctx: () => AppContext) {}
 
@@ -55,6 +57,7 @@ export class Hub {
     timer.unref?.();
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (this.closing) return;
       try {
         const frame = this.parse(socket, data, isBinary);
         if (!frame) return;
@@ -146,10 +149,10 @@ export class Hub {
     if (frame.type === 'auth') return; // already authenticated
     if (frame.type === 'ping') return;
     const handler = this.handlers.get(frame.type);
-    const reply = (code: string, message: string) =>
+    const reply = (code: string, message: string, details?: Record<string, unknown>) =>
       this.send(conn, {
         type: 'error',
-        payload: { code, message },
+        payload: details ? { code, message, details } : { code, message },
         ...(frame.requestId ? { requestId: frame.requestId } : {}),
       } as ServerFrame);
     if (!handler) {
@@ -159,7 +162,7 @@ export class Hub {
     try {
       handler({ conn, user, payload: frame.payload as Record<string, unknown>, requestId: frame.requestId });
     } catch (err) {
-      if (err instanceof AppError) reply(err.code, err.message);
+      if (err instanceof AppError) reply(err.code, err.message, err.details);
       else {
         ctx.log.error({ err }, 'socket frame failed');
         reply('INTERNAL', '服务器错误');
@@ -272,9 +275,27 @@ export class Hub {
   }
 
   /** Closes every socket, for shutdown. */
-  closeAll(): void {
-    for (const set of this.byUser.values()) for (const c of set) c.socket.terminate();
-    for (const s of this.pending) s.terminate();
+  /**
+   * Closes every socket with "going away" (the client reconnects to the next server), waiting
+   * up to `graceMs` for the closing handshakes before cutting what is left. Frames that arrive
+   * meanwhile are ignored: the database is about to close.
+   */
+  async closeAll(graceMs = 1000): Promise<void> {
+    this.closing = true;
+    const sockets = [...this.pending];
+    for (const set of this.byUser.values()) for (const c of set) sockets.push(c.socket);
+    const open = sockets.filter((s) => s.readyState !== s.CLOSED);
+    const closed = open.map((s) => new Promise<void>((resolve) => s.once('close', () => resolve())));
+    for (const s of open) s.close(1001, 'server stopping');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    for (const s of open) if (s.readyState !== s.CLOSED) s.terminate();
     this.byUser.clear();
     this.pending.clear();
   }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { AppContext } from '../context';
-import { stmt } from '../db/index';
+import { uploadSizes } from '../db/uploads';
 import { AppError } from '../http';
 
 export interface DiskReading {
@@ -61,12 +61,8 @@ export function dayStart(now: number): number {
 }
 
 export function uploadBytes(ctx: AppContext): { uploadsBytes: number; todayAddedBytes: number } {
-  const sum = (sql: string, ...args: unknown[]) =>
-    (stmt(ctx.db, sql).get(...args) as { n: number | null }).n ?? 0;
-  return {
-    uploadsBytes: sum('SELECT SUM(size) AS n FROM uploads'),
-    todayAddedBytes: sum('SELECT SUM(size) AS n FROM uploads WHERE created_at >= ?', dayStart(ctx.clock())),
-  };
+  const sizes = uploadSizes(ctx.db, dayStart(ctx.clock()));
+  return { uploadsBytes: sizes.total, todayAddedBytes: sizes.since };
 }
 
 /** Refuses uploads while the disk is too full. */

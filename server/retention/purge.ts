@@ -1,8 +1,25 @@
 import type { RetentionPolicies, RetentionState } from '../../protocol';
 import { recordAudit } from '../audit';
 import type { AppContext } from '../context';
-import { stmt } from '../db/index';
 import { getOption, setOption } from '../db/options';
+import {
+  capUnreadToMessages,
+  countAuditBefore,
+  countExpiredTexts,
+  countExpiringMedia,
+  countMomentsBefore,
+  deleteAuditBefore,
+  deleteExpiredTexts,
+  deleteMomentsBefore,
+  listExpiringMediaKeys,
+  listMomentMediaKeysBefore,
+  listQuotedAmongExpiredTexts,
+  listQuotedAmongExpiringMedia,
+  markMediaExpired,
+  type MediaKind,
+  type QuotedMessage,
+} from '../db/retention';
+import { listUploadKeysBefore } from '../db/uploads';
 import type { UserRow } from '../db/users';
 import { clearQuotesOf } from '../records';
 import { diskState, uploadBytes } from './disk';
@@ -31,7 +48,6 @@ export const DEFAULT_POLICIES: RetentionPolicies = {
 export const MIN_DAYS = 1;
 export const MAX_DAYS = 3650;
 
-type MediaKind = 'image' | 'voice' | 'file';
 const MEDIA_KINDS: MediaKind[] = ['image', 'voice', 'file'];
 const MEDIA_POLICY: Record<MediaKind, keyof RetentionPolicies> = {
   image: 'imageDays',
@@ -51,31 +67,18 @@ function cutoff(now: number, days: number): number {
   return now - days * DAY_MS;
 }
 
-// Text and the group notices (system messages) are deleted; media messages stay and lose their file.
-const TEXT_WHERE = `msg_type IN ('text', 'system') AND created_at < ?`;
-const MEDIA_WHERE = 'msg_type = ? AND media_expired = 0 AND media_key IS NOT NULL AND created_at < ?';
-/** The quoted messages among those a condition selects, with their conversations. */
-const QUOTED_AMONG = (where: string) =>
-  `SELECT DISTINCT conversation_id AS c, reply_to_message_id AS id FROM messages
-   WHERE reply_to_message_id IN (SELECT id FROM messages WHERE ${where})`;
-
 /** What a purge run at `now` would take. */
 export function pendingCounts(ctx: AppContext, now: number): RetentionState['pending'] {
   const p = retentionPolicies(ctx);
-  const one = (sql: string, ...args: unknown[]) => (stmt(ctx.db, sql).get(...args) as { n: number }).n;
   const media = { image: 0, voice: 0, file: 0 };
   for (const kind of MEDIA_KINDS) {
-    media[kind] = one(
-      `SELECT COUNT(*) AS n FROM messages WHERE ${MEDIA_WHERE}`,
-      kind,
-      cutoff(now, p[MEDIA_POLICY[kind]]),
-    );
+    media[kind] = countExpiringMedia(ctx.db, kind, cutoff(now, p[MEDIA_POLICY[kind]]));
   }
   return {
-    messages: one(`SELECT COUNT(*) AS n FROM messages WHERE ${TEXT_WHERE}`, cutoff(now, p.textDays)),
+    messages: countExpiredTexts(ctx.db, cutoff(now, p.textDays)),
     media,
-    moments: one('SELECT COUNT(*) AS n FROM moments WHERE created_at < ?', cutoff(now, p.momentDays)),
-    audit: one('SELECT COUNT(*) AS n FROM audit_log WHERE created_at < ?', cutoff(now, p.auditDays)),
+    moments: countMomentsBefore(ctx.db, cutoff(now, p.momentDays)),
+    audit: countAuditBefore(ctx.db, cutoff(now, p.auditDays)),
   };
 }
 
@@ -98,61 +101,32 @@ export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResul
   const now = ctx.clock();
   const p = retentionPolicies(ctx);
   const db = ctx.db;
-  const clearQuotes = (quoted: unknown[]) => {
-    for (const q of quoted as Array<{ c: string; id: string }>) clearQuotesOf(db, q.c, q.id, 'expired');
+  const clearQuotes = (quoted: QuotedMessage[]) => {
+    for (const q of quoted) clearQuotesOf(db, q.conversationId, q.messageId, 'expired');
   };
   const { result, keys } = db.transaction(() => {
     const keys: string[] = [];
     const mediaExpired = { image: 0, voice: 0, file: 0 };
     for (const kind of MEDIA_KINDS) {
       const cut = cutoff(now, p[MEDIA_POLICY[kind]]);
-      for (const r of stmt(db, `SELECT DISTINCT media_key AS k FROM messages WHERE ${MEDIA_WHERE}`).all(
-        kind,
-        cut,
-      )) {
-        keys.push((r as { k: string }).k);
-      }
+      keys.push(...listExpiringMediaKeys(db, kind, cut));
       // The replies quoting a message keep neither its words nor its picture past its period.
-      clearQuotes(stmt(db, QUOTED_AMONG(MEDIA_WHERE)).all(kind, cut));
-      mediaExpired[kind] = stmt(db, `UPDATE messages SET media_expired = 1 WHERE ${MEDIA_WHERE}`).run(
-        kind,
-        cut,
-      ).changes;
+      clearQuotes(listQuotedAmongExpiringMedia(db, kind, cut));
+      mediaExpired[kind] = markMediaExpired(db, kind, cut);
     }
     const textCut = cutoff(now, p.textDays);
-    clearQuotes(stmt(db, QUOTED_AMONG(TEXT_WHERE)).all(textCut));
-    const messagesDeleted = stmt(db, `DELETE FROM messages WHERE ${TEXT_WHERE}`).run(textCut).changes;
-    if (messagesDeleted > 0) {
-      // An unread count never promises more messages than the conversation still holds.
-      stmt(
-        db,
-        `UPDATE conversation_members SET unread = MIN(unread,
-           (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = conversation_members.conversation_id))
-         WHERE unread > 0`,
-      ).run();
-    }
+    clearQuotes(listQuotedAmongExpiredTexts(db, textCut));
+    const messagesDeleted = deleteExpiredTexts(db, textCut);
+    if (messagesDeleted > 0) capUnreadToMessages(db);
     const momentCut = cutoff(now, p.momentDays);
-    for (const r of stmt(
-      db,
-      'SELECT media_key AS k FROM moments WHERE created_at < ? AND media_key IS NOT NULL',
-    ).all(momentCut)) {
-      keys.push((r as { k: string }).k);
-    }
-    const momentsDeleted = stmt(db, 'DELETE FROM moments WHERE created_at < ?').run(momentCut).changes;
-    const auditDeleted = stmt(db, 'DELETE FROM audit_log WHERE created_at < ?').run(
-      cutoff(now, p.auditDays),
-    ).changes;
+    keys.push(...listMomentMediaKeysBefore(db, momentCut));
+    const momentsDeleted = deleteMomentsBefore(db, momentCut);
+    const auditDeleted = deleteAuditBefore(db, cutoff(now, p.auditDays));
     return { result: { messagesDeleted, mediaExpired, momentsDeleted, auditDeleted }, keys };
   })();
   // Uploads that were never sent, posted or set as an avatar go once their kind's period is over.
   for (const kind of MEDIA_KINDS) {
-    const cut = cutoff(now, p[MEDIA_POLICY[kind]]);
-    for (const r of stmt(db, 'SELECT file_key AS k FROM uploads WHERE kind = ? AND created_at < ?').all(
-      kind,
-      cut,
-    )) {
-      keys.push((r as { k: string }).k);
-    }
+    keys.push(...listUploadKeysBefore(db, kind, cutoff(now, p[MEDIA_POLICY[kind]])));
   }
   const filesRemoved = removeUnreferencedFiles(ctx, keys);
   setOption(db, LAST_PURGE_KEY, { at: now, deleted: result.messagesDeleted }, now);

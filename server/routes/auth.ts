@@ -12,35 +12,86 @@ import {
   setPasswordHash,
 } from '../db/users';
 import { newId } from '../ids';
-import { AppError, hashToken, ok, parseBody, requireUser } from '../http';
+import { AppError, hashToken, ok, parseBody, requireUser, type FieldMessages } from '../http';
 import { dummyHash, hashPassword, verifyPassword } from '../passwords';
 import { FailureLimiter } from '../ratelimit';
 import { restrictionRemainingSeconds, userRecord } from '../records';
 
 export const ACCOUNT_RE = '^[A-Za-z0-9_.-]{3,32}$';
+export const MIN_ACCOUNT = 3;
+export const MAX_ACCOUNT = 32;
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+export const MAX_NICKNAME = 32;
+
+/** The account rule in the words the registration screen shows. */
+const ACCOUNT_TEXT: FieldMessages = {
+  required: '请填写账号和密码',
+  type: '请填写账号和密码',
+  pattern: `账号只能包含字母、数字、下划线（_）、点（.）和减号（-），${MIN_ACCOUNT} 到 ${MAX_ACCOUNT} 位`,
+  minLength: `账号至少 ${MIN_ACCOUNT} 位`,
+  maxLength: `账号最多 ${MAX_ACCOUNT} 位`,
+};
+const newPasswordText = (label: string): FieldMessages => ({
+  required: `请填写${label}`,
+  type: `请填写${label}`,
+  minLength: `${label}至少 ${MIN_PASSWORD} 位`,
+  maxLength: `${label}最多 ${MAX_PASSWORD} 位`,
+});
+export const NICKNAME_TEXT: FieldMessages = {
+  maxLength: `昵称最多 ${MAX_NICKNAME} 个字`,
+  other: '昵称须是一段文字',
+};
 
 const RegisterBody = Type.Object(
   {
-    account: Type.String({ pattern: ACCOUNT_RE }),
-    password: Type.String({ minLength: 6, maxLength: 128 }),
-    nickname: Type.Optional(Type.String({ maxLength: 32 })),
-    inviteCode: Type.Optional(Type.String({ maxLength: 64 })),
+    // Same rule as ACCOUNT_RE, split so that each fault gets its own sentence.
+    account: Type.String({
+      minLength: MIN_ACCOUNT,
+      maxLength: MAX_ACCOUNT,
+      pattern: '^[A-Za-z0-9_.-]+$',
+      errorMessage: ACCOUNT_TEXT,
+    }),
+    password: Type.String({
+      minLength: MIN_PASSWORD,
+      maxLength: MAX_PASSWORD,
+      errorMessage: newPasswordText('密码'),
+    }),
+    nickname: Type.Optional(Type.String({ maxLength: MAX_NICKNAME, errorMessage: NICKNAME_TEXT })),
+    // No code is longer, so an overlong one is simply not a valid code.
+    inviteCode: Type.Optional(Type.String({ maxLength: 64, errorMessage: '邀请码无效或已用完' })),
   },
   { additionalProperties: false },
 );
 
 const LoginBody = Type.Object(
   {
-    account: Type.String({ minLength: 1, maxLength: 64 }),
-    password: Type.String({ minLength: 1, maxLength: 128 }),
+    account: Type.String({
+      minLength: 1,
+      maxLength: 64,
+      errorMessage: { maxLength: '账号或密码错误', other: '请填写账号和密码' },
+    }),
+    password: Type.String({
+      minLength: 1,
+      maxLength: MAX_PASSWORD,
+      errorMessage: { maxLength: `密码最多 ${MAX_PASSWORD} 位`, other: '请填写账号和密码' },
+    }),
   },
   { additionalProperties: false },
 );
 
 const PasswordBody = Type.Object(
   {
-    oldPassword: Type.String({ minLength: 1, maxLength: 128 }),
-    newPassword: Type.String({ minLength: 6, maxLength: 128 }),
+    oldPassword: Type.String({
+      minLength: 1,
+      maxLength: MAX_PASSWORD,
+      errorMessage: { maxLength: '原密码错误', other: '请填写原密码' },
+    }),
+    newPassword: Type.String({
+      minLength: MIN_PASSWORD,
+      maxLength: MAX_PASSWORD,
+      errorMessage: newPasswordText('新密码'),
+    }),
   },
   { additionalProperties: false },
 );

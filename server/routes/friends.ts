@@ -32,7 +32,7 @@ const RequestIdParams = Type.Object(
 const RequestBody = Type.Object(
   {
     toUserId: Type.String({ minLength: 1, maxLength: 64 }),
-    message: Type.Optional(Type.String({ maxLength: 200 })),
+    message: Type.Optional(Type.String({ maxLength: 200, errorMessage: '验证消息最多 200 个字' })),
   },
   { additionalProperties: false },
 );
@@ -41,7 +41,15 @@ const CanRequestQuery = Type.Object(
   { additionalProperties: false },
 );
 // The contact screens accept remarks of up to 64 characters.
-const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+const RemarkBody = Type.Object(
+  {
+    remark: Type.String({
+      maxLength: 64,
+      errorMessage: { maxLength: '备注最多 64 个字', other: '请填写备注' },
+    }),
+  },
+  { additionalProperties: false },
+);
 
 /** Why a request from `from` to the user `toUserId` may not be made; throws the refusal. */
 function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string, message?: string): UserRow {

@@ -13,7 +13,17 @@ import {
 } from '../db/group-changes';
 import { createGroupWithConversation, getGroupByConversation, type GroupRow } from '../db/groups';
 import { getUsersByIds, type UserRow } from '../db/users';
-import { AppError, badRequest, forbidden, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
+import {
+  AppError,
+  badRequest,
+  forbidden,
+  notFound,
+  ok,
+  parseBody,
+  parseQuery,
+  requireUser,
+  type FieldMessages,
+} from '../http';
 import { newId } from '../ids';
 import { assertNotRestricted } from '../records';
 import {
@@ -34,32 +44,57 @@ export const MAX_GROUP_NAME = 32;
 export const MAX_GROUP_NICKNAME = 64;
 export const MAX_ANNOUNCEMENT = 1000;
 
+// The name's schema limit is loose; the real one is checked after trimming, in the same words.
+const GROUP_NAME_TEXT: FieldMessages = { maxLength: `群名最多 ${MAX_GROUP_NAME} 个字`, other: '请输入群名' };
+const MEMBERS_TEXT: FieldMessages = {
+  minItems: '请选择成员',
+  maxItems: `群成员最多 ${MAX_GROUP_MEMBERS} 人`,
+  other: '请选择成员',
+};
+
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 const GroupParams = Type.Object({ groupId: Id }, { additionalProperties: false });
 const MemberParams = Type.Object({ groupId: Id, userId: Id }, { additionalProperties: false });
 const CreateBody = Type.Object(
   {
-    name: Type.String({ maxLength: 200 }),
+    name: Type.String({ maxLength: 200, errorMessage: GROUP_NAME_TEXT }),
     // The owner is the one more member.
-    memberIds: Type.Array(Id, { minItems: 1, maxItems: MAX_GROUP_MEMBERS - 1 }),
+    memberIds: Type.Array(Id, {
+      minItems: 1,
+      maxItems: MAX_GROUP_MEMBERS - 1,
+      errorMessage: MEMBERS_TEXT,
+    }),
   },
   { additionalProperties: false },
 );
 const PatchBody = Type.Object(
   {
-    name: Type.Optional(Type.String({ maxLength: 200 })),
-    announcement: Type.Optional(Type.String({ maxLength: MAX_ANNOUNCEMENT })),
+    name: Type.Optional(Type.String({ maxLength: 200, errorMessage: GROUP_NAME_TEXT })),
+    announcement: Type.Optional(
+      Type.String({ maxLength: MAX_ANNOUNCEMENT, errorMessage: `群公告最多 ${MAX_ANNOUNCEMENT} 个字` }),
+    ),
     muteAll: Type.Optional(Type.Boolean()),
     forbidAddFriend: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
 const AddBody = Type.Object(
-  { userIds: Type.Array(Id, { minItems: 1, maxItems: MAX_GROUP_MEMBERS }) },
+  {
+    userIds: Type.Array(Id, {
+      minItems: 1,
+      maxItems: MAX_GROUP_MEMBERS,
+      errorMessage: MEMBERS_TEXT,
+    }),
+  },
   { additionalProperties: false },
 );
 const NicknameBody = Type.Object(
-  { groupNickname: Type.String({ maxLength: 200 }) },
+  {
+    groupNickname: Type.String({
+      maxLength: 200,
+      errorMessage: { maxLength: `群昵称最多 ${MAX_GROUP_NICKNAME} 个字`, other: '请填写群昵称' },
+    }),
+  },
   { additionalProperties: false },
 );
 const TransferBody = Type.Object({ toUserId: Id }, { additionalProperties: false });

@@ -30,13 +30,21 @@ const ListQuery = Type.Object(
 );
 const CreateBody = Type.Object(
   {
-    content: Type.String({ maxLength: MAX_MOMENT_LENGTH * 2 }),
-    mediaUrl: Type.Optional(Type.String({ maxLength: 1024 })),
+    content: Type.String({
+      maxLength: MAX_MOMENT_LENGTH * 2,
+      errorMessage: { maxLength: `动态最多 ${MAX_MOMENT_LENGTH} 字`, other: '请输入内容' },
+    }),
+    mediaUrl: Type.Optional(Type.String({ maxLength: 1024, errorMessage: '图片无效，请重新上传' })),
   },
   { additionalProperties: false },
 );
 const CommentBody = Type.Object(
-  { content: Type.String({ maxLength: MAX_COMMENT_LENGTH * 2 }) },
+  {
+    content: Type.String({
+      maxLength: MAX_COMMENT_LENGTH * 2,
+      errorMessage: { maxLength: `评论最多 ${MAX_COMMENT_LENGTH} 字`, other: '请输入评论' },
+    }),
+  },
   { additionalProperties: false },
 );
 

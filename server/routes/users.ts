@@ -5,11 +5,12 @@ import { getUserByAccount, getUserById, updateUserProfile } from '../db/users';
 import { AppError, badRequest, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
 import { fileKeyOfUploadUrl, uploadUrl } from '../media/signing';
 import { personRef, userRecord } from '../records';
+import { MAX_NICKNAME, NICKNAME_TEXT } from './auth';
 
 const PatchMe = Type.Object(
   {
-    nickname: Type.Optional(Type.String({ maxLength: 32 })),
-    avatarUrl: Type.Optional(Type.String({ maxLength: 512 })),
+    nickname: Type.Optional(Type.String({ maxLength: MAX_NICKNAME, errorMessage: NICKNAME_TEXT })),
+    avatarUrl: Type.Optional(Type.String({ maxLength: 512, errorMessage: '头像必须是你上传的图片' })),
   },
   { additionalProperties: false },
 );

@@ -15,18 +15,20 @@ export const MAX_NOTICE_CONTENT = 10_000;
 
 const Status = Type.Union([Type.Literal('published'), Type.Literal('unpublished')]);
 const NoticeParams = Type.Object({ noticeId: Id }, { additionalProperties: false });
+const NOTICE_TITLE_TEXT = { maxLength: `标题最多 ${MAX_NOTICE_TITLE} 字`, other: '请填写标题和正文' };
+const NOTICE_CONTENT_TEXT = { maxLength: `正文最多 ${MAX_NOTICE_CONTENT} 字`, other: '请填写标题和正文' };
 const CreateNotice = Type.Object(
   {
-    title: Type.String({ maxLength: MAX_NOTICE_TITLE * 2 }),
-    content: Type.String({ maxLength: MAX_NOTICE_CONTENT }),
+    title: Type.String({ maxLength: MAX_NOTICE_TITLE * 2, errorMessage: NOTICE_TITLE_TEXT }),
+    content: Type.String({ maxLength: MAX_NOTICE_CONTENT, errorMessage: NOTICE_CONTENT_TEXT }),
     status: Type.Optional(Status),
   },
   { additionalProperties: false },
 );
 const PatchNotice = Type.Object(
   {
-    title: Type.Optional(Type.String({ maxLength: MAX_NOTICE_TITLE * 2 })),
-    content: Type.Optional(Type.String({ maxLength: MAX_NOTICE_CONTENT })),
+    title: Type.Optional(Type.String({ maxLength: MAX_NOTICE_TITLE * 2, errorMessage: NOTICE_TITLE_TEXT })),
+    content: Type.Optional(Type.String({ maxLength: MAX_NOTICE_CONTENT, errorMessage: NOTICE_CONTENT_TEXT })),
     status: Type.Optional(Status),
   },
   { additionalProperties: false },

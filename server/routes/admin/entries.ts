@@ -28,10 +28,17 @@ export function checkEntryUrl(raw: string): string {
 }
 
 const Fields = {
-  title: Type.String({ maxLength: 128 }),
-  subtitle: Type.String({ maxLength: 256 }),
-  url: Type.String({ maxLength: 2048 }),
-  sort: Type.Number({ minimum: -1_000_000, maximum: 1_000_000 }),
+  title: Type.String({ maxLength: 128, errorMessage: { maxLength: '标题最多 64 字', other: '请填写标题' } }),
+  subtitle: Type.String({ maxLength: 256, errorMessage: '短说明最多 128 字' }),
+  url: Type.String({
+    maxLength: 2048,
+    errorMessage: { maxLength: '网址最多 2048 个字符', other: '请填写网址' },
+  }),
+  sort: Type.Number({
+    minimum: -1_000_000,
+    maximum: 1_000_000,
+    errorMessage: '排序须是 -1000000 到 1000000 之间的数字',
+  }),
   enabled: Type.Boolean(),
 };
 const CreateBody = Type.Object(

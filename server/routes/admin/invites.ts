@@ -46,9 +46,15 @@ export function inviteRecord(r: InviteRow, now: number): Invite {
 
 const CreateBody = Type.Object(
   {
-    code: Type.Optional(Type.String({ maxLength: 64 })),
-    maxUses: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
-    expiresInDays: Type.Optional(Type.Number({ minimum: 0, maximum: 3650 })),
+    code: Type.Optional(Type.String({ maxLength: 64, errorMessage: '邀请码最多 64 位' })),
+    maxUses: Type.Integer({
+      minimum: 1,
+      maximum: 1_000_000,
+      errorMessage: '可用次数须是 1 到 1000000 的整数',
+    }),
+    expiresInDays: Type.Optional(
+      Type.Number({ minimum: 0, maximum: 3650, errorMessage: '有效天数须是 0 到 3650 之间的数字' }),
+    ),
   },
   { additionalProperties: false },
 );

@@ -13,7 +13,11 @@ import {
   saveRetentionPolicies,
 } from '../../retention/purge';
 
-const Days = Type.Integer({ minimum: MIN_DAYS, maximum: MAX_DAYS });
+const Days = Type.Integer({
+  minimum: MIN_DAYS,
+  maximum: MAX_DAYS,
+  errorMessage: `保留天数须是 ${MIN_DAYS} 到 ${MAX_DAYS} 的整数`,
+});
 const RetentionBody = Type.Object(
   {
     textDays: Type.Optional(Days),
@@ -29,7 +33,7 @@ const FilterBody = Type.Object(
   {
     enabled: Type.Optional(Type.Boolean()),
     blockHttp: Type.Optional(Type.Boolean()),
-    keywordsText: Type.Optional(Type.String({ maxLength: 20_000 })),
+    keywordsText: Type.Optional(Type.String({ maxLength: 20_000, errorMessage: '关键词最多 20000 个字' })),
   },
   { additionalProperties: false },
 );

@@ -45,7 +45,7 @@ const Params = Type.Object({ userId: Id }, { additionalProperties: false });
 const PatchBody = Type.Object(
   {
     disabled: Type.Optional(Type.Boolean()),
-    nickname: Type.Optional(Type.String({ maxLength: 200 })),
+    nickname: Type.Optional(Type.String({ maxLength: 200, errorMessage: '昵称最多 32 个字' })),
     newRestrictLifted: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },

@@ -455,6 +455,9 @@ describe('msg-file', () => {
     });
     expect(w.text()).toContain('报告.pdf');
     expect(w.text()).toContain('1.5 KB');
+    // Drawn from the icon set: an emoji shows as a box where no emoji font is installed.
+    expect(w.find('svg.im-icon.msg-file-sign').exists()).toBe(true);
+    expect(w.text()).not.toMatch(/\p{Extended_Pictographic}/u);
     await w.trigger('touchstart');
     vi.advanceTimersByTime(480);
     await w.trigger('touchend');
