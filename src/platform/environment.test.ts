@@ -44,7 +44,14 @@ describe('network', () => {
     expect(isPlatformOffline()).toBe(false);
   });
 
-  it('is not offline where there is no navigator at all', () => {
+  it('is not offline where there is no navigator at all, or one that cannot answer', () => {
+    Object.defineProperty(navigator, 'onLine', {
+      configurable: true,
+      get: () => {
+        throw new Error('not readable here');
+      },
+    });
+    expect(isPlatformOffline()).toBe(false);
     vi.stubGlobal('navigator', undefined);
     expect(isPlatformOffline()).toBe(false);
   });

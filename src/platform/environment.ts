@@ -44,7 +44,14 @@ function documentVisible(): boolean {
 }
 
 export const browserEnvironment: Environment = {
-  isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
+  isOffline() {
+    try {
+      return typeof navigator !== 'undefined' && navigator.onLine === false;
+    } catch {
+      // A navigator that cannot answer proves nothing; only a certain "offline" holds a send back.
+      return false;
+    }
+  },
   onOnline: (handler) => listen(browserWindow(), 'online', () => handler()),
   onOffline: (handler) => listen(browserWindow(), 'offline', () => handler()),
   isPageVisible: documentVisible,
