@@ -248,5 +248,3 @@ export async function prepareChatImage(
   if (result.size > DEFAULT_CEILING_BYTES) throw errorWith(ERR_DEFAULT_TOO_LARGE);
   return { file: asJpegFile(result), compressed: true, originalSize, mode: 'default' };
 }
-
-export const ImageCompressor = { prepareChatImage, toImageFile, decodeImage, encodeJpegWithin };

@@ -286,14 +286,3 @@ export function resetMediaSignerForTests(): void {
   spentPictures = new WeakSet();
   armedListeners = new WeakMap();
 }
-
-export const MediaSigner = {
-  mediaFileKey,
-  uploadsPathOf,
-  signedUrlExpiry,
-  isFreshSignedUrl,
-  mediaContextQuery,
-  signMediaUrl,
-  resolveMediaUrl,
-  armSignedUrlRetry,
-};

@@ -62,5 +62,3 @@ export function uploadVoice(clip: Blob, name: string = DEFAULT_VOICE_NAME): Prom
 export function uploadChatFile(file: File | Blob): Promise<UploadFileResult> {
   return post<UploadFileResult>(UPLOAD_PATHS.uploadChatFile, file);
 }
-
-export const MediaUploader = { uploadImage, uploadVoice, uploadChatFile };

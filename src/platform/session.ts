@@ -90,13 +90,3 @@ export function runUserCleanups(userId: string): void {
 export function resetUserCleanupsForTests(): void {
   cleanups.length = 0;
 }
-
-export const SessionStore = {
-  getToken,
-  setToken,
-  getStoredUser,
-  setStoredUser,
-  clearSession,
-  addUserCleanup,
-  runUserCleanups,
-};

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { onAppEvent } from './app-events';
+import { resetAppRouterForTests, setAppRouter } from './navigation';
 import {
   sendText,
   startLoopbackServer,
@@ -70,7 +71,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   localStorage.clear();
-  globalThis.__imRouter = undefined;
+  resetAppRouterForTests();
 });
 
 describe('storage', () => {
@@ -467,7 +468,7 @@ describe('navigation and page chrome', () => {
       routes: [{ path: '/:rest(.*)*', component: { render: () => null } }],
     });
     await router.push('/pages/chat-list/chat-list');
-    globalThis.__imRouter = router;
+    setAppRouter(router);
     return router;
   }
 

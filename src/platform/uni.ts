@@ -5,11 +5,10 @@
 // a reference can still reach it.
 import type { Router } from 'vue-router';
 import { emitAppEvent, report } from './app-events';
+import { appRouter } from './navigation';
 
 declare global {
   var uni: Uni;
-  /** The app's router, published by the shell; navigation calls do nothing until it exists. */
-  var __imRouter: Router | undefined;
   /** Current number of open stack pages, published by the shell. */
   var __imStackDepth: number | undefined;
   /** The shell's exit-stack operation while the shell is mounted. */
@@ -159,7 +158,7 @@ async function loadBlobPath(path: string): Promise<Blob> {
 }
 
 function getRouter(): Router | undefined {
-  return globalThis.__imRouter;
+  return appRouter() ?? undefined;
 }
 
 type ToastElement = HTMLElement & { __hideTimer?: ReturnType<typeof setTimeout> };

@@ -284,14 +284,3 @@ export function resetSocketClientForTests(): void {
   listeners.clear();
   authenticatedHooks.length = 0;
 }
-
-export const SocketClient = {
-  connect,
-  disconnect,
-  isSocketOpen,
-  send,
-  chatSend,
-  chatRecall,
-  onMessage,
-  onAuthenticated,
-};

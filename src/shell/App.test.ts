@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, onMounted, onUnmounted, watch } from 'vue';
 import { createMemoryHistory, createRouter, useRoute, type RouteMeta, type Router } from 'vue-router';
 import { onAppEvent } from '../platform/app-events';
+import { resetAppRouterForTests, setAppRouter } from '../platform/navigation';
 import { conversationStore } from '../stores/conversation-store';
 import App from './App.vue';
 import { addShellHook, resetShellHooksForTests } from './hooks';
@@ -43,7 +44,7 @@ async function mountShell(
       meta: { ...meta } as RouteMeta,
     })),
   });
-  globalThis.__imRouter = router;
+  setAppRouter(router);
   const shell = createShell({ router, nextFrame: (fn) => void setTimeout(fn, 0), backSteps: () => 0 });
   await router.push(start);
   await router.isReady();
@@ -69,7 +70,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetShellHooksForTests();
-  globalThis.__imRouter = undefined;
+  resetAppRouterForTests();
   document.body.innerHTML = '';
 });
 
@@ -83,7 +84,7 @@ describe('App shell', () => {
         meta: { ...meta } as RouteMeta,
       })),
     });
-    globalThis.__imRouter = router;
+    setAppRouter(router);
     const shell = createShell({ router, nextFrame: (fn) => void setTimeout(fn, 0), backSteps: () => 0 });
     await router.push(CHAT_LIST_PATH);
     await router.isReady();

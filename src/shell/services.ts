@@ -4,6 +4,7 @@ import { getMe } from '../api';
 import type { User } from '../../protocol';
 import { installOutboxListeners, scheduleFlushOutbox } from '../messaging/outbox';
 import { addAppListener, exitNativeApp, isNativeApp } from '../platform/native';
+import { appRouter } from '../platform/navigation';
 import { clearSession, getStoredUser, getToken, setStoredUser } from '../platform/session';
 import { connect, disconnect, onMessage } from '../realtime/socket-client';
 import {
@@ -45,7 +46,7 @@ export const shellServices: ShellServices = {
 };
 
 function router() {
-  const published = globalThis.__imRouter;
+  const published = appRouter();
   if (!published) throw new Error('router not started');
   return published;
 }

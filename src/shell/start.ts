@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { dropEarlyHistory } from '../pages/chat-room/early-history';
 import { isNativeApp } from '../platform/native';
+import { setAppRouter } from '../platform/navigation';
 import { getStoredUser, getToken } from '../platform/session';
 import App from './App.vue';
 import { bootSession, registerFirstInteraction, registerShellSocketListener } from './boot';
@@ -23,7 +24,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
     isNative: isNativeApp(),
     onboardingNeeded: needsOnboarding,
   }));
-  globalThis.__imRouter = router;
+  setAppRouter(router);
   return router;
 }
 

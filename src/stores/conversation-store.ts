@@ -142,10 +142,6 @@ function initialState(): ConversationStoreState {
 /** The observable store. Screens read its fields; login, boot and the profile set `user`. */
 export const conversationStore = reactive<ConversationStoreState>(initialState());
 
-export function useConversationStore(): ConversationStoreState {
-  return conversationStore;
-}
-
 let alertHandler: AlertHandler | null = null;
 
 function currentList(): Conversation[] {
@@ -508,20 +504,3 @@ export function reloadConversationStoreForTests(): void {
   Object.assign(conversationStore, initialState());
   alertHandler = null;
 }
-
-export const ConversationStore = {
-  displayName,
-  shortUserId,
-  sortConversations,
-  countUnread,
-  replaceConversations,
-  applyConversationUpdate,
-  patchConversation,
-  removeConversation,
-  patchConversationGroup,
-  markConversationRead,
-  setFriends,
-  resetConversationStore,
-  raiseIncomingAlert,
-  setAlertHandler,
-};

@@ -361,20 +361,3 @@ export function resetLocalMediaStoreForTests(): void {
   for (const key of [...objectUrls.keys()]) releaseObjectUrl(key);
   cleanupRegistered = false;
 }
-
-export const LocalMediaStore = {
-  isLocalMediaStoreEnabled,
-  setLocalMediaStoreEnabled,
-  localMediaKey,
-  mediaFileKeyFromUrl,
-  getLocalMediaObjectUrl,
-  hasLocalMedia,
-  putLocalMediaBlob,
-  cacheMediaFromUrl,
-  getMediaStoreStats,
-  clearAllMediaForUser,
-  resolveLocalOrEmpty,
-  scheduleCacheMedia,
-  formatBytes,
-  LOCAL_MEDIA_MAX_BYTES,
-};

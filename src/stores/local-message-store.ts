@@ -361,13 +361,3 @@ export async function getLocalMessageStats(userId: string): Promise<LocalMessage
     return none;
   }
 }
-
-export const LocalMessageStore = {
-  isLocalMessageStoreEnabled,
-  loadLocalMessages,
-  saveLocalMessages,
-  deleteLocalMessages,
-  clearLocalMessagesForUser,
-  listLocalConversationIds,
-  getLocalMessageStats,
-};

@@ -235,10 +235,3 @@ registerHeldWritesRelease((conversationId) => commitMessageCache(conversationId 
 
 // The device's history of a user goes when another user logs in on it and at logout.
 addUserCleanup((userId) => clearMessageCache('', { userId }));
-
-export const MessageCache = {
-  getMessageCache,
-  setMessageCache,
-  seedMessageCacheFromLastMessage,
-  clearMessageCache,
-};

@@ -5,6 +5,7 @@
 //
 // Everything outside (microphone, recorder, clock, online state, toast) comes through a
 // `RecordingEnv`, so the whole flow runs in tests against a scripted recorder.
+import { isPlatformOffline } from '../../platform/environment';
 
 export const MAX_RECORD_MS = 60_000;
 export const MIN_RECORD_MS = 400;
@@ -96,7 +97,7 @@ export function browserRecordingEnv(toast: (text: string) => void, isNativeApp: 
   const media = () => (typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined);
   const Recorder = () => (typeof MediaRecorder !== 'undefined' ? MediaRecorder : undefined);
   return {
-    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    isOnline: () => !isPlatformOffline(),
     isNativeApp,
     canRecord: () => typeof media()?.getUserMedia === 'function' && typeof Recorder() === 'function',
     getMicrophone: () => media()!.getUserMedia({ audio: true }),

@@ -2,6 +2,7 @@
 // gesture) opens an action sheet with what the message allows, and the tap that ends a long
 // press on a media bubble does not also open, play or download it.
 import { ref } from 'vue';
+import { vibrate } from '../../platform/environment';
 import type { SheetAction } from '../action-sheet';
 
 export type BubbleKind = 'text' | 'image' | 'voice' | 'file';
@@ -37,14 +38,6 @@ export function bubbleActions(kind: BubbleKind, perms: BubblePermissions): Sheet
   if (perms.mine && perms.canRecall) actions.push({ key: 'recall', label: '撤回' });
   if (perms.mine && perms.canDeleteLocal) actions.push({ key: 'delete', label: '删除', danger: true });
   return actions;
-}
-
-function vibrate(ms: number): void {
-  try {
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
-  } catch {
-    // The buzz is a nicety; a device or a policy that refuses it changes nothing.
-  }
 }
 
 export type BubbleEvent = 'recall' | 'delete-local' | 'reply';

@@ -4,7 +4,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue';
+import type { Router } from 'vue-router';
 import type { Conversation, ServerFrame } from '../../../protocol';
+import { setAppRouter } from '../../platform/navigation';
 import { addShellHook, resetShellHooksForTests } from '../../shell/hooks';
 import {
   CONVERSATIONS_CACHE_KEY,
@@ -89,7 +91,7 @@ beforeEach(() => {
   fake.answers.length = 0;
   fake.native = false;
   vi.clearAllMocks();
-  globalThis.__imRouter = { push } as unknown as typeof globalThis.__imRouter;
+  setAppRouter({ push } as unknown as Router);
 });
 afterEach(() => {
   wrapper?.unmount();

@@ -1,5 +1,7 @@
 // Long press on a row: a touch held 480 ms without moving opens the row's actions, as does the
 // context menu of a pointer device. The tap that ends a long press must not also open the row.
+import { vibrate } from '../../platform/environment';
+
 export const LONG_PRESS_MS = 480;
 export const LONG_PRESS_VIBRATE_MS = 18;
 
@@ -86,9 +88,5 @@ export function createLongPress<T>(deps: LongPressDeps<T>): LongPress<T> {
 
 /** A short buzz where the device can. */
 export function vibrateShort(ms: number = LONG_PRESS_VIBRATE_MS): void {
-  try {
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
-  } catch {
-    // The buzz is a nicety; a device or a policy that refuses it changes nothing.
-  }
+  vibrate(ms);
 }
