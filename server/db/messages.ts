@@ -142,7 +142,13 @@ export function listMessagesBefore(
     `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
   ).all(conversationId, beforeSeq, limit + 1);
   const hasMore = rows.length > limit;
-  return { rows: rows.slice(0, limit).map((r) => fromRow(r)!).reverse(), hasMore };
+  return {
+    rows: rows
+      .slice(0, limit)
+      .map((r) => fromRow(r)!)
+      .reverse(),
+    hasMore,
+  };
 }
 
 /** Marks a message recalled unless it already is; answers whether this call did it. */
