@@ -69,6 +69,8 @@ import {
   type RoomMember,
 } from './room-group';
 import { mergeServerHistory, previewsOnly, withRowKey, withRowKeys } from './room-history';
+import { createOlderPaging, defaultPagingDeps, type RoomPagingDeps } from './room-paging';
+import { createReadReporter, defaultReadDeps, type RoomReadDeps } from './room-read';
 
 export const HISTORY_LIMIT = 50;
 export const SETTLE_LOCAL_MS = 1800;
@@ -78,8 +80,6 @@ export const TAIL_FIRST_ROWS = 24;
 /** Older rows added per idle moment, so that no single step holds the screen up for long. */
 export const EXPAND_STEP_ROWS = 50;
 export const FILE_LIMIT_BYTES = 5242880;
-/** Delay before messages that arrived on screen are reported read to the server. */
-export const READ_SYNC_MS = 800;
 export const FRIEND_DETAIL_PATH = '/pages/friend-detail/friend-detail';
 export const GROUP_DETAIL_PATH = '/pages/group/group-detail';
 
@@ -119,9 +119,11 @@ export interface RoomView {
   scrollToRow(messageId: string): boolean;
   /** Notes the distance from the end; the returned function restores it after rows were added above. */
   holdBottom?(): () => void;
+  /** Notes the row at the top; the returned function puts it back there after rows were added above. */
+  holdTop?(): (() => void) | null;
 }
 
-export interface RoomDeps {
+export interface RoomDeps extends RoomPagingDeps, RoomReadDeps {
   listMessages: (conversationId: string, input: { limit: number }) => Promise<Message[] | null | undefined>;
   getGroup: (groupId: string) => Promise<Group>;
   listFriends: () => Promise<Friend[]>;
@@ -159,6 +161,8 @@ function platformOffline(): boolean {
 }
 
 export const defaultRoomDeps: RoomDeps = {
+  ...defaultPagingDeps,
+  ...defaultReadDeps,
   listMessages: (id, input) => listMessages(id, input) as Promise<Message[]>,
   getGroup: (id) => getGroup(id) as Promise<Group>,
   listFriends: () => listFriends() as Promise<Friend[]>,
@@ -257,7 +261,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   let shown = false;
   // On screen now (first shown or shown again, and not hidden since).
   let visible = false;
-  let readSyncPending = false;
+  let stopPageHidden: (() => void) | null = null;
   let unsubscribe: (() => void) | null = null;
   let unpatch: (() => void) | null = null;
 
@@ -417,6 +421,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       const page = (await deps.listMessages(id, { limit: HISTORY_LIMIT })) ?? [];
       if (!samePlace(id)) return;
       const list = Array.isArray(page) ? page : [];
+      paging.noteNewestPage(list, HISTORY_LIMIT);
 
       // Rows that arrived while the page was on its way (a message just sent, a live one) are
       // merged with it like any shown rows, never replaced by it: an unsent one would be lost.
@@ -528,6 +533,42 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     { flush: 'sync' },
   );
 
+  // ---- Older pages and reads ------------------------------------------------------------------
+
+  const paging = createOlderPaging(
+    {
+      conversationId: () => state.conversationId,
+      rows: rawRows,
+      setRows: (rows) => {
+        state.rows = rows;
+      },
+      samePlace,
+      holdTop: () => view?.holdTop?.() ?? null,
+      afterRedraw: (fn) => deps.afterRedraw(fn),
+      storeTimeline,
+      failed: (message) => deps.toast(message || TEXT.historyFailed),
+    },
+    deps,
+  );
+  const olderLoading = computed(() => paging.state.loading);
+
+  /** The person scrolled to the top: older rows not drawn yet come first, then older pages. */
+  async function loadOlder(): Promise<void> {
+    if (destroyed || !visible) return;
+    if (renderFrom.value > 0) return expandAll();
+    await paging.loadOlder();
+  }
+
+  const read = createReadReporter(
+    {
+      conversationId: () => state.conversationId,
+      rows: () => state.rows,
+      visible: () => visible && !destroyed,
+      setTimer: (fn, ms) => deps.setTimer(fn, ms),
+    },
+    deps,
+  );
+
   // ---- Lifecycle --------------------------------------------------------------------------------
 
   function startTimeline(conversationId: string): void {
@@ -556,6 +597,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     deps.scheduleFlushOutbox('room-mount', 800);
     unpatch = deps.registerOutboxLivePatcher(livePatch);
     unsubscribe = deps.onMessage(handleFrame);
+    stopPageHidden = deps.onPageHidden(() => {
+      if (visible && !destroyed) read.report();
+    });
     void loadFriendsIfNeeded();
   }
 
@@ -589,6 +633,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (shown) deps.setTitle(state.title);
     }
     if (conversationId && conversationId !== state.conversationId) {
+      if (visible) read.report();
+      read.forget();
+      paging.reset();
       state.conversationId = conversationId;
       state.groupId = groupId;
       state.replyTarget = null;
@@ -616,12 +663,16 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
 
   /** The kept-alive screen was hidden by the shell; it goes on following its conversation. */
   function hidden(): void {
+    if (visible && !destroyed) read.report();
     visible = false;
   }
 
   function destroy(): void {
     if (destroyed) return;
+    if (visible) read.report();
     destroyed = true;
+    stopPageHidden?.();
+    stopPageHidden = null;
     unpatch?.();
     unpatch = null;
     if (state.conversationId && state.rows.length > 0) {
@@ -881,19 +932,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     storeTimeline();
     if (payload.msgType === 'system' && isGroup.value) void loadGroupInfo();
     afterRedrawScroll(false);
-    scheduleReadSync();
-  }
-
-  // The server counts a message as unread until the conversation's history is fetched. A message
-  // that arrives while the room is on screen has been seen, so the history is fetched again
-  // (silently, once per burst); otherwise the chat list would show it as unread afterwards.
-  function scheduleReadSync(): void {
-    if (!visible || readSyncPending) return;
-    readSyncPending = true;
-    deps.setTimer(() => {
-      readSyncPending = false;
-      if (visible && !destroyed) void loadHistory(true, false);
-    }, READ_SYNC_MS);
+    read.seen();
   }
 
   function onMemberUpdated(payload: { groupId?: string; userId?: string; groupNickname?: string }): void {
@@ -1102,6 +1141,8 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     galleryUrls,
     replyPreview,
     rowViews,
+    olderLoading,
+    loadOlder,
     attach,
     firstShown,
     shownAgain,
