@@ -551,6 +551,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     deps,
   );
   const olderLoading = computed(() => paging.state.loading);
+  const olderRemain = computed(() => paging.state.hasMore);
 
   /** The person scrolled to the top: older rows not drawn yet come first, then older pages. */
   async function loadOlder(): Promise<void> {
@@ -1142,6 +1143,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     replyPreview,
     rowViews,
     olderLoading,
+    olderRemain,
     loadOlder,
     attach,
     firstShown,
