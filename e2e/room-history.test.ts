@@ -134,10 +134,24 @@ describe.skipIf(!run)('chat room history and reads', () => {
       await page.locator('.chat-input').waitFor();
       await expect.poll(() => serverUnread(bob, conversationId)).toBe(0);
       const text = `看一眼 ${look}`;
+      // Back is pressed 0.4 s after the message is drawn, timed in the page itself.
+      await page.evaluate((wanted) => {
+        const list = document.querySelector('.chat-room-list')!;
+        (window as unknown as { __looked: Promise<void> }).__looked = new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const bodies = Array.from(list.querySelectorAll('.msg-text-body'));
+            if (!bodies.some((el) => el.textContent === wanted)) return;
+            observer.disconnect();
+            setTimeout(() => {
+              document.querySelector<HTMLElement>('.bar__back[aria-label="返回"]')!.click();
+              resolve();
+            }, 400);
+          });
+          observer.observe(list, { subtree: true, childList: true, characterData: true });
+        });
+      }, text);
       await say(conversationId, text);
-      await page.locator('.chat-room-row .msg-text-body', { hasText: text }).waitFor();
-      await page.waitForTimeout(400);
-      await page.getByRole('button', { name: '返回' }).click();
+      await page.evaluate(() => (window as unknown as { __looked: Promise<void> }).__looked);
       await waitForPath(page, LIST);
 
       await expect.poll(() => serverUnread(bob, conversationId), { timeout: 5000 }).toBe(0);
