@@ -6,7 +6,7 @@ import type { Message } from '../../api/types';
 import { reloadConversationStoreForTests } from '../../stores/conversation-store';
 import { resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom, type RoomDeps } from './room-controller';
-import { insertOlderPage, OLDER_PAGE_LIMIT } from './room-paging';
+import { insertOlderPage, OLDER_PAGE_LIMIT, watchListTop } from './room-paging';
 
 function msg(n: number, extra: Partial<Message> = {}): Message {
   return {
@@ -214,5 +214,31 @@ describe('insertOlderPage', () => {
     expect(ids(result.list)).toEqual(expected);
     expect(result.atTop).toBe(atTop);
     expect(result.added).toBe(expected.length - rows.length);
+  });
+});
+
+describe('watchListTop', () => {
+  it('asks once per arrival near the top, not on every scroll while there', () => {
+    const list = document.createElement('div');
+    Object.defineProperty(list, 'scrollHeight', { value: 3000 });
+    Object.defineProperty(list, 'clientHeight', { value: 600 });
+    let asked = 0;
+    const stop = watchListTop(list, () => asked++);
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(900);
+    scrollTo(60);
+    scrollTo(20);
+    scrollTo(0);
+    expect(asked).toBe(1);
+    scrollTo(1500);
+    scrollTo(10);
+    expect(asked).toBe(2);
+    stop();
+    scrollTo(900);
+    scrollTo(0);
+    expect(asked).toBe(2);
   });
 });

@@ -198,11 +198,18 @@ export function holdTopRow(list: HTMLElement | null | undefined): (() => void) |
   };
 }
 
-/** Calls `onTop` whenever the person scrolls the list to within `NEAR_TOP_PX` of its top. */
+/**
+ * Calls `onTop` each time the person scrolls the list into the last `NEAR_TOP_PX` before its top.
+ * Only the arrival there counts, not every scroll event while there: after a failed page the
+ * person asks again by scrolling away and back, instead of every small move asking again.
+ */
 export function watchListTop(list: HTMLElement | null | undefined, onTop: () => void): () => void {
   if (!list) return () => {};
+  let near = false;
   const onScroll = (): void => {
-    if (list.scrollTop <= NEAR_TOP_PX && list.scrollHeight > list.clientHeight) onTop();
+    const now = list.scrollTop <= NEAR_TOP_PX && list.scrollHeight > list.clientHeight;
+    if (now && !near) onTop();
+    near = now;
   };
   list.addEventListener('scroll', onScroll, { passive: true });
   return () => list.removeEventListener('scroll', onScroll);
