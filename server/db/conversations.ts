@@ -222,6 +222,31 @@ export function resetUnread(db: Db, conversationId: string, userId: string): voi
 }
 
 /**
+ * The member has seen the conversation up to the message with sequence `seq`: their unread
+ * count becomes the number of others' messages after it, unless it is already lower (a later
+ * read, or a full reset, counted less). A read can only lower the count, so a late or repeated
+ * report never brings back a badge. Answers whether the count changed.
+ */
+export function markReadThrough(db: Db, conversationId: string, userId: string, seq: number): boolean {
+  if (!db.inTransaction) return db.transaction(() => markReadThrough(db, conversationId, userId, seq))();
+  const member = getMember(db, conversationId, userId);
+  if (!member || member.unread <= 0) return false;
+  // Counting stops at the present count: nothing beyond it could lower it.
+  const { n } = stmt(
+    db,
+    `SELECT COUNT(*) AS n FROM (
+       SELECT 1 FROM messages WHERE conversation_id = ? AND seq > ? AND sender_id <> ? LIMIT ?)`,
+  ).get(conversationId, seq, userId, member.unread) as { n: number };
+  if (n >= member.unread) return false;
+  stmt(db, 'UPDATE conversation_members SET unread = ? WHERE conversation_id = ? AND user_id = ?').run(
+    n,
+    conversationId,
+    userId,
+  );
+  return true;
+}
+
+/**
  * A new message: it becomes the conversation's last, every other member gets one more unread,
  * and the conversation comes back into the list of every member who had removed it.
  */

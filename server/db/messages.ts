@@ -126,6 +126,31 @@ export function listLatestMessages(db: Db, conversationId: string, limit: number
   return rows.map((r) => fromRow(r)!).reverse();
 }
 
+/**
+ * The `limit` messages of a conversation just before the one with sequence `beforeSeq`, oldest
+ * first (the same order as the newest page), and whether any older one remains.
+ */
+export function listMessagesBefore(
+  db: Db,
+  conversationId: string,
+  beforeSeq: number,
+  limit: number,
+): { rows: MessageRow[]; hasMore: boolean } {
+  // One more than asked tells whether the page is the last one without a second query.
+  const rows = stmt(
+    db,
+    `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+  ).all(conversationId, beforeSeq, limit + 1);
+  const hasMore = rows.length > limit;
+  return {
+    rows: rows
+      .slice(0, limit)
+      .map((r) => fromRow(r)!)
+      .reverse(),
+    hasMore,
+  };
+}
+
 /** Marks a message recalled unless it already is; answers whether this call did it. */
 export function markRecalled(db: Db, id: string, by: string, at: number): boolean {
   const r = stmt(

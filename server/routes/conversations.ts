@@ -11,9 +11,10 @@ import {
   setMemberHidden,
   setMemberSettings,
   listUserConversations,
+  markReadThrough,
 } from '../db/conversations';
 import { areFriends } from '../db/friends';
-import { listLatestMessages } from '../db/messages';
+import { getMessage, listLatestMessages, listMessagesBefore } from '../db/messages';
 import { getUserById } from '../db/users';
 import { AppError, badRequest, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
 import { newId } from '../ids';
@@ -27,10 +28,16 @@ const PatchBody = Type.Object(
   { pinned: Type.Optional(Type.Boolean()), muted: Type.Optional(Type.Boolean()) },
   { additionalProperties: false },
 );
+const MessageId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 const MessagesQuery = Type.Object(
-  { limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) },
+  {
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    /** The page just older than this message. */
+    before: Type.Optional(MessageId),
+  },
   { additionalProperties: false },
 );
+const ReadBody = Type.Object({ messageId: MessageId }, { additionalProperties: false });
 const PrivateBody = Type.Object(
   { peerUserId: Type.String({ minLength: 1, maxLength: 64 }) },
   { additionalProperties: false },
@@ -74,13 +81,47 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return ok(null);
   });
 
+  /** A message of this conversation, or NOT_FOUND: a message elsewhere is never a cursor here. */
+  function messageIn(conversationId: string, messageId: string) {
+    const m = getMessage(ctx.db, messageId);
+    if (!m || m.conversationId !== conversationId) throw notFound('消息不存在');
+    return m;
+  }
+
+  // Without `before`: the newest page as a list, oldest first, and the conversation counts as
+  // read. With `before`: the page just older than that message, in the same order, as
+  // `{ messages, hasMore }`; looking back reads nothing new, so the unread count stays.
   app.get('/conversations/:conversationId/messages', async (req) => {
     const { conversationId } = parseQuery(IdParams, req.params);
-    const { limit = 50 } = parseQuery(MessagesQuery, req.query);
+    const { limit = 50, before } = parseQuery(MessagesQuery, req.query);
     memberOf(conversationId, req.user.id);
+    if (before !== undefined) {
+      const cursor = messageIn(conversationId, before);
+      const page = listMessagesBefore(ctx.db, conversationId, cursor.seq, limit);
+      return ok({ messages: page.rows.map(messageRecord), hasMore: page.hasMore });
+    }
     const rows = listLatestMessages(ctx.db, conversationId, limit);
     resetUnread(ctx.db, conversationId, req.user.id);
     return ok(rows.map(messageRecord));
+  });
+
+  // The caller has seen the conversation up to this message. Repeating it, or reporting an older
+  // one after a newer, changes nothing. The caller's devices hear of a lowered count.
+  app.post('/conversations/:conversationId/read', async (req) => {
+    const { conversationId } = parseQuery(IdParams, req.params);
+    const { messageId } = parseBody(ReadBody, req.body);
+    const { c } = memberOf(conversationId, req.user.id);
+    const message = messageIn(conversationId, messageId);
+    const lowered = markReadThrough(ctx.db, conversationId, req.user.id, message.seq);
+    const member = getMember(ctx.db, conversationId, req.user.id)!;
+    // A removed conversation is not in the caller's list, so there is nothing to update there.
+    if (lowered && !member.hidden) {
+      ctx.hub.sendToUser(req.user.id, {
+        type: 'conv.updated',
+        payload: conversationFor(ctx, sharedConversation(ctx, c), member),
+      });
+    }
+    return ok({ conversationId, unread: member.unread });
   });
 
   app.post('/conversations/private', async (req) => {

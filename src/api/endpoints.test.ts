@@ -42,7 +42,7 @@ describe('the endpoint table', () => {
       expect(typeof api[name], name).toBe('function');
       expect((apiIndex as Record<string, unknown>)[name], name).toBe(api[name]);
     }
-    expect(Object.keys(ENDPOINTS)).toHaveLength(71);
+    expect(Object.keys(ENDPOINTS)).toHaveLength(73);
     expect(UPLOAD_PATHS).toEqual({
       uploadImage: '/upload/image',
       uploadVoice: '/upload/voice',
@@ -89,6 +89,16 @@ describe('queries and bodies', () => {
       { method: 'GET', url: '/conversations/c_1/messages?limit=50', body: undefined, contentType: undefined },
     ],
     ['listMessages without input', () => api.listMessages('c_1'), { url: '/conversations/c_1/messages' }],
+    [
+      'listOlderMessages asks for the page before a message',
+      () => api.listOlderMessages('c_1', { before: 'm_9', limit: 50 }),
+      { method: 'GET', url: '/conversations/c_1/messages?before=m_9&limit=50', body: undefined },
+    ],
+    [
+      'reportConversationRead posts the newest message seen',
+      () => api.reportConversationRead('c_1', { messageId: 'm_9' }),
+      { method: 'POST', url: '/conversations/c_1/read', body: { messageId: 'm_9' } },
+    ],
     [
       'acceptFriendRequest posts without a body and without a content type',
       () => api.acceptFriendRequest('r1'),

@@ -88,6 +88,22 @@ export interface ConversationSettingsResult {
 export interface LimitInput {
   limit?: number;
 }
+export interface OlderMessagesInput {
+  /** The page just older than this message (a server message id). */
+  before: string;
+  /** At most 100; the server's default is 50. */
+  limit?: number;
+}
+export interface MessagePage {
+  /** Oldest first, as the newest page. */
+  messages: Message[];
+  /** Older messages remain before the first of these. */
+  hasMore: boolean;
+}
+export interface ReadResult {
+  conversationId: string;
+  unread: number;
+}
 export interface OpenPrivateResult {
   conversationId: string;
   lastMessage?: Message;
@@ -280,6 +296,16 @@ export const ENDPOINTS = {
     method: 'GET',
     path: '/conversations/{conversationId}/messages',
     send: given,
+  }),
+  listOlderMessages: row<OlderMessagesInput, MessagePage>()({
+    method: 'GET',
+    path: '/conversations/{conversationId}/messages',
+    send: given,
+  }),
+  reportConversationRead: row<{ messageId: string }, ReadResult>()({
+    method: 'POST',
+    path: '/conversations/{conversationId}/read',
+    send: (i) => ({ messageId: i.messageId }),
   }),
   openPrivateConversation: row<{ peerUserId: string }, OpenPrivateResult>()({
     method: 'POST',
@@ -553,6 +579,8 @@ export const {
   updateConversationSettings,
   deleteConversation,
   listMessages,
+  listOlderMessages,
+  reportConversationRead,
   openPrivateConversation,
   listFriends,
   sendFriendRequest,

@@ -644,6 +644,52 @@ describe('conversations, messages and the socket', () => {
     as(carol);
     expect((await failure(api.signMediaUrl({ messageId }))).code).toBe('NOT_FOUND');
   });
+  it('pages back before a message and reports a read, which the reader’s socket hears of', async () => {
+    as(alice);
+    const id = (await api.openPrivateConversation({ peerUserId: bob.userId })).conversationId;
+    const sent: string[] = [];
+    for (const [n, content] of ['早', '午', '晚'].entries()) {
+      const ack = await bobSocket.request(
+        'chat.send',
+        { conversationId: id, msgType: 'text', clientMsgId: `c_171800000010${n}_pagesabc`, content },
+        'chat.ack',
+      );
+      sent.push((ack.payload as { messageId: string }).messageId);
+    }
+    const newest = await api.listMessages(id, { limit: 2 });
+    expect(newest.map((m) => m.messageId)).toEqual(sent.slice(1));
+    const older = await api.listOlderMessages(id, { before: newest[0].messageId, limit: 1 });
+    expect(older).toEqual({ messages: [expect.objectContaining(MESSAGE)], hasMore: true });
+    expect(older.messages[0]).toMatchObject({ messageId: sent[0], content: '早' });
+    expect((await failure(api.listOlderMessages(id, { before: 'm_not_here' }))).code).toBe('NOT_FOUND');
+
+    const since = frames.length;
+    const late = await bobSocket.request(
+      'chat.send',
+      { conversationId: id, msgType: 'text', clientMsgId: 'c_1718000000109_pagesabc', content: '夜' },
+      'chat.ack',
+    );
+    const lateId = (late.payload as { messageId: string }).messageId;
+    await clientFrame('chat.message', (m) => m.messageId === lateId);
+    expect((await api.listConversations()).find((c) => c.conversationId === id)?.unread).toBe(1);
+    expect(await api.reportConversationRead(id, { messageId: lateId })).toEqual({
+      conversationId: id,
+      unread: 0,
+    });
+    await expect
+      .poll(() =>
+        frames
+          .slice(since)
+          .some(
+            (f) => f.type === 'conv.updated' && f.payload.conversationId === id && f.payload.unread === 0,
+          ),
+      )
+      .toBe(true);
+    expect((await api.listConversations()).find((c) => c.conversationId === id)?.unread).toBe(0);
+    as(carol);
+    expect((await failure(api.reportConversationRead(id, { messageId: lateId }))).code).toBe('NOT_FOUND');
+  });
+
   it('hands the listeners only whole messages, and conversation updates that are whole or carry just the id', () => {
     const messages = frames.filter((f) => f.type === 'chat.message');
     const updates = frames.filter((f) => f.type === 'conv.updated');

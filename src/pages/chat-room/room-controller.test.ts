@@ -10,6 +10,7 @@ import { isProxy } from 'vue';
 import { loadLocalMessages, saveLocalMessages } from '../../stores/local-message-store';
 import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom, type RoomDeps } from './room-controller';
+import { READ_REPORT_MS } from './room-read';
 
 const ME = { userId: 'me', account: 'me', nickname: 'Me', avatarUrl: '', role: 'user' };
 
@@ -30,6 +31,7 @@ function harness(overrides: Partial<RoomDeps> = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
   const listeners: ((frame: ServerFrame) => void)[] = [];
   const sent: unknown[] = [];
+  const pageHidden: (() => void)[] = [];
   let online = true;
   const deps: Partial<RoomDeps> = {
     listMessages: vi.fn(async () => []),
@@ -78,6 +80,12 @@ function harness(overrides: Partial<RoomDeps> = {}) {
     setTimer: (fn, ms) => timers.push({ fn, ms }),
     afterRedraw: (fn) => fn(),
     whenIdle: (fn) => fn(),
+    listOlderMessages: vi.fn(async () => ({ messages: [], hasMore: false })),
+    reportRead: vi.fn(async () => {}),
+    onPageHidden: (fn) => {
+      pageHidden.push(fn);
+      return () => pageHidden.splice(pageHidden.indexOf(fn), 1);
+    },
     ...overrides,
   };
   return {
@@ -88,6 +96,7 @@ function harness(overrides: Partial<RoomDeps> = {}) {
     setOnline: (value: boolean) => (online = value),
     emit: (frame: unknown) => listeners.slice().forEach((l) => l(frame as ServerFrame)),
     listenerCount: () => listeners.length,
+    hidePage: () => pageHidden.slice().forEach((fn) => fn()),
   };
 }
 
@@ -565,23 +574,49 @@ describe('live events', () => {
     room.destroy();
   });
 
-  it('reports messages that arrive on screen as read, once per burst, but not while hidden', async () => {
-    const { room, t } = open([msg('m1', 1)]);
+  it('reports what arrives on screen as read, once per burst and at once on leaving, never what came while away', async () => {
+    const t = harness();
+    const reads = () => (t.deps.reportRead as ReturnType<typeof vi.fn>).mock.calls;
+    const { room } = open([msg('m1', 1)], t);
     await settle();
-    const fetches = () => (t.deps.listMessages as ReturnType<typeof vi.fn>).mock.calls.length;
-    const before = fetches();
+    const fetches = (t.deps.listMessages as ReturnType<typeof vi.fn>).mock.calls.length;
     t.emit({ type: 'chat.message', payload: msg('m2', 2) });
     t.emit({ type: 'chat.message', payload: msg('m3', 3) });
-    const syncs = t.timers.filter((timer) => timer.ms === 800);
-    expect(syncs).toHaveLength(1);
-    syncs[0].fn();
-    expect(fetches()).toBe(before + 1);
+    const burst = t.timers.filter((timer) => timer.ms === READ_REPORT_MS);
+    expect(burst).toHaveLength(1);
+    expect(reads()).toEqual([]);
+    burst[0].fn();
+    expect(reads()).toEqual([['c1', 'm3']]);
+    // No history fetch stands in for the report any more.
+    expect((t.deps.listMessages as ReturnType<typeof vi.fn>).mock.calls.length).toBe(fetches);
 
-    room.hidden();
+    // Leaving does not wait for the burst's timer; the timer then finds nothing left to do.
     t.emit({ type: 'chat.message', payload: msg('m4', 4) });
-    expect(t.timers.filter((timer) => timer.ms === 800)).toHaveLength(1);
-    expect(room.state.rows.map((r) => r.messageId)).toContain('m4');
+    room.hidden();
+    expect(reads()).toEqual([
+      ['c1', 'm3'],
+      ['c1', 'm4'],
+    ]);
+    t.timers.forEach((timer) => timer.fn());
+    expect(reads()).toHaveLength(2);
+
+    // What arrives while the room is away is not seen; coming back fetches the newest page.
+    t.emit({ type: 'chat.message', payload: msg('m5', 5) });
+    expect(room.state.rows.map((r) => r.messageId)).toContain('m5');
+    room.shownAgain();
+    room.hidden();
+    expect(reads()).toHaveLength(2);
+
+    // The page going to the background counts as leaving; so does closing the room.
+    room.shownAgain();
+    t.emit({ type: 'chat.message', payload: msg('m6', 6) });
+    t.hidePage();
+    t.emit({ type: 'chat.message', payload: msg('m7', 7) });
     room.destroy();
+    expect(reads().slice(2)).toEqual([
+      ['c1', 'm6'],
+      ['c1', 'm7'],
+    ]);
   });
 
   it('marks the newest pending row failed on an error, but not on recall errors', () => {

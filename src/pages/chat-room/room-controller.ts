@@ -70,6 +70,8 @@ import {
   type RoomMember,
 } from './room-group';
 import { mergeServerHistory, previewsOnly, withRowKey, withRowKeys } from './room-history';
+import { createOlderPaging, defaultPagingDeps, type RoomPagingDeps } from './room-paging';
+import { createReadReporter, defaultReadDeps, type RoomReadDeps } from './room-read';
 
 export const HISTORY_LIMIT = 50;
 export const SETTLE_LOCAL_MS = 1800;
@@ -79,8 +81,6 @@ export const TAIL_FIRST_ROWS = 24;
 /** Older rows added per idle moment, so that no single step holds the screen up for long. */
 export const EXPAND_STEP_ROWS = 50;
 export const FILE_LIMIT_BYTES = 5242880;
-/** Delay before messages that arrived on screen are reported read to the server. */
-export const READ_SYNC_MS = 800;
 export const FRIEND_DETAIL_PATH = '/pages/friend-detail/friend-detail';
 export const GROUP_DETAIL_PATH = '/pages/group/group-detail';
 
@@ -122,9 +122,11 @@ export interface RoomView {
   holdBottom?(): () => void;
   /** A message arrived below while the list is away from its end. */
   noteNewBelow?(): void;
+  /** Notes the row at the top; the returned function puts it back there after rows were added above. */
+  holdTop?(): (() => void) | null;
 }
 
-export interface RoomDeps {
+export interface RoomDeps extends RoomPagingDeps, RoomReadDeps {
   listMessages: (conversationId: string, input: { limit: number }) => Promise<Message[] | null | undefined>;
   getGroup: (groupId: string) => Promise<Group>;
   listFriends: () => Promise<Friend[]>;
@@ -164,6 +166,8 @@ function platformOffline(): boolean {
 }
 
 export const defaultRoomDeps: RoomDeps = {
+  ...defaultPagingDeps,
+  ...defaultReadDeps,
   listMessages: (id, input) => listMessages(id, input) as Promise<Message[]>,
   getGroup: (id) => getGroup(id) as Promise<Group>,
   listFriends: () => listFriends() as Promise<Friend[]>,
@@ -263,7 +267,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   let shown = false;
   // On screen now (first shown or shown again, and not hidden since).
   let visible = false;
-  let readSyncPending = false;
+  let stopPageHidden: (() => void) | null = null;
   let unsubscribe: (() => void) | null = null;
   let unpatch: (() => void) | null = null;
 
@@ -423,6 +427,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       const page = (await deps.listMessages(id, { limit: HISTORY_LIMIT })) ?? [];
       if (!samePlace(id)) return;
       const list = Array.isArray(page) ? page : [];
+      paging.noteNewestPage(list, HISTORY_LIMIT);
 
       // Rows that arrived while the page was on its way (a message just sent, a live one) are
       // merged with it like any shown rows, never replaced by it: an unsent one would be lost.
@@ -534,6 +539,43 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     { flush: 'sync' },
   );
 
+  // ---- Older pages and reads ------------------------------------------------------------------
+
+  const paging = createOlderPaging(
+    {
+      conversationId: () => state.conversationId,
+      rows: rawRows,
+      setRows: (rows) => {
+        state.rows = rows;
+      },
+      samePlace,
+      holdTop: () => view?.holdTop?.() ?? null,
+      afterRedraw: (fn) => deps.afterRedraw(fn),
+      storeTimeline,
+      failed: (message) => deps.toast(message || TEXT.historyFailed),
+    },
+    deps,
+  );
+  const olderLoading = computed(() => paging.state.loading);
+  const olderRemain = computed(() => paging.state.hasMore);
+
+  /** The person scrolled to the top: older rows not drawn yet come first, then older pages. */
+  async function loadOlder(): Promise<void> {
+    if (destroyed || !visible) return;
+    if (renderFrom.value > 0) return expandAll();
+    await paging.loadOlder();
+  }
+
+  const read = createReadReporter(
+    {
+      conversationId: () => state.conversationId,
+      rows: () => state.rows,
+      visible: () => visible && !destroyed,
+      setTimer: (fn, ms) => deps.setTimer(fn, ms),
+    },
+    deps,
+  );
+
   // ---- Lifecycle --------------------------------------------------------------------------------
 
   function startTimeline(conversationId: string): void {
@@ -562,6 +604,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     deps.scheduleFlushOutbox('room-mount', 800);
     unpatch = deps.registerOutboxLivePatcher(livePatch);
     unsubscribe = deps.onMessage(handleFrame);
+    stopPageHidden = deps.onPageHidden(() => {
+      if (visible && !destroyed) read.report();
+    });
     void loadFriendsIfNeeded();
   }
 
@@ -595,6 +640,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (shown) deps.setTitle(state.title);
     }
     if (conversationId && conversationId !== state.conversationId) {
+      if (visible) read.report();
+      read.forget();
+      paging.reset();
       state.conversationId = conversationId;
       state.groupId = groupId;
       state.replyTarget = null;
@@ -622,12 +670,16 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
 
   /** The kept-alive screen was hidden by the shell; it goes on following its conversation. */
   function hidden(): void {
+    if (visible && !destroyed) read.report();
     visible = false;
   }
 
   function destroy(): void {
     if (destroyed) return;
+    if (visible) read.report();
     destroyed = true;
+    stopPageHidden?.();
+    stopPageHidden = null;
     unpatch?.();
     unpatch = null;
     if (state.conversationId && state.rows.length > 0) {
@@ -895,19 +947,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     if (payload.msgType === 'system' && isGroup.value) void loadGroupInfo();
     afterRedrawScroll(follow);
     if (!follow) view?.noteNewBelow?.();
-    scheduleReadSync();
-  }
-
-  // The server counts a message as unread until the conversation's history is fetched. A message
-  // that arrives while the room is on screen has been seen, so the history is fetched again
-  // (silently, once per burst); otherwise the chat list would show it as unread afterwards.
-  function scheduleReadSync(): void {
-    if (!visible || readSyncPending) return;
-    readSyncPending = true;
-    deps.setTimer(() => {
-      readSyncPending = false;
-      if (visible && !destroyed) void loadHistory(true, false);
-    }, READ_SYNC_MS);
+    read.seen();
   }
 
   function onMemberUpdated(payload: { groupId?: string; userId?: string; groupNickname?: string }): void {
@@ -1116,6 +1156,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     galleryUrls,
     replyPreview,
     rowViews,
+    olderLoading,
+    olderRemain,
+    loadOlder,
     attach,
     firstShown,
     shownAgain,
