@@ -120,7 +120,8 @@ describe('write-through to the local message store', () => {
     ['previews and real rows: the previews are left out', () => [preview(), row(1)], ['m1']],
     ['an empty list: the stored history becomes empty', () => [], []],
   ])('%s', async (_name, make, expected) => {
-    await saveLocalMessages('u1', 'k1', [row(7)]);
+    // The list replaces one that held m7, so m7 was dropped from it on purpose.
+    setMessageCache('k1', [row(7)]);
     setMessageCache('k1', make());
     // Reads issued after a write see it: transactions run in creation order.
     expect((await loadLocalMessages('u1', 'k1'))!.map((m) => m.messageId)).toEqual(expected);

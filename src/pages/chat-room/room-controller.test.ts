@@ -1,5 +1,6 @@
 // The chat room's behaviour without a DOM: real message stores (fake-indexeddb), a scripted
 // server and socket behind the injected dependencies, and timers run by hand.
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../api/types';
 import { markQueuedLocal } from '../../messaging/outbox';
@@ -94,6 +95,8 @@ function harness(overrides: Partial<RoomDeps> = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
+  // Each test starts with an empty device history.
+  globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
   sessionStorage.clear();
   globalThis.uni.setStorageSync('im_user', ME);
