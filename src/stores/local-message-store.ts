@@ -389,7 +389,12 @@ export function writeThroughLocalMessages(
       writes.set(key, state);
     }
     // The list is copied now; the rows in it are shared, as everywhere in the cache.
-    const job: WriteJob = { userId: text(userId), conversationId: text(conversationId), rows: rows.slice(), merge };
+    const job: WriteJob = {
+      userId: text(userId),
+      conversationId: text(conversationId),
+      rows: rows.slice(),
+      merge,
+    };
     if (state.inFlight > 0) state.waiting = job;
     else startWrite(key, state, job);
   } catch {}
