@@ -128,29 +128,48 @@ function timeOf(row: Message): number {
 
 /**
  * `rows` with the stored rows it lacks (matched by message id or client id) for which `keep`
- * holds. `rows` keep their order and win over their stored copies; each added row goes before
- * the first row of `rows` that is newer than it, added rows keeping their stored order.
+ * holds. `rows` keep their order and win over their stored copies; the added rows keep their
+ * stored order and are placed among `rows` by time, and among rows of the same time (one
+ * millisecond can hold several messages) as the stored order has them.
  */
 export function mergeStoredRows(
   stored: readonly Message[],
   rows: readonly Message[],
   keep: (row: Message) => boolean,
 ): Message[] {
-  const have = new Set<string>();
-  for (const row of rows) for (const key of rowMatchKeys(row)) have.add(key);
-  const extra = stored.filter((row) => {
-    if (!row || typeof row !== 'object' || row._preview) return false;
+  const have = new Map<string, number>();
+  rows.forEach((row, i) => {
+    for (const key of rowMatchKeys(row)) if (!have.has(key)) have.set(key, i);
+  });
+  // Where each of `rows` stands in the stored order, when it is stored.
+  const storedAt = new Map<number, number>();
+  const extra: { row: Message; at: number }[] = [];
+  const seen = new Set<string>();
+  stored.forEach((row, at) => {
+    if (!row || typeof row !== 'object' || row._preview) return;
     const keys = rowMatchKeys(row);
-    if (keys.some((key) => have.has(key))) return false;
-    for (const key of keys) have.add(key);
-    return keep(row);
+    const shownAt = keys.map((key) => have.get(key)).find((i) => i !== undefined);
+    if (shownAt !== undefined) {
+      if (!storedAt.has(shownAt)) storedAt.set(shownAt, at);
+      return;
+    }
+    if (keys.some((key) => seen.has(key))) return;
+    for (const key of keys) seen.add(key);
+    if (keep(row)) extra.push({ row, at });
   });
   if (extra.length === 0) return rows.slice();
+  const extraFirst = (e: { row: Message; at: number }, i: number): boolean => {
+    const a = timeOf(e.row);
+    const b = timeOf(rows[i]);
+    if (a !== b) return a < b;
+    const other = storedAt.get(i);
+    return other === undefined || e.at < other;
+  };
   const out: Message[] = [];
   let i = 0;
   let j = 0;
   while (i < rows.length || j < extra.length) {
-    if (j < extra.length && (i >= rows.length || timeOf(extra[j]) < timeOf(rows[i]))) out.push(extra[j++]);
+    if (j < extra.length && (i >= rows.length || extraFirst(extra[j], i))) out.push(extra[j++].row);
     else out.push(rows[i++]);
   }
   return out;

@@ -269,6 +269,9 @@ describe('a save merges with the stored history', () => {
     const stored = [row(1), row(3), queued(5), row(7)];
     const shown = [{ ...row(0), messageId: 'preview_k1', _preview: true }, row(4), row(6), row(7)];
     expect(ids(mergeForSave(stored, shown))).toEqual(['m1', 'm3', 'm4', 'c_5_aaaaaaaa', 'm6', 'm7']);
+    // Rows of one millisecond keep the stored order.
+    const same = ['a', 'b', 'c', 'd', 'e'].map((id) => row(5, { messageId: id }));
+    expect(ids(mergeForSave(same.slice(0, 4), same.slice(2)))).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(ids(mergeForSave(stored, shown, { held: new Set(['m:m1', 'm:m3', 'c:c_5_aaaaaaaa']) }))).toEqual([
       'm4',
       'c_5_aaaaaaaa',
