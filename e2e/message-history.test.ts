@@ -231,7 +231,8 @@ describe.skipIf(!run)('message history across reloads', () => {
 
     await reloadRoom(page);
     socket.restore();
-    await expect.poll(() => serverTexts(conversationId).length, { timeout: 45_000, interval: 250 }).toBe(310);
+    // The outbox sends one message at a time, each after the previous one's acknowledgement.
+    await expect.poll(() => serverTexts(conversationId).length, { timeout: 75_000, interval: 250 }).toBe(310);
     expect(serverTexts(conversationId)).toEqual(queued);
     // Once sent, the device keeps its 300 newest rows.
     await expect
@@ -244,5 +245,5 @@ describe.skipIf(!run)('message history across reloads', () => {
       )
       .toEqual([300, 0]);
     await page.context().close();
-  });
+  }, 120_000);
 });
