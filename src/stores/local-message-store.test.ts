@@ -41,6 +41,77 @@ describe('saving and loading', () => {
     expect(back![299].messageId).toBe('m350');
   });
 
+  // Unsent: queued, in flight (pending) or failed.
+  const unsent = (n: number, flag: '_queued' | '_pending' | '_failed'): Message =>
+    row(n, {
+      messageId: `c_${n}_aaaaaaaa`,
+      clientMsgId: `c_${n}_aaaaaaaa`,
+      _pending: flag !== '_failed',
+      _queued: flag === '_queued',
+      _failed: flag === '_failed',
+    });
+
+  it.each([
+    [
+      '310 queued rows: all stay',
+      Array.from({ length: 310 }, (_, i) => unsent(i + 1, '_queued')),
+      310,
+      'c_1',
+    ],
+    [
+      '300 sent rows, then 5 queued, 3 in flight and 2 failed: the 10 oldest sent rows go',
+      [
+        ...rows(300),
+        ...[301, 302, 303, 304, 305].map((n) => unsent(n, '_queued')),
+        ...[306, 307, 308].map((n) => unsent(n, '_pending')),
+        ...[309, 310].map((n) => unsent(n, '_failed')),
+      ],
+      300,
+      'm11',
+    ],
+    [
+      'unsent rows among the oldest: only sent rows go, the oldest first',
+      [...Array.from({ length: 20 }, (_, i) => unsent(i + 1, '_queued')), ...rows(320).slice(20)],
+      300,
+      'c_1',
+    ],
+  ])('the cap of 300 rows evicts only acknowledged rows: %s', async (_name, list, length, first) => {
+    await saveLocalMessages('u1', 'k1', list);
+    const back = (await loadLocalMessages('u1', 'k1'))!;
+    expect(back).toHaveLength(length);
+    expect(back[0].messageId.startsWith(first)).toBe(true);
+    // Every unsent row is still there, in its order.
+    const unsentIds = (l: Message[]) =>
+      l.filter((m) => m._pending || m._queued || m._failed).map((m) => m.messageId);
+    expect(unsentIds(back)).toEqual(unsentIds(list));
+    expect(back.map((m) => m.createdAt)).toEqual([...back.map((m) => m.createdAt)].sort((a, b) => a - b));
+  });
+
+  it('a save keeps the stored unsent rows its list lacks, placed by time', async () => {
+    await saveLocalMessages('u1', 'k1', [row(1), unsent(2, '_queued'), row(3), unsent(4, '_failed'), row(5)]);
+    // Read before the queued row 6 was stored; saved after.
+    await saveLocalMessages('u1', 'k1', [row(1), unsent(2, '_queued'), row(3), row(5), unsent(6, '_queued')]);
+    await saveLocalMessages('u1', 'k1', [row(1), row(3), row(5, { content: 'edited' })]);
+    const back = (await loadLocalMessages('u1', 'k1'))!;
+    expect(back.map((m) => m.messageId)).toEqual([
+      'm1',
+      'c_2_aaaaaaaa',
+      'm3',
+      'c_4_aaaaaaaa',
+      'm5',
+      'c_6_aaaaaaaa',
+    ]);
+    expect(back[4].content).toBe('edited');
+    // A sent row the list lacks is gone: the list is the history.
+    await saveLocalMessages('u1', 'k1', [row(3)]);
+    expect((await loadLocalMessages('u1', 'k1'))!.map((m) => m.messageId)).toEqual([
+      'c_2_aaaaaaaa',
+      'm3',
+      'c_4_aaaaaaaa',
+      'c_6_aaaaaaaa',
+    ]);
+  });
+
   it('drops preview rows and keeps every other field, local flags included', async () => {
     const queued = row(2, {
       clientMsgId: 'c_2_aaaaaaaa',

@@ -1,6 +1,7 @@
 // The durable message history of each conversation, per user, in the object database
 // `im_msg_store` (store `by_conv`, index `byUser`). It survives restarts and keeps the last 300
-// rows of a conversation.
+// rows of a conversation, plus every row the server has not acknowledged yet: those are the
+// outbox's queue, and a cap that dropped them would lose the messages for good.
 //
 // Every operation opens its own connection and closes it when its transaction is over, so
 // nothing holds the database open. The connection is requested synchronously within the call,
@@ -51,7 +52,13 @@ interface WriteJob {
   userId: string;
   conversationId: string;
   rows: Message[];
+  /** What to write given the stored rows, read in the same transaction; without it, `rows`. */
+  merge?: StoredRowsMerge;
 }
+
+/** Combines the stored rows of a conversation (empty when there are none) with a list being saved. */
+export type StoredRowsMerge = (stored: Message[], rows: Message[]) => Message[];
+
 interface ConversationWrites {
   /** The database the writes went to (tests swap it). */
   factory: IDBFactory | undefined;
@@ -62,7 +69,6 @@ const writes = new Map<string, ConversationWrites>();
 
 function startWrite(key: string, state: ConversationWrites, job: WriteJob): void {
   state.inFlight++;
-  const record = buildRecord(job.userId, job.conversationId, job.rows, false);
   const done = (): void => {
     state.inFlight--;
     if (state.inFlight > 0) return;
@@ -74,11 +80,117 @@ function startWrite(key: string, state: ConversationWrites, job: WriteJob): void
   inStore(
     'readwrite',
     (store) => {
-      putRecord(store, record);
+      writeMerged(store, job, false);
       return () => true;
     },
     state.factory,
   ).then(done, done);
+}
+
+/**
+ * Puts the record of `job`, merged with the stored record when the job says how: the read and
+ * the write share one transaction, so no other write can land between them.
+ */
+function writeMerged(store: IDBObjectStore, job: WriteJob, copyRows: boolean): void {
+  const merge = job.merge;
+  if (!merge) {
+    putRecord(store, buildRecord(job.userId, job.conversationId, job.rows, copyRows));
+    return;
+  }
+  const req = store.get(localRecordKey(job.userId, job.conversationId));
+  req.onsuccess = () => {
+    const held = req.result as LocalConversationRecord | undefined;
+    const stored = held && Array.isArray(held.messages) ? held.messages : [];
+    putRecord(store, buildRecord(job.userId, job.conversationId, merge(stored, job.rows), copyRows));
+  };
+}
+
+/** Queued, in flight or failed: a row the server has not acknowledged. */
+export function isUnsentRow(row: Message | null | undefined): boolean {
+  return Boolean(row && (row._pending || row._queued || row._failed));
+}
+
+/** The keys a row is matched by across its copies: its message id and its client id. */
+export function rowMatchKeys(row: Message | null | undefined): string[] {
+  const keys: string[] = [];
+  if (!row || typeof row !== 'object') return keys;
+  const id = text(row.messageId);
+  if (id) keys.push(`m:${id}`);
+  const clientId = text(row.clientMsgId);
+  if (clientId) keys.push(`c:${clientId}`);
+  return keys;
+}
+
+function timeOf(row: Message): number {
+  const at = Number(row?.createdAt);
+  return Number.isFinite(at) ? at : 0;
+}
+
+/**
+ * `rows` with the stored rows it lacks (matched by message id or client id) for which `keep`
+ * holds. `rows` keep their order and win over their stored copies; the added rows keep their
+ * stored order and are placed among `rows` by time, and among rows of the same time (one
+ * millisecond can hold several messages) as the stored order has them.
+ */
+export function mergeStoredRows(
+  stored: readonly Message[],
+  rows: readonly Message[],
+  keep: (row: Message) => boolean,
+): Message[] {
+  const have = new Map<string, number>();
+  rows.forEach((row, i) => {
+    for (const key of rowMatchKeys(row)) if (!have.has(key)) have.set(key, i);
+  });
+  // Where each of `rows` stands in the stored order, when it is stored.
+  const storedAt = new Map<number, number>();
+  const extra: { row: Message; at: number }[] = [];
+  const seen = new Set<string>();
+  stored.forEach((row, at) => {
+    if (!row || typeof row !== 'object' || row._preview) return;
+    const keys = rowMatchKeys(row);
+    const shownAt = keys.map((key) => have.get(key)).find((i) => i !== undefined);
+    if (shownAt !== undefined) {
+      if (!storedAt.has(shownAt)) storedAt.set(shownAt, at);
+      return;
+    }
+    if (keys.some((key) => seen.has(key))) return;
+    for (const key of keys) seen.add(key);
+    if (keep(row)) extra.push({ row, at });
+  });
+  if (extra.length === 0) return rows.slice();
+  const extraFirst = (e: { row: Message; at: number }, i: number): boolean => {
+    const a = timeOf(e.row);
+    const b = timeOf(rows[i]);
+    if (a !== b) return a < b;
+    const other = storedAt.get(i);
+    return other === undefined || e.at < other;
+  };
+  const out: Message[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < rows.length || j < extra.length) {
+    if (j < extra.length && (i >= rows.length || extraFirst(extra[j], i))) out.push(extra[j++].row);
+    else out.push(rows[i++]);
+  }
+  return out;
+}
+
+/**
+ * At most `max` rows: the oldest acknowledged rows go first, and rows the server has not
+ * acknowledged are never dropped, even when they alone are more than `max`.
+ */
+export function capStoredRows(rows: readonly Message[], max: number = LOCAL_MSG_MAX_ROWS): Message[] {
+  let excess = rows.length - max;
+  if (excess <= 0) return rows.slice();
+  const kept: Message[] = [];
+  for (const row of rows) {
+    if (excess > 0 && !isUnsentRow(row)) {
+      excess--;
+      continue;
+    }
+    kept.push(row);
+  }
+  return kept;
 }
 
 // A layer above may hold back writes of its own for a moment (the message cache stages the
@@ -233,9 +345,9 @@ function buildRecord(
   rows: Message[],
   copyRows = true,
 ): LocalConversationRecord {
-  let kept = (Array.isArray(rows) ? rows : [])
-    .filter((row) => row && typeof row === 'object' && !row._preview)
-    .slice(-LOCAL_MSG_MAX_ROWS);
+  let kept = capStoredRows(
+    (Array.isArray(rows) ? rows : []).filter((row) => row && typeof row === 'object' && !row._preview),
+  );
   if (copyRows) kept = kept.map((row) => ({ ...row }));
   return {
     key: localRecordKey(text(userId), text(conversationId)),
@@ -253,10 +365,20 @@ export async function saveLocalMessages(
 ): Promise<boolean> {
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return false;
-    const record = buildRecord(userId, conversationId, rows);
-    releaseWaiting(record.key, record.conversationId);
+    // The caller's list is the history, except that no unsent row is lost by it: one may have
+    // been queued after the caller read the history it is saving.
+    const job: WriteJob = {
+      userId: text(userId),
+      conversationId: text(conversationId),
+      // Each row as it is now.
+      rows: (Array.isArray(rows) ? rows : [])
+        .filter((row) => row && typeof row === 'object')
+        .map((row) => ({ ...row })),
+      merge: (stored, list) => mergeStoredRows(stored, list, isUnsentRow),
+    };
+    releaseWaiting(localRecordKey(job.userId, job.conversationId), job.conversationId);
     return await inStore('readwrite', (store) => {
-      putRecord(store, record);
+      writeMerged(store, job, false);
       return () => true;
     });
   } catch {
@@ -266,9 +388,16 @@ export async function saveLocalMessages(
 
 /**
  * `saveLocalMessages` for the message cache's background write-through: nobody waits for it,
- * and a burst of them for one conversation may land as fewer writes (see above).
+ * and a burst of them for one conversation may land as fewer writes (see above). With `merge`,
+ * what is written is `merge` of the rows stored at that moment (the list is then only what the
+ * caller knows of the history, not the whole of it).
  */
-export function writeThroughLocalMessages(userId: string, conversationId: string, rows: Message[]): void {
+export function writeThroughLocalMessages(
+  userId: string,
+  conversationId: string,
+  rows: Message[],
+  merge?: StoredRowsMerge,
+): void {
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId || !Array.isArray(rows)) return;
     const key = localRecordKey(text(userId), text(conversationId));
@@ -279,7 +408,12 @@ export function writeThroughLocalMessages(userId: string, conversationId: string
       writes.set(key, state);
     }
     // The list is copied now; the rows in it are shared, as everywhere in the cache.
-    const job: WriteJob = { userId: text(userId), conversationId: text(conversationId), rows: rows.slice() };
+    const job: WriteJob = {
+      userId: text(userId),
+      conversationId: text(conversationId),
+      rows: rows.slice(),
+      merge,
+    };
     if (state.inFlight > 0) state.waiting = job;
     else startWrite(key, state, job);
   } catch {}

@@ -12,8 +12,10 @@ import {
 import {
   clearMessageCache,
   commitMessageCache,
+  forgetMessageRows,
   getMessageCache,
   memoryCachedConversationIds,
+  mergeForSave,
   resetMessageCacheForTests,
   seedMessageCacheFromLastMessage,
   setMessageCache,
@@ -121,7 +123,8 @@ describe('write-through to the local message store', () => {
     ['previews and real rows: the previews are left out', () => [preview(), row(1)], ['m1']],
     ['an empty list: the stored history becomes empty', () => [], []],
   ])('%s', async (_name, make, expected) => {
-    await saveLocalMessages('u1', 'k1', [row(7)]);
+    // The list replaces one that held m7, so m7 was dropped from it on purpose.
+    setMessageCache('k1', [row(7)]);
     setMessageCache('k1', make());
     // Reads issued after a write see it: transactions run in creation order.
     expect((await loadLocalMessages('u1', 'k1'))!.map((m) => m.messageId)).toEqual(expected);
@@ -198,6 +201,84 @@ describe('write-through to the local message store', () => {
     }
     expect(getMessageCache('k1')).toEqual([row(1)]);
     expect(await loadLocalMessages('u1', 'k1')).toEqual([row(1)]);
+  });
+});
+
+describe('a save merges with the stored history', () => {
+  const ids = (list: Message[] | null | undefined) => list?.map((m) => m.messageId) ?? null;
+  const queued = (n: number): Message =>
+    row(n, { messageId: `c_${n}_aaaaaaaa`, clientMsgId: `c_${n}_aaaaaaaa`, _pending: true, _queued: true });
+  /** A page reload: memory is gone, the launch store and the object database stay. */
+  const reload = () => resetMessageCacheForTests();
+
+  it.each([
+    ['120 sent rows', () => Array.from({ length: 120 }, (_, i) => row(i + 1))],
+    ['101 queued rows', () => Array.from({ length: 101 }, (_, i) => queued(i + 1))],
+  ])('after a reload, a list that started from the mirror loses none of %s', async (_name, make) => {
+    const all = make();
+    setMessageCache('k1', all);
+    reload();
+    const mirror = getMessageCache('k1')!;
+    expect(mirror).toHaveLength(80);
+    setMessageCache('k1', [...mirror, queued(500)]);
+    const back = (await loadLocalMessages('u1', 'k1'))!;
+    expect(ids(back)).toEqual([...ids(all)!, 'c_500_aaaaaaaa']);
+  });
+
+  it('310 queued rows are all stored, past the cap, and survive a reload and a save', async () => {
+    const all = Array.from({ length: 310 }, (_, i) => queued(i + 1));
+    setMessageCache('k1', all);
+    reload();
+    setMessageCache('k1', getMessageCache('k1')!);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(ids(all));
+  });
+
+  it('rows the list held and dropped go; unsent ones only when deleted by name', async () => {
+    setMessageCache('k1', [row(1), row(2), queued(3), row(4, { _failed: true }), row(5)]);
+    // Dropped by the list that held them (a history merge, a local delete).
+    setMessageCache('k1', [row(1), row(5)]);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(['m1', 'c_3_aaaaaaaa', 'm4', 'm5']);
+    forgetMessageRows('k1', [row(4, { _failed: true })]);
+    setMessageCache('k1', [row(1), row(5)]);
+    expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(['m1', 'c_3_aaaaaaaa', 'm5']);
+  });
+
+  it('a list read back from the mirror after leaving memory starts afresh: the older rows stay', async () => {
+    setMessageCache(
+      'k1',
+      Array.from({ length: 100 }, (_, i) => row(i + 1)),
+    );
+    for (let n = 1; n <= 30; n++) setMessageCache(`c${n}`, [row(n, { conversationId: `c${n}` })]);
+    expect(memoryCachedConversationIds()).not.toContain('k1');
+    const back = getMessageCache('k1')!;
+    setMessageCache('k1', [...back, row(101)]);
+    expect(await loadLocalMessages('u1', 'k1')).toHaveLength(101);
+  });
+
+  it('the acknowledged copy of a row wins over its stored unsent copy, matched by client id', async () => {
+    setMessageCache('k1', [row(1), queued(2)]);
+    reload();
+    setMessageCache('k1', [row(1), row(2, { messageId: 's2', clientMsgId: 'c_2_aaaaaaaa' })]);
+    const back = (await loadLocalMessages('u1', 'k1'))!;
+    expect(back.map((m) => [m.messageId, Boolean(m._queued)])).toEqual([
+      ['m1', false],
+      ['s2', false],
+    ]);
+  });
+
+  it('mergeForSave places the rows it adds by time and leaves previews out', () => {
+    const stored = [row(1), row(3), queued(5), row(7)];
+    const shown = [{ ...row(0), messageId: 'preview_k1', _preview: true }, row(4), row(6), row(7)];
+    expect(ids(mergeForSave(stored, shown))).toEqual(['m1', 'm3', 'm4', 'c_5_aaaaaaaa', 'm6', 'm7']);
+    // Rows of one millisecond keep the stored order.
+    const same = ['a', 'b', 'c', 'd', 'e'].map((id) => row(5, { messageId: id }));
+    expect(ids(mergeForSave(same.slice(0, 4), same.slice(2)))).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(ids(mergeForSave(stored, shown, { held: new Set(['m:m1', 'm:m3', 'c:c_5_aaaaaaaa']) }))).toEqual([
+      'm4',
+      'c_5_aaaaaaaa',
+      'm6',
+      'm7',
+    ]);
   });
 });
 

@@ -6,6 +6,13 @@
 // Lists are copied whenever they enter or leave the cache; the row records inside are shared,
 // so a screen that changes a row in place changes what memory holds, and the mirror and the
 // object database see it at the next `setMessageCache`.
+//
+// A list held here is often only part of the stored history: after a reload it starts as the
+// mirror's last 80 rows. A write-through therefore never replaces the stored history by the
+// list; it merges the two (`mergeForSave`): a stored row missing from the list stays unless
+// this list has held it before (then it was dropped on purpose, e.g. by a history merge), and
+// a row the server has not acknowledged stays unless it was deleted by name
+// (`forgetMessageRows`).
 import type { Message } from '../messaging/message';
 import { listLaunchKeys, readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/launch-store';
 import { addUserCleanup, getStoredUser } from '../platform/session';
@@ -13,7 +20,10 @@ import {
   clearLocalMessagesForUser,
   deleteLocalMessages,
   isLocalMessageStoreEnabled,
+  isUnsentRow,
+  mergeStoredRows,
   registerHeldWritesRelease,
+  rowMatchKeys,
   writeThroughLocalMessages,
 } from './local-message-store';
 import { isServerMessageId } from './message-ids';
@@ -27,6 +37,61 @@ export const MESSAGE_CACHE_MIRROR_ROWS = 80;
 // A Map keeps insertion order: re-inserting an entry moves it to the newest position, so the
 // first key is always the entry written longest ago.
 const memory = new Map<string, Message[]>();
+
+/**
+ * What the list in memory descends from, per conversation held there: the match keys of every
+ * row it has held (since it was read from the mirror or first set), and those of rows deleted
+ * by name.
+ */
+interface Lineage {
+  held: Set<string>;
+  deleted: Set<string>;
+}
+const lineages = new Map<string, Lineage>();
+
+/** Notes the rows of a list entering memory; `fresh`: the list starts a new lineage. */
+function noteHeld(id: string, rows: readonly Message[], fresh: boolean): Lineage {
+  const known = lineages.get(id);
+  const lineage: Lineage =
+    known && !fresh ? known : { held: new Set<string>(), deleted: known?.deleted ?? new Set<string>() };
+  for (const row of rows) for (const key of rowMatchKeys(row)) lineage.held.add(key);
+  lineages.set(id, lineage);
+  return lineage;
+}
+
+function forgetMemory(id: string): void {
+  memory.delete(id);
+  lineages.delete(id);
+}
+
+export interface SaveLineage {
+  /** Match keys of the rows the saved list has held: missing from it now, they were dropped. */
+  held?: ReadonlySet<string>;
+  /** Match keys of rows deleted by name: they go even when unsent. */
+  deleted?: ReadonlySet<string>;
+}
+
+/**
+ * What a save of `shown` leaves stored, given the `stored` rows: `shown` (previews left out), in
+ * its order, and every stored row it lacks (matched by message id or client id) that it has not
+ * held, or that the server has not acknowledged (queued, in flight, failed), unless deleted by
+ * name. Added rows are placed by time. The cap is applied after this, by the store.
+ */
+export function mergeForSave(
+  stored: readonly Message[],
+  shown: readonly Message[],
+  lineage: SaveLineage = {},
+): Message[] {
+  const held = lineage.held;
+  const deleted = lineage.deleted;
+  const real = shown.filter((row) => row && typeof row === 'object' && !row._preview);
+  return mergeStoredRows(stored, real, (row) => {
+    const keys = rowMatchKeys(row);
+    if (deleted && keys.some((key) => deleted.has(key))) return false;
+    if (isUnsentRow(row)) return true;
+    return !held || !keys.some((key) => held.has(key));
+  });
+}
 
 // Staged changes. A caller that changes one conversation several times in a row (the outbox,
 // between two sends) stages each change: memory takes it at once, and the mirror and the
@@ -75,9 +140,12 @@ export function getMessageCache(conversationId: string): Message[] | null {
     const held = memory.get(id);
     if (held) return held.slice();
     const stored = readLaunchJson<unknown>(mirrorKey(id));
+    // Whatever this conversation's list held before it left memory is not what it holds now.
+    lineages.delete(id);
     if (!Array.isArray(stored)) return null;
     memory.delete(id);
     memory.set(id, (stored as Message[]).slice());
+    noteHeld(id, stored as Message[], true);
     return (stored as Message[]).slice();
   } catch {
     return null;
@@ -90,8 +158,10 @@ export function setMessageCache(conversationId: string, rows: Message[]): void {
   try {
     // This list supersedes whatever was staged for the conversation, and is stored now.
     staged.delete(id);
+    const fresh = !memory.has(id);
     memory.delete(id);
     memory.set(id, rows.slice());
+    noteHeld(id, rows, fresh);
     persist(id, rows, currentUserId());
     evictOverflow();
   } catch {}
@@ -102,7 +172,13 @@ function persist(id: string, rows: Message[], userId: string): void {
   writeLaunchJson(mirrorKey(id), rows.slice(-MESSAGE_CACHE_MIRROR_ROWS).map(mirrorRow));
   const previewsOnly = rows.length > 0 && rows.every((row) => Boolean(row?._preview));
   if (userId && !previewsOnly && isLocalMessageStoreEnabled()) {
-    writeThroughLocalMessages(userId, id, rows);
+    // The lineage as it is now: a later list may have held more rows than this one.
+    const lineage = lineages.get(id);
+    const saved: SaveLineage = {
+      held: new Set(lineage?.held ?? []),
+      deleted: new Set(lineage?.deleted ?? []),
+    };
+    writeThroughLocalMessages(userId, id, rows, (stored, list) => mergeForSave(stored, list, saved));
   }
 }
 
@@ -112,7 +188,7 @@ function evictOverflow(): void {
     if (oldest === undefined) break;
     // Its launch-store copy is what brings it back, so a staged change goes there first.
     if (staged.has(oldest)) commitMessageCache(oldest);
-    memory.delete(oldest);
+    forgetMemory(oldest);
   }
 }
 
@@ -124,8 +200,10 @@ export function stageMessageCache(conversationId: string, rows: Message[]): void
   if (!conversationId || !Array.isArray(rows)) return;
   const id = String(conversationId);
   try {
+    const fresh = !memory.has(id);
     memory.delete(id);
     memory.set(id, rows.slice());
+    noteHeld(id, rows, fresh);
     staged.set(id, currentUserId());
     if (!stagedSweepQueued) {
       stagedSweepQueued = true;
@@ -193,6 +271,23 @@ export function seedMessageCacheFromLastMessage(
   return [row];
 }
 
+/**
+ * Marks rows as deleted on purpose, so that the next save of the conversation drops their
+ * stored copies too, even those of unsent rows (which a save otherwise always keeps). Call it
+ * before setting the list without them.
+ */
+export function forgetMessageRows(conversationId: string, rows: readonly Message[]): void {
+  try {
+    if (!conversationId) return;
+    const id = String(conversationId);
+    const lineage = lineages.get(id) ?? { held: new Set<string>(), deleted: new Set<string>() };
+    for (const row of rows) for (const key of rowMatchKeys(row)) lineage.deleted.add(key);
+    lineages.set(id, lineage);
+  } catch (err) {
+    console.warn('message cache: cannot mark deleted rows', err);
+  }
+}
+
 export interface ClearMessageCacheOptions {
   userId?: string | null;
 }
@@ -207,13 +302,14 @@ export function clearMessageCache(conversationId = '', options: ClearMessageCach
     const user = given ? String(options.userId) : currentUserId();
     if (!conversationId) {
       memory.clear();
+      lineages.clear();
       staged.clear();
       for (const key of listLaunchKeys(MESSAGE_CACHE_KEY_PREFIX)) removeLaunchKey(key);
       if (user) void clearLocalMessagesForUser(user).catch(() => undefined);
       return;
     }
     const id = String(conversationId);
-    memory.delete(id);
+    forgetMemory(id);
     staged.delete(id);
     removeLaunchKey(mirrorKey(id));
     if (user) void deleteLocalMessages(user, id).catch(() => undefined);
@@ -228,6 +324,7 @@ export function memoryCachedConversationIds(): string[] {
 /** Empties memory only (not the launch store); for tests. */
 export function resetMessageCacheForTests(): void {
   memory.clear();
+  lineages.clear();
   staged.clear();
 }
 

@@ -1,5 +1,6 @@
 // The chat room's behaviour without a DOM: real message stores (fake-indexeddb), a scripted
 // server and socket behind the injected dependencies, and timers run by hand.
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../messaging/message';
 import { markQueuedLocal } from '../../messaging/outbox';
@@ -103,6 +104,8 @@ function harness(overrides: Partial<RoomDeps> = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
+  // Each test starts with an empty device history.
+  globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
   sessionStorage.clear();
   globalThis.uni.setStorageSync('im_user', ME);
@@ -228,6 +231,45 @@ describe('opening a conversation', () => {
     room.sendText('sent meanwhile');
     expect(await reading).toBe(true);
     expect(room.state.rows.map((r) => r.content)).toEqual(['m0', 'm1', 'm2', 'sent meanwhile']);
+  });
+
+  it("after a reload starts from the mirror's last 80 rows, then takes in the rest of the device history", async () => {
+    const sent = Array.from({ length: 100 }, (_, i) => msg(`m${i + 1}`, 100 + i, { senderId: 'me' }));
+    const queued = Array.from({ length: 20 }, (_, i) =>
+      markQueuedLocal(
+        msg(`c_${300 + i}_aaaaaaaa`, 300 + i, { clientMsgId: `c_${300 + i}_aaaaaaaa`, senderId: 'me' }),
+      ),
+    );
+    setMessageCache('c1', [...sent, ...queued]);
+    // The reload: memory is gone; the mirror holds the last 80 rows.
+    resetMessageCacheForTests();
+    const t = harness({ listMessages: async () => sent.slice(-50).map((row) => ({ ...row })) });
+    t.setOnline(false);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    expect(room.state.rows).toHaveLength(80);
+    room.firstShown();
+    await vi.waitFor(() => expect(room.state.rows).toHaveLength(120));
+    room.sendText('one more');
+    const expected = [...sent, ...queued].map((row) => row.messageId);
+    expect(room.state.rows.slice(0, 120).map((row) => row.messageId)).toEqual(expected);
+    await vi.waitFor(async () => {
+      const stored = (await loadLocalMessages('me', 'c1'))!;
+      expect(stored.map((row) => row.content)).toEqual([...expected, 'one more']);
+      expect(stored.filter((row) => row._queued)).toHaveLength(21);
+    });
+    room.destroy();
+  });
+
+  it('a failed row deleted by the user leaves the device history too', async () => {
+    const failed = msg('c_5_aaaaaaaa', 5, { clientMsgId: 'c_5_aaaaaaaa', senderId: 'me', _failed: true });
+    setMessageCache('c1', [msg('m1', 1), failed]);
+    const t = harness();
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.deleteLocalMessage(room.state.rows[1]);
+    await vi.waitFor(async () =>
+      expect((await loadLocalMessages('me', 'c1'))?.map((r) => r.messageId)).toEqual(['m1']),
+    );
+    expect(t.toasts).toEqual(['已删除']);
   });
 
   it('stores previews only in the cache when leaving, and only real rows when there are some', () => {

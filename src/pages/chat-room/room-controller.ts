@@ -26,7 +26,9 @@ import { conversationStore, markConversationRead, setFriends } from '../../store
 import { putLocalMediaBlob } from '../../stores/local-media-store';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
 import {
+  forgetMessageRows,
   getMessageCache,
+  mergeForSave,
   seedMessageCacheFromLastMessage,
   setMessageCache,
 } from '../../stores/message-cache';
@@ -362,21 +364,15 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     return state.rows.length === 0 || previewsOnly(state.rows);
   }
 
-  // The stored history, followed by the shown rows it does not have yet: a row sent or received
-  // while the store was being read was not in what the read found, and must not be lost.
+  // The conversation whose device history the timeline has taken in (or is reading). A timeline
+  // that starts from the launch-store mirror holds only the last rows of that history.
+  let deviceHistoryFor = '';
+
+  // The shown rows with the stored rows they lack, placed by time. The shown copies win: they
+  // are the ones the outbox and the live events have been patching, and a row sent or received
+  // while the store was being read is not in what the read found.
   function withStoredHistory(stored: Message[], shown: Message[]): Message[] {
-    const known = new Set<string>();
-    for (const row of stored) {
-      if (row?.messageId) known.add(`m:${row.messageId}`);
-      if (row?.clientMsgId) known.add(`c:${row.clientMsgId}`);
-    }
-    const missing = shown.filter(
-      (row) =>
-        !row._preview &&
-        !(row.messageId && known.has(`m:${row.messageId}`)) &&
-        !(row.clientMsgId && known.has(`c:${row.clientMsgId}`)),
-    );
-    return withRowKeys([...stored, ...missing]);
+    return withRowKeys(mergeForSave(stored, shown));
   }
 
   async function loadLocalHistory(conversationId: string): Promise<boolean> {
@@ -384,14 +380,20 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (!conversationId || !isLocalMessageStoreEnabled()) return false;
       const userId = meId.value || text(getStoredUser()?.userId);
       if (!userId) return false;
+      deviceHistoryFor = conversationId;
       // On a cold start into this room the read began at launch; it is this same read.
       const stored = await (takeEarlyHistory(userId, conversationId) ??
         loadLocalMessages(userId, conversationId));
       if (!samePlace(conversationId) || !Array.isArray(stored) || stored.length === 0) return false;
       if (state.rows.length > 0 && !previewsOnly(state.rows)) {
-        if (stored.length > state.rows.length) {
-          state.rows = withStoredHistory(stored, rawRows());
+        const shown = rawRows();
+        const merged = withStoredHistory(stored, shown);
+        if (merged.length > shown.filter((row) => !row._preview).length) {
+          // Older rows come in above what is on screen; the view stays where it is.
+          const restore = view?.holdBottom?.();
+          state.rows = merged;
           storeTimeline();
+          if (restore) deps.afterRedraw(restore);
         }
         return true;
       }
@@ -407,9 +409,12 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   async function loadHistory(silent = false, forceScroll = false): Promise<void> {
     const id = state.conversationId;
     if (!id || destroyed) return;
+    // Taken in while the page loads when the timeline did not come from the device history.
+    let deviceRead: Promise<boolean> | null = null;
     try {
       if (timelineIsPreviewOrEmpty()) await loadLocalHistory(id);
       if (!samePlace(id)) return;
+      if (deviceHistoryFor !== id) deviceRead = loadLocalHistory(id);
       if (state.rows.length === 0) {
         const cached = getMessageCache(id);
         if (cached) state.rows = withRowKeys(cached);
@@ -453,6 +458,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
         deps.toast(state.errorText);
       }
     } finally {
+      if (deviceRead) await deviceRead;
       if (samePlace(id)) state.syncing = false;
     }
   }
@@ -579,6 +585,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   // ---- Lifecycle --------------------------------------------------------------------------------
 
   function startTimeline(conversationId: string): void {
+    deviceHistoryFor = '';
     state.rows = withRowKeys(initialRows(conversationId));
     state.syncing = state.rows.length === 0 && getMessageCache(conversationId) === null;
   }
@@ -863,6 +870,8 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   function deleteLocalMessage(row: Message): void {
     const id = text(row?.clientMsgId) || text(row?.messageId);
     if (!id) return;
+    // Deleted on purpose: its stored copy goes too, even that of a failed row.
+    forgetMessageRows(state.conversationId, [toRaw(row)]);
     state.rows = state.rows.filter((r) => (text(r.clientMsgId) || text(r.messageId)) !== id);
     storeTimeline();
     deps.toast(TEXT.deleted);
