@@ -70,7 +70,8 @@ function watchSockets(context: BrowserContext): SocketWatch {
   const attach = (page: Page): void => {
     page.on('websocket', (ws) => {
       ws.on('framesent', (frame) => {
-        if (typeof frame.payload === 'string' && frame.payload.includes('"chat.send"')) sends.push(frame.payload);
+        if (typeof frame.payload === 'string' && frame.payload.includes('"chat.send"'))
+          sends.push(frame.payload);
       });
       ws.on('framereceived', (frame) => {
         if (typeof frame.payload === 'string' && frame.payload.includes('"connected"')) connected++;
@@ -106,7 +107,6 @@ function socketsHeldOpen(page: Page): Promise<number> {
       ).length,
   );
 }
-
 
 /** Holds the outbox's automatic sending off (the device switch), or lets it go again. */
 async function holdOutbox(page: Page, held: boolean): Promise<void> {
@@ -264,7 +264,9 @@ const ROWS: Row[] = [
       const next = await context.newPage();
       await next.goto('/pages/chat-list/chat-list');
       // The first call answers 401, which clears the session; the next navigation asks to log in.
-      await expect.poll(() => next.evaluate(() => localStorage.getItem('im_token')), { timeout: 10_000 }).toBeNull();
+      await expect
+        .poll(() => next.evaluate(() => localStorage.getItem('im_token')), { timeout: 10_000 })
+        .toBeNull();
       await next.locator('.tabs__item', { hasText: '我的' }).click();
       await waitForPath(next, '/pages/login/login');
       return next;
@@ -361,6 +363,8 @@ describe.skipIf(!run)('the end of a session', () => {
       const stored = (history.body.data as { content?: string; senderId?: string }[]).filter(
         (m) => m.content === unsent,
       );
+      // Never under B's name; and A's queued row went with A's session, so not under A's either.
+      expect(stored.filter((m) => m.senderId === b.userId)).toEqual([]);
       expect(stored).toEqual([]);
       await ended.context().close();
     },
