@@ -619,9 +619,10 @@ describe("after its user's session has ended", () => {
   ])(
     'writes none of its rows once %s: not a late event, not an upload that ends, not on its way out',
     async (_label, endSession) => {
-      let finishUpload!: (answer: { url: string; width: number; height: number }) => void;
+      type Uploaded = { url: string; width: number; height: number };
+      let finishUpload!: (answer: Uploaded) => void;
       const t = harness({
-        uploadImage: vi.fn(() => new Promise((resolve) => (finishUpload = resolve))),
+        uploadImage: vi.fn(() => new Promise<Uploaded>((resolve) => (finishUpload = resolve))),
       });
       t.setOnline(false);
       const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
