@@ -437,6 +437,19 @@ describe('flushing', () => {
     expect(second.chatSends()).toEqual([]);
   });
 
+  it("sends only the current user's rows: never one another user left behind in the cache", async () => {
+    const s = goLive();
+    autoAck(s);
+    // A conversation both users share: what the previous user wrote is still cached beside it.
+    setMessageCache('k1', [
+      queued(1, { senderId: 'u2', content: 'written by u2' }),
+      queued(2),
+      queued(3, { senderId: '', content: 'no sender' }),
+    ]);
+    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1 });
+    expect(s.chatSends().map((f) => f.payload.content)).toEqual(['hello 2']);
+  });
+
   it('rows of a conversation that has no stored record are never found', async () => {
     const s = goLive();
     localStorage.setItem('im.localMsgStore', '"0"');

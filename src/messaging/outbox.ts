@@ -376,13 +376,15 @@ function createdAtOf(row: Partial<Message>): number {
 /**
  * The unsent rows of the user across every stored conversation, one copy per client id (the
  * later-looked-at copy wins on equal times, so the stored copy beats the cached one), oldest
- * first.
+ * first. Only the user's own rows: a row another user left behind on the device (the message
+ * cache is shared by whoever is logged in) must never go out under this user's name.
  */
 export async function collectOutboundCandidates(userId: string): Promise<Message[]> {
   const chosen = new Map<string, Message>();
+  const owner = text(userId);
   const consider = (conversationId: string, rows: Message[] | null): void => {
     for (const row of rows ?? []) {
-      if (!row || !row.clientMsgId) continue;
+      if (!row || !row.clientMsgId || !owner || text(row.senderId) !== owner) continue;
       const copy: Message = { ...row, conversationId: row.conversationId || conversationId };
       if (!isOutboundCandidate(copy)) continue;
       const held = chosen.get(copy.clientMsgId!);

@@ -137,6 +137,34 @@ describe('user switch', () => {
     expect(getStoredUser()).toEqual(next);
   });
 
+  // Every way out of a session removes the stored user; a 401 does nothing else, so the device
+  // must remember on its own whose data it still holds.
+  it.each([
+    [
+      'a different user after a 401 (session cleared, nothing cleaned)',
+      () => setStoredUser(user('u_a')),
+      'u_b',
+      ['u_a'],
+    ],
+    ['the same user again after a 401', () => setStoredUser(user('u_a')), 'u_a', []],
+    [
+      'a different user after a session of a user stored before the device remembered ids',
+      () => localStorage.setItem('im_user', JSON.stringify(user('u_old'))),
+      'u_b',
+      ['u_old'],
+    ],
+    ['a first user on a fresh device', () => {}, 'u_b', []],
+  ])('after the session ends, logging in as %s', (_label, before, next, cleaned) => {
+    before();
+    setToken('t-1');
+    clearSession();
+    const ids: string[] = [];
+    addUserCleanup((id) => ids.push(id));
+    setStoredUser(user(next));
+    expect(ids).toEqual(cleaned);
+    expect(getStoredUser()?.userId).toBe(next);
+  });
+
   it('runUserCleanups hands the id (possibly empty) to every clean-up', () => {
     const ids: string[] = [];
     addUserCleanup((id) => ids.push(`1:${id}`));

@@ -9,6 +9,12 @@ import { uni } from './uni';
 
 export const TOKEN_KEY = 'im_token';
 export const USER_KEY = 'im_user';
+/**
+ * Whose data the device holds, kept apart from the session: every way out of a session removes
+ * `im_user`, and a 401 does nothing else, so without this the next login could not tell that a
+ * different user's history is still on the device.
+ */
+export const LAST_USER_KEY = 'im_last_user_id';
 
 /** Empties what the device keeps for one user (possibly empty id); may finish later. */
 export type UserCleanup = (userId: string) => unknown;
@@ -43,16 +49,36 @@ function userIdOf(user: unknown): string {
   return id === undefined || id === null || id === '' ? '' : String(id);
 }
 
+function lastUserId(): string {
+  try {
+    const value = uni.getStorageSync(LAST_USER_KEY);
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  } catch {
+    return '';
+  }
+}
+
+function rememberLastUser(userId: string): void {
+  if (!userId) return;
+  try {
+    uni.setStorageSync(LAST_USER_KEY, userId);
+  } catch {
+    // A full or broken store: the next switch falls back to the stored user alone.
+  }
+}
+
 /**
- * Stores a fresh current-user record. When it belongs to someone else than the stored one, the
- * previous user's local data is cleaned up first: started, never awaited, so the new user is
- * stored at once whatever the clean-ups do.
+ * Stores a fresh current-user record. When it belongs to someone else than the stored one (or,
+ * with no user stored, than the last user the device held), the previous user's local data is
+ * cleaned up first: started, never awaited, so the new user is stored at once whatever the
+ * clean-ups do.
  */
 export function setStoredUser(user: User | null): void {
-  const previousId = userIdOf(getStoredUser());
+  const previousId = userIdOf(getStoredUser()) || lastUserId();
   const nextId = userIdOf(user);
   if (previousId && nextId && previousId !== nextId) runUserCleanups(previousId);
   uni.setStorageSync(USER_KEY, user);
+  rememberLastUser(nextId);
 }
 
 /**
@@ -65,6 +91,8 @@ export function clearSession(): void {
   try {
     emitAppEvent('im:auth-clearing');
   } catch {}
+  // A user stored before the last-user key existed is remembered now, on the way out.
+  rememberLastUser(userIdOf(getStoredUser()));
   uni.removeStorageSync(TOKEN_KEY);
   uni.removeStorageSync(USER_KEY);
 }

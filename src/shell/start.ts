@@ -14,6 +14,7 @@ import { needsOnboarding } from './hooks';
 import { buildRoutes } from './routes';
 import { shellServices } from './services';
 import { createShell } from './shell-controller';
+import { registerUserCleanups } from './user-cleanups';
 import { SHELL_KEY } from './shell-key';
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
@@ -29,6 +30,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
 }
 
 export function startApp(selector: string | Element = '#app') {
+  registerUserCleanups();
   const router = createAppRouter();
   registerShellSocketListener(shellServices, router);
   registerFirstInteraction(window);

@@ -28,6 +28,10 @@ import {
 import { getMessageCache, setMessageCache } from './message-cache';
 import { loadLocalMessages } from './local-message-store';
 import { getMediaStoreStats, putLocalMediaBlob } from './local-media-store';
+import { registerUserCleanups } from '../shell/user-cleanups';
+
+// As at start: the per-user clean-ups the logout reset runs.
+registerUserCleanups();
 
 // Node's Blob survives fake-indexeddb's structured clone; happy-dom's does not.
 const NodeBlob: typeof Blob = (globalThis as any).process.getBuiltinModule('node:buffer').Blob;

@@ -15,7 +15,6 @@ import {
   getLocalMediaObjectUrl,
   getMediaStoreStats,
   hasLocalMedia,
-  installLocalMediaCleanup,
   listLocalMedia,
   localMediaKey,
   putLocalMediaBlob,
@@ -24,6 +23,7 @@ import {
   scheduleCacheMedia,
   setLocalMediaStoreEnabled,
 } from './local-media-store';
+import { registerUserCleanups, resetUserCleanupRegistrationForTests } from '../shell/user-cleanups';
 
 // happy-dom's Blob does not survive the structured clone of fake-indexeddb; Node's does, and it
 // can be built from shared parts, so that media of hundreds of MiB cost almost no memory. (The
@@ -308,9 +308,10 @@ describe('clean-up', () => {
     expect(await getMediaStoreStats('u_10')).toEqual({ count: 1, bytes: 1 });
   });
 
-  it('runs as the per-user clean-up, when a different user logs in', async () => {
+  it('runs as the per-user clean-up registered at start, when a different user logs in', async () => {
     resetUserCleanupsForTests();
-    installLocalMediaCleanup();
+    resetUserCleanupRegistrationForTests();
+    registerUserCleanups();
     const seen: string[] = [];
     addUserCleanup((id) => void seen.push(id));
     setStoredUser(user('u_a'));

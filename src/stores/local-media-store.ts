@@ -7,7 +7,7 @@
 // statistics zeros; a broken object database behaves as an empty one.
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { mediaFileKey } from '../media/media-signer';
-import { addUserCleanup, getStoredUser } from '../platform/session';
+import { getStoredUser } from '../platform/session';
 import { uni } from '../platform/uni';
 
 /** Each user's share of the device: 300 MiB. A single larger medium is never stored. */
@@ -343,21 +343,7 @@ export function formatBytes(n: unknown): string {
   return `${(bytes / 1073741824).toFixed(2)} GB`;
 }
 
-// ---- Registration -----------------------------------------------------------------------------
-
-let cleanupRegistered = false;
-
-/** Registers the per-user clean-up: the media of a user who logs out or hands the device over. */
-export function installLocalMediaCleanup(): void {
-  if (cleanupRegistered) return;
-  cleanupRegistered = true;
-  addUserCleanup((userId) => (userId ? clearAllMediaForUser(userId) : undefined));
-}
-
-installLocalMediaCleanup();
-
-/** Releases every in-memory address and allows the clean-up to register again; for tests only. */
+/** Releases every in-memory address; for tests only. */
 export function resetLocalMediaStoreForTests(): void {
   for (const key of [...objectUrls.keys()]) releaseObjectUrl(key);
-  cleanupRegistered = false;
 }

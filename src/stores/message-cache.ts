@@ -330,5 +330,14 @@ export function resetMessageCacheForTests(): void {
 
 registerHeldWritesRelease((conversationId) => commitMessageCache(conversationId ?? ''));
 
-// The device's history of a user goes when another user logs in on it and at logout.
-addUserCleanup((userId) => clearMessageCache('', { userId }));
+let cleanupRegistered = false;
+
+/** Registers the per-user clean-up: the device's history of a user goes at logout and on a switch. */
+export function installMessageCacheCleanup(): void {
+  if (cleanupRegistered) return;
+  cleanupRegistered = true;
+  addUserCleanup((userId) => clearMessageCache('', { userId }));
+}
+
+installMessageCacheCleanup();
+

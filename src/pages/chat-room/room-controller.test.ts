@@ -9,7 +9,12 @@ import type { ServerFrame } from '../../../protocol';
 import { conversationStore, reloadConversationStoreForTests } from '../../stores/conversation-store';
 import { isProxy } from 'vue';
 import { loadLocalMessages, saveLocalMessages } from '../../stores/local-message-store';
-import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
+import {
+  clearMessageCache,
+  getMessageCache,
+  resetMessageCacheForTests,
+  setMessageCache,
+} from '../../stores/message-cache';
 import { createChatRoom, type RoomDeps } from './room-controller';
 import { READ_REPORT_MS } from './room-read';
 
@@ -719,4 +724,46 @@ describe('live events', () => {
     expect(room.state.rows[0]).toMatchObject({ messageId: 'm8', _queued: false, content: 'c_1_a' });
     room.destroy();
   });
+});
+
+describe("after its user's session has ended", () => {
+  it.each([
+    ['the user logged out', () => globalThis.uni.removeStorageSync('im_user')],
+    ['another user logged in', () => globalThis.uni.setStorageSync('im_user', { ...ME, userId: 'other' })],
+  ])(
+    'writes none of its rows once %s: not a late event, not an upload that ends, not on its way out',
+    async (_label, endSession) => {
+      type Uploaded = { url: string; width: number; height: number };
+      let finishUpload!: (answer: Uploaded) => void;
+      const t = harness({
+        uploadImage: vi.fn(() => new Promise<Uploaded>((resolve) => (finishUpload = resolve))),
+      });
+      t.setOnline(false);
+      const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+      room.firstShown();
+      await settle();
+      room.sendText('unsent');
+      const uploading = room.sendImage(new File(['x'], 'p.jpg'));
+      await vi.waitFor(() => expect(finishUpload).toBeTypeOf('function'));
+      await vi.waitFor(async () => expect(await loadLocalMessages('me', 'c1')).toHaveLength(1));
+
+      // The session ends, and with it what the device kept for the user.
+      endSession();
+      clearMessageCache('', { userId: 'me' });
+      await vi.waitFor(async () => expect(await loadLocalMessages('me', 'c1')).toBeNull());
+
+      t.emit({ type: 'chat.message', payload: msg('m9', 900) });
+      finishUpload({ url: '/uploads/p.jpg', width: 1, height: 1 });
+      await uploading;
+      room.hidden();
+      room.destroy();
+      await settle();
+
+      expect(getMessageCache('c1')).toBeNull();
+      expect(Object.keys(sessionStorage).filter((key) => key.startsWith('im.msgcache.'))).toEqual([]);
+      expect(await loadLocalMessages('me', 'c1')).toBeNull();
+      expect(await loadLocalMessages('other', 'c1')).toBeNull();
+      expect(t.sent).toEqual([]);
+    },
+  );
 });

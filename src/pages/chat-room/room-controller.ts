@@ -215,6 +215,11 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** Whose session runs now: the stored user, which every way out of a session removes. */
+function sessionUserId(): string {
+  return text(getStoredUser()?.userId);
+}
+
 function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
@@ -327,8 +332,18 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     return toRaw(state.rows).map((row) => toRaw(row));
   }
 
+  // The user this screen was opened for. Once that user's session has ended (a logout, a kick,
+  // a 401) the screen may still be torn down, or hear a late answer, after the stores were
+  // emptied: it must then write nothing, or the next user on the device would inherit the rows.
+  let owner = sessionUserId();
+  function ownerSessionOn(): boolean {
+    const now = sessionUserId();
+    if (!owner) owner = now;
+    return owner !== '' && now === owner;
+  }
+
   function storeTimeline(): void {
-    if (state.conversationId) setMessageCache(state.conversationId, rawRows());
+    if (state.conversationId && ownerSessionOn()) setMessageCache(state.conversationId, rawRows());
   }
 
   function samePlace(id: string): boolean {
@@ -689,7 +704,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     stopPageHidden = null;
     unpatch?.();
     unpatch = null;
-    if (state.conversationId && state.rows.length > 0) {
+    if (state.conversationId && state.rows.length > 0 && ownerSessionOn()) {
       const rows = rawRows();
       const real = rows.filter((row) => !row._preview);
       setMessageCache(state.conversationId, real.length ? real : rows);
@@ -722,6 +737,8 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
 
   /** Sends or queues the new row, shows it, and tells the user when it waits for the network. */
   function commitNew(row: Message): void {
+    // An upload that outlived its user's session: nobody is left to send it for.
+    if (!ownerSessionOn()) return;
     const payload = buildOutboundPayload(row);
     if (!payload) return;
     const sent = deps.trySendOrQueue(payload, row);
