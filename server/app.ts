@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -92,7 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: withLogFields(options.logger),
     // One line per request, and only at debug (below): at info the log holds starts, stops,
     // warnings and errors, not traffic.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     // Login limits count per address: behind a proxy, set it up to pass the client address.
     trustProxy: false,
