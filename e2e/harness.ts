@@ -167,7 +167,9 @@ function pruneOldBuilds(keep: string): void {
     if (dir === keep) continue;
     try {
       if (fs.statSync(dir).mtimeMs < hourAgo) fs.rmSync(dir, { recursive: true, force: true });
-    } catch {}
+    } catch {
+      // Another run removed or is using it; an old build left behind costs only disk.
+    }
   }
 }
 

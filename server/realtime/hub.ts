@@ -215,7 +215,9 @@ export class Hub {
     for (const raw of list) {
       try {
         raw.uncork();
-      } catch {}
+      } catch {
+        // A socket that closed while corked has nothing left to write.
+      }
     }
   }
 
@@ -265,7 +267,9 @@ export class Hub {
       this.forget(c);
       try {
         c.socket.close(4000, 'session ended');
-      } catch {}
+      } catch {
+        // Already closed: the session is over either way.
+      }
     }
   }
 

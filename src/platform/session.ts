@@ -6,6 +6,7 @@
 import type { User } from '../../protocol';
 import { emitAppEvent } from './app-events';
 import { uni } from './uni';
+import { logWarn } from './log';
 
 export const TOKEN_KEY = 'im_token';
 export const USER_KEY = 'im_user';
@@ -35,7 +36,10 @@ export function setToken(token?: string | null): void {
   if (!text) return;
   try {
     emitAppEvent('im:auth-changed');
-  } catch {}
+  } catch (err) {
+    // The token is stored either way; a listener that fails only misses this change.
+    logWarn('session', 'an auth-changed listener failed', err);
+  }
 }
 
 /** The stored current user, or null (also when the stored value is not a user record). */
@@ -90,7 +94,9 @@ export function clearSession(): void {
   // error (an API answer 401 is delivered right after this).
   try {
     emitAppEvent('im:auth-clearing');
-  } catch {}
+  } catch (err) {
+    logWarn('session', 'an auth-clearing listener failed', err);
+  }
   // A user stored before the last-user key existed is remembered now, on the way out.
   rememberLastUser(userIdOf(getStoredUser()));
   uni.removeStorageSync(TOKEN_KEY);
@@ -108,9 +114,14 @@ export function runUserCleanups(userId: string): void {
     try {
       const pending = cleanup(id);
       if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-        (pending as Promise<unknown>).then(undefined, () => {});
+        (pending as Promise<unknown>).then(undefined, (err: unknown) =>
+          logWarn('session', 'a user clean-up failed', err),
+        );
       }
-    } catch {}
+    } catch (err) {
+      // One clean-up's failure must not keep the others from running.
+      logWarn('session', 'a user clean-up failed', err);
+    }
   }
 }
 

@@ -9,6 +9,7 @@ import { createEdgeSwipe, type EdgeSwipe, type Point } from './edge-swipe';
 import { isGroupDetailFromChat, pageClass, stackCacheKey, stackTitle, type PageClass } from './page-class';
 import { CHAT_LIST_PATH, LOGIN_PATH, MINE_PATH, isTabPath } from './route-table';
 import { emptyStackHistory, trackRoute, type StackHistory } from './stack-history';
+import { logWarn } from '../platform/log';
 
 export const LEAVE_MS = 300;
 export const LEAVE_NATIVE_MS = 220;
@@ -385,9 +386,14 @@ export function createShell(deps: ShellDeps) {
     try {
       const pending = exitApp();
       if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-        (pending as Promise<unknown>).then(undefined, () => {});
+        (pending as Promise<unknown>).then(undefined, (err: unknown) =>
+          logWarn('shell', 'leaving the app failed', err),
+        );
       }
-    } catch {}
+    } catch (err) {
+      // The back press stays handled; the app simply stays open.
+      logWarn('shell', 'leaving the app failed', err);
+    }
   }
 
   /** The Android back button. */

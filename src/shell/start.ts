@@ -16,6 +16,7 @@ import { shellServices } from './services';
 import { createShell } from './shell-controller';
 import { registerUserCleanups } from './user-cleanups';
 import { SHELL_KEY } from './shell-key';
+import { logWarn } from '../platform/log';
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes() });
@@ -53,7 +54,10 @@ export function startApp(selector: string | Element = '#app') {
       dropEarlyHistory();
       try {
         shellServices.installOutboxListeners();
-      } catch {}
+      } catch (err) {
+        // Sending still happens on every reconnect; only the online and visibility nudges are lost.
+        logWarn('shell', 'the outbox listeners could not be installed', err);
+      }
     },
     () => {
       app.mount(selector);

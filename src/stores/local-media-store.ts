@@ -9,6 +9,7 @@ import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { mediaFileKey } from '../media/media-signer';
 import { getStoredUser } from '../platform/session';
 import { uni } from '../platform/uni';
+import { logWarn } from '../platform/log';
 
 /** Each user's share of the device: 300 MiB. A single larger medium is never stored. */
 export const LOCAL_MEDIA_MAX_BYTES = 314572800;
@@ -63,7 +64,9 @@ export function isLocalMediaStoreEnabled(): boolean {
 export function setLocalMediaStoreEnabled(on: boolean): void {
   try {
     uni.setStorageSync(LOCAL_MEDIA_SWITCH_KEY, on ? '1' : '0');
-  } catch {}
+  } catch {
+    // Storage full or disabled: the switch keeps its stored value, as a broken store would.
+  }
 }
 
 // ---- Keys -------------------------------------------------------------------------------------
@@ -138,7 +141,9 @@ function releaseObjectUrl(key: string): void {
   objectUrls.delete(key);
   try {
     URL.revokeObjectURL(url);
-  } catch {}
+  } catch {
+    // An address that is already gone frees nothing more.
+  }
 }
 
 function hasBytes(record: unknown): record is LocalMediaRecord {
@@ -264,7 +269,10 @@ export async function evictLocalMedia(userId: string): Promise<void> {
       releaseObjectUrl(record.key);
       total -= sizeOf(record);
     }
-  } catch {}
+  } catch (err) {
+    // The store stays over its size until the next write tries again.
+    logWarn('media-store', 'trimming the media copies failed', err);
+  }
 }
 
 export async function cacheMediaFromUrl(
@@ -310,7 +318,9 @@ export async function clearAllMediaForUser(userId?: string): Promise<void> {
         cursor = await cursor.continue();
       }
     });
-  } catch {}
+  } catch (err) {
+    logWarn('media-store', "deleting a user's media copies failed", err);
+  }
 }
 
 // ---- What the bubbles and the viewer call -----------------------------------------------------

@@ -27,6 +27,7 @@ import {
   writeThroughLocalMessages,
 } from './local-message-store';
 import { isServerMessageId } from './message-ids';
+import { logWarn } from '../platform/log';
 
 export const MESSAGE_CACHE_KEY_PREFIX = 'im.msgcache.';
 /** Conversations kept in memory. */
@@ -164,7 +165,10 @@ export function setMessageCache(conversationId: string, rows: Message[]): void {
     noteHeld(id, rows, fresh);
     persist(id, rows, currentUserId());
     evictOverflow();
-  } catch {}
+  } catch (err) {
+    // Caches never throw; memory keeps what it could take.
+    logWarn('message-cache', 'caching a conversation failed', err);
+  }
 }
 
 /** The launch-store mirror and the write-through of one conversation's list. */
@@ -213,7 +217,9 @@ export function stageMessageCache(conversationId: string, rows: Message[]): void
       });
     }
     evictOverflow();
-  } catch {}
+  } catch (err) {
+    logWarn('message-cache', 'staging a conversation failed', err);
+  }
 }
 
 /** Stores what was staged for one conversation (or for all): mirror and write-through. */
@@ -228,7 +234,10 @@ export function commitMessageCache(conversationId = ''): void {
       // Rows staged while another user was logged in are not this user's to store.
       if (!rows || userId !== currentUserId()) continue;
       persist(id, rows, userId);
-    } catch {}
+    } catch (err) {
+      // The other conversations are still written.
+      logWarn('message-cache', 'writing a conversation through failed', err);
+    }
   }
 }
 
@@ -312,8 +321,13 @@ export function clearMessageCache(conversationId = '', options: ClearMessageCach
     forgetMemory(id);
     staged.delete(id);
     removeLaunchKey(mirrorKey(id));
-    if (user) void deleteLocalMessages(user, id).catch(() => undefined);
-  } catch {}
+    if (user)
+      void deleteLocalMessages(user, id).catch((err: unknown) =>
+        logWarn('message-cache', 'deleting stored history failed', err),
+      );
+  } catch (err) {
+    logWarn('message-cache', 'clearing the cache failed', err);
+  }
 }
 
 /** The ids that memory holds now, oldest write first; for tests and diagnostics. */
@@ -340,4 +354,3 @@ export function installMessageCacheCleanup(): void {
 }
 
 installMessageCacheCleanup();
-
