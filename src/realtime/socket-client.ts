@@ -36,6 +36,7 @@ let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 // A Set keeps insertion order and ignores a second add of the same function.
 const listeners = new Set<SocketListener>();
 const authenticatedHooks: AuthenticatedHook[] = [];
+const lostHooks: AuthenticatedHook[] = [];
 
 function stopHeartbeat(): void {
   if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
@@ -74,6 +75,22 @@ function runAuthenticatedHooks(): void {
     try {
       hook();
     } catch {}
+  }
+}
+
+/**
+ * An authenticated connection ended (closed, replaced by a new one, or stopped): whatever was
+ * sent on it and not answered yet will never be answered on it.
+ */
+function endAuthenticated(): void {
+  if (!authenticated) return;
+  authenticated = false;
+  for (const hook of lostHooks.slice()) {
+    try {
+      hook();
+    } catch (err) {
+      console.error('socket: connection-lost hook failed', err);
+    }
   }
 }
 
@@ -136,7 +153,7 @@ export function connect(): void {
 
   manualStop = false;
   noReconnect = false;
-  authenticated = false;
+  endAuthenticated();
   cancelReconnect();
   stopHeartbeat();
 
@@ -170,7 +187,7 @@ export function connect(): void {
   });
   task.onClose(() => {
     if (generation !== mine) return;
-    authenticated = false;
+    endAuthenticated();
     stopHeartbeat();
     if (current === task) current = null;
     scheduleReconnect();
@@ -192,7 +209,7 @@ function scheduleReconnect(): void {
 export function disconnect(): void {
   manualStop = true;
   noReconnect = true;
-  authenticated = false;
+  endAuthenticated();
   stopHeartbeat();
   cancelReconnect();
   generation++;
@@ -258,6 +275,15 @@ export function onAuthenticated(hook: AuthenticatedHook): () => void {
   };
 }
 
+/** Adds a function run, with no argument, each time an authenticated connection ends. */
+export function onConnectionLost(hook: AuthenticatedHook): () => void {
+  if (!lostHooks.includes(hook)) lostHooks.push(hook);
+  return () => {
+    const at = lostHooks.indexOf(hook);
+    if (at >= 0) lostHooks.splice(at, 1);
+  };
+}
+
 /** Drops the connection, the timers, the listeners and the hooks; for tests only. */
 export function resetSocketClientForTests(): void {
   stopHeartbeat();
@@ -271,6 +297,7 @@ export function resetSocketClientForTests(): void {
   noReconnect = false;
   listeners.clear();
   authenticatedHooks.length = 0;
+  lostHooks.length = 0;
 }
 
 export const SocketClient = {
