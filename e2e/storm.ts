@@ -77,7 +77,9 @@ export async function socketSwitch(context: BrowserContext): Promise<SocketSwitc
 export const ROW = '.chat-room-row';
 
 export async function openRoom(page: Page, conversationId: string, title: string): Promise<void> {
-  await page.goto(`/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title, groupId: '' })}`);
+  await page.goto(
+    `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title, groupId: '' })}`,
+  );
   await page.locator('.chat-input').waitFor();
 }
 
@@ -260,9 +262,11 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   link.restore();
 
   const readServer = (): string[] =>
-    listLatestMessages((h.server.app as unknown as { ctx: { db: never } }).ctx.db, conversationId, 100_000).map(
-      (m) => m.content ?? '',
-    );
+    listLatestMessages(
+      (h.server.app as unknown as { ctx: { db: never } }).ctx.db,
+      conversationId,
+      100_000,
+    ).map((m) => m.content ?? '');
 
   const typedEnd = Date.now();
   let drainMs = -1;

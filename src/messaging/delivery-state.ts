@@ -50,7 +50,14 @@ export interface DeliveryInput {
 
 export type DeliveryPatch = Pick<
   Partial<Message>,
-  '_pending' | '_queued' | '_failed' | '_local' | '_outboxAttempts' | '_failReason' | 'messageId' | 'createdAt'
+  | '_pending'
+  | '_queued'
+  | '_failed'
+  | '_local'
+  | '_outboxAttempts'
+  | '_failReason'
+  | 'messageId'
+  | 'createdAt'
 >;
 
 type Flags = Required<Pick<Message, '_pending' | '_queued' | '_failed' | '_local'>>;
@@ -105,7 +112,8 @@ export const DELIVERY_TRANSITIONS: Readonly<Record<DeliveryEvent, Transition>> =
     extra: (_row, input) => {
       const patch: DeliveryPatch = {};
       if (input.messageId) patch.messageId = String(input.messageId);
-      if (typeof input.createdAt === 'number' && Number.isFinite(input.createdAt)) patch.createdAt = input.createdAt;
+      if (typeof input.createdAt === 'number' && Number.isFinite(input.createdAt))
+        patch.createdAt = input.createdAt;
       return patch;
     },
   },

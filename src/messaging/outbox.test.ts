@@ -15,8 +15,6 @@ import {
 import {
   buildOutboundPayload,
   canBuildOutboundPayload,
-  earlyAckCount,
-  EARLY_ACK_MAX_ENTRIES,
   flushOutbox,
   installOutboxListeners,
   isOutboundCandidate,
@@ -25,10 +23,8 @@ import {
   patchOutboxRow,
   registerOutboxLivePatcher,
   resetOutboxForTests,
-  resolveAck,
   scheduleFlushOutbox,
   trySendOrQueue,
-  waitForAck,
 } from './outbox';
 
 // fake-indexeddb runs on setImmediate, which stays real; only the clocks that the outbox and
@@ -75,6 +71,13 @@ function queued(n: number, extra: Partial<Message> = {}): Message {
     createdAt: n,
     ...extra,
   });
+}
+
+/** A page reload: memory is gone, the launch store and the object database stay. */
+function reload(): void {
+  resetMessageCacheForTests();
+  resetOutboxForTests();
+  installOutboxListeners();
 }
 
 async function storedRow(conversationId: string, clientMsgId: string): Promise<Message | undefined> {
@@ -237,14 +240,19 @@ describe('flush refusals', () => {
     expect(await flushOutbox('boot')).toEqual({ ok: false, reason: 'no-user' });
   });
 
-  it('a flush asked for while one runs is refused as busy', async () => {
+  it('a flush asked for while one runs is refused as busy, and the running one goes round again', async () => {
     const s = goLive();
     setMessageCache('k1', [queued(1)]);
     const first = flushOutbox('ws-open');
     expect(await flushOutbox('room-mount')).toEqual({ ok: false, reason: 'busy' });
     await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
-    resolveAck('c_1_aaaaaaaa', { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 5 });
-    expect(await first).toEqual({ ok: true, reason: 'ws-open', sent: 1, failed: 0, skipped: 0 });
+    // A row that reached the stores without passing the outbox (another page of the app, say)
+    // while the first flush was collecting: the second round finds it.
+    setMessageCache('k2', [queued(2, { conversationId: 'k2' })]);
+    autoAck(s);
+    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 5 } });
+    expect(await first).toEqual({ ok: true, reason: 'ws-open', sent: 2, failed: 0, skipped: 0 });
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_2_aaaaaaaa']);
   });
 
   it('runs while the platform reports offline as long as the socket is open', async () => {
@@ -256,10 +264,10 @@ describe('flush refusals', () => {
 });
 
 describe('flushing', () => {
-  it('sends every queued row once, oldest first across conversations, and settles it everywhere', async () => {
+  it('sends every queued row once, oldest first within each conversation, and settles it everywhere', async () => {
     const s = goLive();
     autoAck(s);
-    const patches: unknown[] = [];
+    const patches: [string, string, unknown][] = [];
     registerOutboxLivePatcher((conv, id, patch) => patches.push([conv, id, patch]));
     registerOutboxLivePatcher(() => {
       throw new Error('a broken screen');
@@ -273,33 +281,44 @@ describe('flushing', () => {
 
     const result = await flushOutbox('ws-open');
     expect(result).toEqual({ ok: true, reason: 'ws-open', sent: 3, failed: 0, skipped: 0 });
-    expect(s.chatSends().map((f) => f.payload.content)).toEqual(['hello 10', 'hello 20', 'hello 30']);
+    const sends = s.chatSends();
+    const contents = (conversationId: string) =>
+      sends.filter((f) => f.payload.conversationId === conversationId).map((f) => f.payload.content);
+    expect(contents('k1')).toEqual(['hello 10', 'hello 30']);
+    expect(contents('k2')).toEqual(['hello 20']);
     // A fresh request id per frame, of the client id form.
-    for (const f of s.chatSends()) expect(f.requestId).toMatch(/^c_\d+_[0-9a-z]{8}$/);
+    for (const f of sends) expect(f.requestId).toMatch(/^c_\d+_[0-9a-z]{8}$/);
+    expect(new Set(sends.map((f) => f.requestId)).size).toBe(3);
 
-    expect(await storedRow('k1', 'c_10_aaaaaaaa')).toMatchObject({
-      messageId: 'm_1',
-      createdAt: 9_001,
+    const first = await storedRow('k1', 'c_10_aaaaaaaa');
+    expect(first).toMatchObject({ _pending: false, _queued: false, _failed: false, _outboxAttempts: 1 });
+    expect(first!.messageId).toMatch(/^m_/);
+    expect(getMessageCache('k2')![0]).toMatchObject({
+      messageId: expect.stringMatching(/^m_/),
       _pending: false,
-      _queued: false,
-      _failed: false,
-      _outboxAttempts: 1,
     });
-    expect(getMessageCache('k2')![0]).toMatchObject({ messageId: 'm_2', _pending: false });
-    expect(patches[0]).toEqual([
-      'k1',
-      'c_10_aaaaaaaa',
-      { _pending: true, _queued: false, _failed: false, _local: true, _outboxAttempts: 1 },
-    ]);
-    expect(patches[1]).toEqual([
-      'k1',
-      'c_10_aaaaaaaa',
-      { _pending: false, _queued: false, _failed: false, messageId: 'm_1', createdAt: 9_001 },
+    expect(patches.filter(([, id]) => id === 'c_10_aaaaaaaa')).toEqual([
+      [
+        'k1',
+        'c_10_aaaaaaaa',
+        { _pending: true, _queued: false, _failed: false, _local: true, _outboxAttempts: 1 },
+      ],
+      [
+        'k1',
+        'c_10_aaaaaaaa',
+        {
+          _pending: false,
+          _queued: false,
+          _failed: false,
+          _local: true,
+          messageId: first!.messageId,
+          createdAt: first!.createdAt,
+        },
+      ],
     ]);
 
     expect(await flushOutbox('again')).toEqual({ ok: true, reason: 'again', sent: 0, failed: 0, skipped: 0 });
   });
-
   it('an acknowledgement that arrives while the frame is being sent is not missed', async () => {
     const s = goLive();
     s.onSent = (frame, socket) => {
@@ -314,38 +333,36 @@ describe('flushing', () => {
     expect(await flushOutbox()).toMatchObject({ sent: 1, failed: 0 });
   });
 
-  it('fails a row at its third unacknowledged attempt; the first two leave it queued', async () => {
-    const s = goLive();
-    setMessageCache('k1', [queued(1)]);
-    for (const attempt of [1, 2, 3]) {
-      const run = flushOutbox();
-      await vi.waitFor(() => expect(s.chatSends()).toHaveLength(attempt));
-      await vi.advanceTimersByTimeAsync(18_000);
-      expect(await run).toMatchObject({ sent: 0, failed: 1 });
-      const row = await storedRow('k1', 'c_1_aaaaaaaa');
-      expect(row).toMatchObject(
-        attempt < 3
-          ? { _pending: true, _queued: true, _failed: false, _outboxAttempts: attempt }
-          : { _pending: false, _queued: false, _failed: true, _outboxAttempts: 3 },
-      );
-    }
-    expect(await flushOutbox()).toMatchObject({ sent: 0, failed: 0 });
-    expect(s.chatSends()).toHaveLength(3);
-  });
-
-  it('the same row resent by the same client id is one message: every attempt carries it', async () => {
+  it('sends again after each 18 s without an acknowledgement, and gives up at the third', async () => {
     const s = goLive();
     setMessageCache('k1', [queued(1)]);
     const run = flushOutbox();
-    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(18_000);
-    await run;
-    autoAck(s);
-    await flushOutbox();
-    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_1_aaaaaaaa']);
+    for (const attempt of [1, 2, 3]) {
+      await vi.waitFor(() => expect(s.chatSends()).toHaveLength(attempt));
+      expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({
+        _pending: true,
+        _queued: false,
+        _outboxAttempts: attempt,
+      });
+      // (vi.waitFor moves the fake clock a little itself.)
+      await vi.advanceTimersByTimeAsync(16_500);
+      expect(s.chatSends()).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    expect(await run).toMatchObject({ sent: 0, failed: 3 });
+    expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({
+      _pending: false,
+      _queued: false,
+      _failed: true,
+      _outboxAttempts: 3,
+    });
+    // Every attempt carried the same client id: the server keeps one message whatever arrived.
+    expect(new Set(s.chatSends().map((f) => f.payload.clientMsgId))).toEqual(new Set(['c_1_aaaaaaaa']));
+    expect(await flushOutbox()).toMatchObject({ sent: 0, failed: 0 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.chatSends()).toHaveLength(3);
   });
-
-  it('a send the socket refuses puts the row back and stops the loop; later rows are not tried', async () => {
+  it('a send the socket refuses puts the row back and stops its lane; it is tried again 3 s later', async () => {
     const s = goLive();
     autoAck(s);
     setMessageCache('k1', [queued(1), queued(2), queued(3)]);
@@ -355,18 +372,24 @@ describe('flushing', () => {
       if (frame.type === 'chat.send') socket.refuseSends = true;
     };
 
-    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1, failed: 0, skipped: 1 });
+    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1, failed: 0 });
     expect(s.chatSends()).toHaveLength(1);
-    expect(await storedRow('k1', 'c_2_aaaaaaaa')).toMatchObject({
-      _pending: true,
-      _queued: true,
-      _outboxAttempts: 1,
-    });
-    const third = await storedRow('k1', 'c_3_aaaaaaaa');
-    expect(third).toMatchObject({ _pending: true, _queued: true });
-    expect(third!._outboxAttempts).toBeUndefined();
+    for (const id of ['c_2_aaaaaaaa', 'c_3_aaaaaaaa']) {
+      const row = await storedRow('k1', id);
+      expect(row).toMatchObject({ _pending: true, _queued: true });
+      // A frame that never left is no attempt.
+      expect(row!._outboxAttempts ?? 0).toBe(0);
+    }
+    s.refuseSends = false;
+    s.onSent = onSent;
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(3));
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual([
+      'c_1_aaaaaaaa',
+      'c_2_aaaaaaaa',
+      'c_3_aaaaaaaa',
+    ]);
   });
-
   it('stops when the socket drops in the middle', async () => {
     const s = goLive();
     s.onSent = (frame, socket) => {
@@ -426,9 +449,9 @@ describe('flushing', () => {
     const first = goLive();
     setMessageCache('k1', [queued(1), queued(2)]);
     const run = flushOutbox();
-    await vi.waitFor(() => expect(first.chatSends()).toHaveLength(1));
+    await vi.waitFor(() => expect(first.chatSends()).toHaveLength(2));
 
-    // A logs out and B logs in on the same device while A's first message waits for its ack.
+    // A logs out and B logs in on the same device while A's messages wait for their acks.
     setStoredUser({ userId: 'u2', account: 'b', nickname: 'B' } as User);
     const second = goLive();
     await vi.advanceTimersByTimeAsync(18_000);
@@ -445,20 +468,21 @@ describe('flushing', () => {
     expect(s.chatSends()).toEqual([]);
   });
 
-  it('a directly sent row still waiting for its acknowledgement is sent again, same client id', async () => {
+  it('a directly sent row whose acknowledgement is lost is sent again 18 s later, same client id', async () => {
     const s = goLive();
+    await flushOutbox('boot'); // the start-up flush has taken the stored queue (empty)
     const row = queued(1);
-    delete row._queued;
-    row._pending = true;
     const payload = buildOutboundPayload(row)!;
     expect(trySendOrQueue(payload, row)).toBe(true);
-    expect(row).toMatchObject({ _pending: true, _queued: false, _failed: false });
+    expect(row).toMatchObject({ _pending: true, _queued: false, _failed: false, _outboxAttempts: 1 });
     setMessageCache('k1', [row]);
-    // Its acknowledgement is lost; the next flush picks the row up.
+    expect(s.chatSends()).toHaveLength(1);
+    // Its acknowledgement is lost; its own timer sends it again.
     autoAck(s);
-    expect(await flushOutbox('room-mount')).toMatchObject({ sent: 1 });
+    await vi.advanceTimersByTimeAsync(18_000);
+    await vi.waitFor(() => expect(getMessageCache('k1')![0]).toMatchObject({ _pending: false }));
     expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_1_aaaaaaaa']);
-    expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({ messageId: 'm_1', _pending: false });
+    expect(getMessageCache('k1')![0]).toMatchObject({ messageId: 'm_1', _outboxAttempts: 2 });
   });
 });
 
@@ -473,7 +497,10 @@ describe('store writes during a flush', () => {
       if (frame.type !== 'chat.send') return;
       const { clientMsgId } = frame.payload;
       const ack = { clientMsgId, messageId: `m_${clientMsgId.split('_')[1]}`, createdAt: 70 };
-      void loadLocalMessages('u1', 'k1').then(() => socket.receive({ type: 'chat.ack', payload: ack }));
+      queueMicrotask(
+        () =>
+          void loadLocalMessages('u1', 'k1').then(() => socket.receive({ type: 'chat.ack', payload: ack })),
+      );
     };
     setMessageCache('k1', [queued(1), queued(2), queued(3), queued(4)]);
     await loadLocalMessages('u1', 'k1');
@@ -481,7 +508,7 @@ describe('store writes during a flush', () => {
 
     expect(await flushOutbox()).toMatchObject({ sent: 4, failed: 0 });
     const stored = await loadLocalMessages('u1', 'k1');
-    // One write per send (this row's attempt with the previous row's outcome) and the last outcome.
+    // One write for the attempts handed over together, and at most one per acknowledgement.
     expect(puts.mock.calls.length).toBeLessThanOrEqual(5);
     const settled = ['m_1', 'm_2', 'm_3', 'm_4'];
     expect(stored!.map((r) => [r.messageId, r._pending, r._queued, r._outboxAttempts])).toEqual(
@@ -491,13 +518,10 @@ describe('store writes during a flush', () => {
     expect(mirrored('k1').map((r) => r.messageId)).toEqual(settled);
   });
 
-  it('while a frame is out, a reload would find it in flight and the rows before it settled', async () => {
+  it('while frames are out, a reload would find them in flight and the rows before them settled', async () => {
     const s = goLive();
-    const seen: Promise<Message[] | null>[] = [];
     s.onSent = (frame, socket) => {
       if (frame.type !== 'chat.send') return;
-      // Read at once, from inside the send: the store still serves every change made before it.
-      seen.push(loadLocalMessages('u1', 'k1'));
       if (frame.payload.clientMsgId === 'c_1_aaaaaaaa') {
         queueMicrotask(() =>
           socket.receive({
@@ -509,30 +533,30 @@ describe('store writes during a flush', () => {
     };
     setMessageCache('k1', [queued(1), queued(2), queued(3)]);
     const run = flushOutbox();
-    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(2));
-    await vi.waitFor(() => expect(mirrored('k1')[1]?._queued).toBe(false));
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(3));
+    await vi.waitFor(() => expect(mirrored('k1')[0]?.messageId).toBe('m1'));
 
     const flags = (rows: Message[] | null) =>
       rows!.map((r) => [r.messageId, Boolean(r._pending), Boolean(r._queued), r._outboxAttempts]);
     const expected = [
       ['m1', false, false, 1],
       ['c_2_aaaaaaaa', true, false, 1],
-      ['c_3_aaaaaaaa', true, true, undefined],
+      ['c_3_aaaaaaaa', true, false, 1],
     ];
-    expect(flags(await seen[1])).toEqual(expected);
+    expect(flags(await loadLocalMessages('u1', 'k1'))).toEqual(expected);
     expect(flags(mirrored('k1'))).toEqual(expected);
-    expect(flags(await seen[0])[0]).toEqual(['c_1_aaaaaaaa', true, false, 1]);
 
-    // The page goes away here: what it comes back to is what was stored and mirrored.
+    // The connection drops: the frames still out go back to the queue, their attempts given back.
     s.fireClose();
-    await vi.advanceTimersByTimeAsync(18_000);
     await run;
-    resetMessageCacheForTests();
-    expect(flags(getMessageCache('k1'))).toEqual([
+    reload();
+    const queuedAgain = [
       ['m1', false, false, 1],
-      ['c_2_aaaaaaaa', true, true, 1],
-      ['c_3_aaaaaaaa', true, true, undefined],
-    ]);
+      ['c_2_aaaaaaaa', true, true, 0],
+      ['c_3_aaaaaaaa', true, true, 0],
+    ];
+    expect(flags(getMessageCache('k1'))).toEqual(queuedAgain);
+    expect(flags(await loadLocalMessages('u1', 'k1'))).toEqual(queuedAgain);
   });
 
   it('a flush that stops half way has stored and mirrored every row it settled', async () => {
@@ -550,7 +574,7 @@ describe('store writes during a flush', () => {
     setMessageCache('k2', [queued(4, { conversationId: 'k2' })]);
     expect(await flushOutbox()).toMatchObject({ sent: 2 });
 
-    resetMessageCacheForTests(); // a reload
+    reload();
     for (const rows of [getMessageCache('k1'), await loadLocalMessages('u1', 'k1')]) {
       expect(rows!.map((r) => Boolean(r._pending || r._queued))).toEqual([false, false, true]);
     }
@@ -573,48 +597,6 @@ describe('store writes during a flush', () => {
     expect(sessionStorage.getItem('im.msgcache.k1')).toBeNull();
     expect(await loadLocalMessages('u1', 'k1')).toBeNull();
     expect(await storedRow('k2', 'c_3_aaaaaaaa')).toMatchObject({ messageId: expect.stringMatching(/^m_/) });
-  });
-});
-
-describe('acknowledgement bookkeeping', () => {
-  it('an acknowledgement that came before the wait completes the wait at once', async () => {
-    resolveAck('c_1', { clientMsgId: 'c_1', messageId: 'm1', createdAt: 3 });
-    await expect(waitForAck('c_1')).resolves.toEqual({ clientMsgId: 'c_1', messageId: 'm1', createdAt: 3 });
-    expect(earlyAckCount()).toBe(0);
-  });
-
-  it('an empty acknowledgement is a bare confirmation, not a miss', async () => {
-    const wait = waitForAck('c_2');
-    resolveAck('c_2', null);
-    await expect(wait).resolves.toEqual({});
-  });
-
-  it('early acknowledgements are kept one acknowledgement wait, not for ever', async () => {
-    resolveAck('c_old', { messageId: 'm1' });
-    await vi.advanceTimersByTimeAsync(18_001);
-    resolveAck('c_new', { messageId: 'm2' });
-    expect(earlyAckCount()).toBe(1);
-    const wait = waitForAck('c_old');
-    await vi.advanceTimersByTimeAsync(18_000);
-    await expect(wait).resolves.toBeNull();
-  });
-
-  it('and never more than the bound, dropping the oldest', async () => {
-    for (let i = 0; i < EARLY_ACK_MAX_ENTRIES + 50; i++) resolveAck(`c_${i}`, { messageId: `m${i}` });
-    expect(earlyAckCount()).toBe(EARLY_ACK_MAX_ENTRIES);
-    const oldest = waitForAck('c_0');
-    await expect(waitForAck(`c_${EARLY_ACK_MAX_ENTRIES + 49}`)).resolves.toEqual({
-      messageId: `m${EARLY_ACK_MAX_ENTRIES + 49}`,
-    });
-    await vi.advanceTimersByTimeAsync(18_000);
-    await expect(oldest).resolves.toBeNull();
-  });
-
-  it('acknowledgements of directly sent messages end in the early table through the socket listener', () => {
-    const s = goLive();
-    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_9', messageId: 'm9', createdAt: 1 } });
-    s.receive({ type: 'chat.ack', payload: { messageId: 'no client id' } });
-    expect(earlyAckCount()).toBe(1);
   });
 });
 

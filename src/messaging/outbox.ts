@@ -459,7 +459,12 @@ function changed(): void {
 }
 
 /** Moves the entry by `event` and lays the change over its stored row (or over `row` itself). */
-function move(entry: Entry, event: DeliveryEvent, input: DeliveryInput = {}, row?: Partial<Message>): DeliveryPatch | null {
+function move(
+  entry: Entry,
+  event: DeliveryEvent,
+  input: DeliveryInput = {},
+  row?: Partial<Message>,
+): DeliveryPatch | null {
   const patch = applyDelivery(entry.flags, event, input);
   if (!patch) return null;
   if (row) Object.assign(row, patch);
@@ -479,8 +484,19 @@ function patchStored(conversationId: string, clientMsgId: string, patch: OutboxR
 }
 
 function mayHandOver(userId: string): boolean {
-  return Boolean(userId) && userId === laneOwner && isOutboxOnline() && isSocketOpen() && currentUserId() === userId;
+  return (
+    Boolean(userId) &&
+    userId === laneOwner &&
+    isOutboxOnline() &&
+    isSocketOpen() &&
+    currentUserId() === userId
+  );
 }
+
+// A socket may answer inside a send (a test double does; so could a future transport): a pump
+// asked for while one runs is done by the running one, after it, so hand-overs never interleave.
+let pumping = false;
+const pumpAsked = new Set<string>();
 
 /**
  * Hands the lane's messages to the socket, oldest first, while fewer than the window are out.
@@ -488,27 +504,49 @@ function mayHandOver(userId: string): boolean {
  * over the row itself.
  */
 function pump(conversationId: string, direct?: Message): void {
+  pumpAsked.add(conversationId);
+  if (pumping) return;
+  pumping = true;
+  let handed = false;
+  try {
+    while (pumpAsked.size > 0) {
+      const next = pumpAsked.values().next().value as string;
+      pumpAsked.delete(next);
+      if (pumpLane(next, direct)) handed = true;
+    }
+  } finally {
+    pumping = false;
+    // Every attempt's patch and the outcomes staged before it go to the stores once, in the
+    // same turn as the frames, so nothing can read the stores in between.
+    if (handed) commitMessageCache();
+  }
+}
+
+function pumpLane(conversationId: string, direct?: Message): boolean {
   const lane = lanes.get(conversationId);
-  if (!lane || lane.length === 0) return;
+  if (!lane || lane.length === 0 || !isOutboxEnabled()) return false;
   const userId = lane[0].userId;
-  if (!mayHandOver(userId)) return;
   // Stored rows not taken back yet would belong in front: nothing goes before them.
-  if (collectedFor !== userId && isOutboxEnabled()) return;
+  if (collectedFor !== userId) return false;
   let out = 0;
+  let handed = false;
   const now = Date.now();
   for (const entry of lane.slice()) {
     if (entry.inFlight) {
       out++;
       continue;
     }
-    if (out >= OUTBOX_WINDOW) break;
+    if (out >= OUTBOX_WINDOW || !mayHandOver(userId)) break;
     if (entry.notBefore > now) {
       wakeAt(entry.notBefore);
       break;
     }
+    handed = true;
     if (!handOver(entry, direct && direct.clientMsgId === entry.clientMsgId ? direct : undefined)) break;
-    out++;
+    // Answered inside the send: it has left the lane already.
+    if (entry.inFlight) out++;
   }
+  return handed;
 }
 
 function pumpAll(): void {
@@ -518,10 +556,13 @@ function pumpAll(): void {
 /** A lane that waits for a time (a refusal that may pass) is pumped again then. */
 function wakeAt(at: number): void {
   if (wakeTimer !== null) return;
-  wakeTimer = setTimeout(() => {
-    wakeTimer = null;
-    pumpAll();
-  }, Math.max(0, at - Date.now()));
+  wakeTimer = setTimeout(
+    () => {
+      wakeTimer = null;
+      pumpAll();
+    },
+    Math.max(0, at - Date.now()),
+  );
 }
 
 function handOver(entry: Entry, direct?: Message): boolean {
@@ -533,18 +574,20 @@ function handOver(entry: Entry, direct?: Message): boolean {
   requests.set(requestId, entry);
   issuedRequests.add(requestId, true);
   const sent = chatSend(entry.payload, requestId);
-  // In the same turn as the patch, so nothing can read the stores in between.
-  commitMessageCache();
   if (!sent) {
     requests.delete(requestId);
     entry.inFlight = false;
     entry.requestId = '';
     move(entry, 'link-lost', {}, direct);
     if (tally) tally.skipped!++;
+    // A socket that says it is open and yet refuses: try again a little later.
+    entry.notBefore = Date.now() + OUTBOX_RETRY_MS;
+    wakeAt(entry.notBefore);
     changed();
     return false;
   }
-  entry.timer = setTimeout(() => ackMissed(entry), OUTBOX_ACK_WAIT_MS);
+  // Unless the answer came inside the send, the attempt waits for it, and no longer than this.
+  if (entry.inFlight) entry.timer = setTimeout(() => ackMissed(entry), OUTBOX_ACK_WAIT_MS);
   return true;
 }
 
@@ -556,9 +599,17 @@ function endAttempt(entry: Entry): void {
   entry.inFlight = false;
 }
 
+/** Whether the entry still belongs to whoever is logged in; the lanes are dropped when not. */
+function stillOwned(entry: Entry): boolean {
+  if (entry.userId === currentUserId()) return true;
+  adoptUser(currentUserId());
+  changed();
+  return false;
+}
+
 function ackMissed(entry: Entry): void {
   entry.timer = null;
-  if (entries.get(entry.clientMsgId) !== entry || !entry.inFlight) return;
+  if (entries.get(entry.clientMsgId) !== entry || !entry.inFlight || !stillOwned(entry)) return;
   endAttempt(entry);
   const patch = move(entry, 'ack-timeout');
   if (tally) tally.failed!++;
@@ -596,7 +647,7 @@ function ackArrived(ack: AckResult): void {
 
 function refusalArrived(requestId: string, code: string, message: string): void {
   const entry = requests.get(requestId);
-  if (!entry || !entry.inFlight) return;
+  if (!entry || !entry.inFlight || !stillOwned(entry)) return;
   endAttempt(entry);
   if (isPermanentSendRefusal(code)) {
     giveUp(entry, message);
@@ -798,7 +849,8 @@ export function isOutboxRequestId(requestId: unknown): boolean {
 /** The lanes as they are, oldest first: for tests. */
 export function outboxLanes(): Record<string, { clientMsgId: string; inFlight: boolean }[]> {
   const out: Record<string, { clientMsgId: string; inFlight: boolean }[]> = {};
-  for (const [id, lane] of lanes) out[id] = lane.map((e) => ({ clientMsgId: e.clientMsgId, inFlight: e.inFlight }));
+  for (const [id, lane] of lanes)
+    out[id] = lane.map((e) => ({ clientMsgId: e.clientMsgId, inFlight: e.inFlight }));
   return out;
 }
 
@@ -845,6 +897,8 @@ export function installOutboxListeners(): void {
 // lane on), and asks for a flush, which also takes back rows stored before a restart.
 function onSocketAuthenticated(): void {
   linkLost();
+  // A new connection is a new chance for everything that waits.
+  for (const entry of entries.values()) entry.notBefore = 0;
   pumpAll();
   scheduleFlushOutbox('ws-open', 500);
 }

@@ -193,6 +193,11 @@ describe('chat list screen', () => {
     await nextTick();
     vi.advanceTimersByTime(280);
     expect(api.listConversations).toHaveBeenCalledTimes(4);
+
+    // A socket that authenticates again may have missed updates: the list catches up.
+    emit('connected', {});
+    vi.advanceTimersByTime(280);
+    expect(api.listConversations).toHaveBeenCalledTimes(5);
     // Only one subscription however often the screen was shown.
     expect(fake.listeners.size).toBe(1);
 
