@@ -159,6 +159,8 @@ let listenersInstalled = false;
 let uninstallListeners: (() => void)[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+/** Raised by the reset for tests: a flush of an earlier era leaves the state alone. */
+let era = 0;
 
 // ---- Switch and online test --------------------------------------------------------------
 
@@ -741,6 +743,8 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
   flushing = true;
   const result: FlushResult = { ok: true, reason: text(reason), sent: 0, failed: 0, skipped: 0 };
   tally = result;
+  const mine = era;
+  const current = (): boolean => era === mine && currentUserId() === userId;
   try {
     do {
       flushAgain = false;
@@ -748,7 +752,7 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
       const candidates = await collectOutboundCandidates(userId);
       // The queue belongs to the user who was logged in when the flush began: another user's
       // socket must not carry it.
-      if (currentUserId() !== userId) break;
+      if (!current()) break;
       adoptUser(userId);
       for (const row of candidates) {
         const id = String(row.clientMsgId);
@@ -762,15 +766,17 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
       }
       collectedFor = userId;
       pumpAll();
-      while (hasOutstanding(userId) && isSocketOpen() && currentUserId() === userId) await nextChange();
-    } while (flushAgain && isSocketOpen() && currentUserId() === userId);
+      while (hasOutstanding(userId) && isSocketOpen() && current()) await nextChange();
+    } while (flushAgain && isSocketOpen() && current());
   } catch (err) {
     console.error('outbox: flush failed', err);
     result.ok = false;
   } finally {
-    commitMessageCache();
-    tally = null;
-    flushing = false;
+    if (era === mine) {
+      commitMessageCache();
+      tally = null;
+      flushing = false;
+    }
   }
   return result;
 }
@@ -913,6 +919,7 @@ registerOutboxAuthHook();
 
 /** Forgets timers, lanes, tables, patchers and listeners, and registers again; for tests. */
 export function resetOutboxForTests(): void {
+  era++;
   if (flushTimer !== null) clearTimeout(flushTimer);
   flushTimer = null;
   if (wakeTimer !== null) clearTimeout(wakeTimer);
