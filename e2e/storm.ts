@@ -20,14 +20,24 @@ export interface SocketSwitch {
   /** Acknowledgements whose client id passes this test are swallowed; null lets all through. */
   dropAcks: ((clientMsgId: string) => boolean) | null;
   readonly cuts: number;
+  /** Resolves when the server next tells the page that its socket is authenticated. */
+  nextConnected(): Promise<void>;
+  /** Client ids of the acknowledgements swallowed so far. */
+  readonly dropped: string[];
 }
 
 export async function socketSwitch(context: BrowserContext): Promise<SocketSwitch> {
   let blocked = false;
   let cuts = 0;
   const open = new Set<WebSocketRoute>();
+  let connectedWaiters: (() => void)[] = [];
+  const dropped: string[] = [];
   const control: SocketSwitch = {
     dropAcks: null,
+    dropped,
+    nextConnected() {
+      return new Promise<void>((resolve) => connectedWaiters.push(resolve));
+    },
     async cut() {
       blocked = true;
       cuts++;
@@ -53,12 +63,21 @@ export async function socketSwitch(context: BrowserContext): Promise<SocketSwitc
       if (control.dropAcks && typeof message === 'string' && message.includes('"chat.ack"')) {
         try {
           const frame = JSON.parse(message) as { type?: string; payload?: { clientMsgId?: string } };
-          if (frame.type === 'chat.ack' && control.dropAcks(String(frame.payload?.clientMsgId ?? ''))) return;
+          const id = String(frame.payload?.clientMsgId ?? '');
+          if (frame.type === 'chat.ack' && control.dropAcks(id)) {
+            dropped.push(id);
+            return;
+          }
         } catch (err) {
           console.warn('storm: unreadable server frame', err);
         }
       }
       ws.send(message);
+      if (typeof message === 'string' && message.startsWith('{"type":"connected"')) {
+        const waiters = connectedWaiters;
+        connectedWaiters = [];
+        for (const wake of waiters) wake();
+      }
     });
     ws.onClose((code, reason) => {
       open.delete(ws);
