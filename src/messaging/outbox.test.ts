@@ -798,7 +798,7 @@ describe('every pending row has a timer that leads to its next attempt', () => {
     const before = s.chatSends().length;
     await vi.advanceTimersByTimeAsync(ms - 100);
     expect(sock().chatSends()).toHaveLength(kind === 'down' ? 0 : before);
-    s.onSent = undefined;
+    s.onSent = null;
     await vi.advanceTimersByTimeAsync(100);
     if (kind === 'down') {
       s = sock();

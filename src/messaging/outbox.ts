@@ -95,6 +95,8 @@ interface Entry {
   clientMsgId: string;
   conversationId: string;
   userId: string;
+  /** The row's creation time: where a row taken back from the stores goes in its lane. */
+  createdAt: number;
   payload: OutboundPayload;
   /** The row's delivery flags as the outbox last set them. */
   flags: DeliveryPatch;
@@ -415,6 +417,7 @@ function admit(row: Message, payload: OutboundPayload, userId: string, atEnd: bo
     clientMsgId: String(row.clientMsgId),
     conversationId: payload.conversationId,
     userId,
+    createdAt: createdAtOf(row),
     payload,
     flags: deliveryFlagsOf(row),
     inFlight: false,
@@ -426,20 +429,13 @@ function admit(row: Message, payload: OutboundPayload, userId: string, atEnd: bo
   if (!lane) lanes.set(entry.conversationId, (lane = []));
   let at = lane.length;
   if (!atEnd) {
-    const time = createdAtOf(row);
-    while (at > 0 && !lane[at - 1].inFlight && createdAtOfEntry(lane[at - 1]) > time) at--;
+    while (at > 0 && !lane[at - 1].inFlight && lane[at - 1].createdAt > entry.createdAt) at--;
   }
   lane.splice(at, 0, entry);
   entries.set(entry.clientMsgId, entry);
-  entryTimes.set(entry, createdAtOf(row));
   givenUp.delete(entry.clientMsgId);
   acknowledged.delete(entry.clientMsgId);
   return entry;
-}
-
-const entryTimes = new WeakMap<Entry, number>();
-function createdAtOfEntry(entry: Entry): number {
-  return entryTimes.get(entry) ?? 0;
 }
 
 function removeEntry(entry: Entry): void {

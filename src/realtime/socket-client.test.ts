@@ -16,6 +16,7 @@ import {
   disconnect,
   isSocketOpen,
   onAuthenticated,
+  onConnectionLost,
   onMessage,
   resetSocketClientForTests,
   send,
@@ -103,6 +104,25 @@ describe('connecting and authenticating', () => {
     goLive();
     goLive();
     expect(calls).toEqual(['a', 'c', 'a', 'c']);
+  });
+});
+
+describe('the end of an authenticated connection', () => {
+  it('runs the lost hooks when it closes, is replaced or is stopped; never for one not authenticated', () => {
+    let lost = 0;
+    onConnectionLost(() => lost++);
+    const first = goLive();
+    first.fireClose();
+    expect(lost).toBe(1);
+    goLive();
+    goLive(); // replaces the live one
+    expect(lost).toBe(2);
+    disconnect();
+    expect(lost).toBe(3);
+    connect();
+    last().open();
+    last().fireClose(); // never authenticated: nothing was sent on it
+    expect(lost).toBe(3);
   });
 });
 
