@@ -17,6 +17,7 @@ import {
   isSocketOpen,
   onAuthenticated,
   onConnectionLost,
+  authenticatedCount,
   onMessage,
   resetSocketClientForTests,
   send,
@@ -117,6 +118,8 @@ describe('the end of an authenticated connection', () => {
     goLive();
     goLive(); // replaces the live one
     expect(lost).toBe(2);
+    // Every authentication is counted: above one, the socket has come back.
+    expect(authenticatedCount()).toBe(3);
     disconnect();
     expect(lost).toBe(3);
     connect();

@@ -37,6 +37,8 @@ let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<SocketListener>();
 const authenticatedHooks: AuthenticatedHook[] = [];
 const lostHooks: AuthenticatedHook[] = [];
+/** How many connections have been authenticated since start. */
+let authentications = 0;
 
 function stopHeartbeat(): void {
   if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
@@ -128,6 +130,7 @@ function handleFrame(frame: ServerFrame): void {
       return;
     case 'connected':
       authenticated = true;
+      authentications++;
       stopHeartbeat();
       heartbeatTimer = setInterval(() => {
         send('ping', { ts: Date.now() });
@@ -275,6 +278,14 @@ export function onAuthenticated(hook: AuthenticatedHook): () => void {
   };
 }
 
+/**
+ * How many connections have been authenticated since start: above 1 at a `connected` frame, the
+ * socket has come back, and whatever happened while it was down was not heard.
+ */
+export function authenticatedCount(): number {
+  return authentications;
+}
+
 /** Adds a function run, with no argument, each time an authenticated connection ends. */
 export function onConnectionLost(hook: AuthenticatedHook): () => void {
   if (!lostHooks.includes(hook)) lostHooks.push(hook);
@@ -293,6 +304,7 @@ export function resetSocketClientForTests(): void {
   generation++;
   closeQuietly(task);
   authenticated = false;
+  authentications = 0;
   manualStop = false;
   noReconnect = false;
   listeners.clear();

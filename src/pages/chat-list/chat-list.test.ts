@@ -18,6 +18,7 @@ import ChatListPage from './chat-list.vue';
 const fake = vi.hoisted(() => ({
   listeners: new Set<(frame: ServerFrame) => void>(),
   native: false,
+  authentications: 1,
   answers: [] as { resolve: (v: unknown) => void; reject: (e: unknown) => void }[],
 }));
 
@@ -32,6 +33,7 @@ vi.mock('../../api', () => ({
   deleteConversation: vi.fn(async () => null),
 }));
 vi.mock('../../realtime/socket-client', () => ({
+  authenticatedCount: () => fake.authentications,
   onMessage: (fn: (frame: ServerFrame) => void) => {
     fake.listeners.add(fn);
     return () => fake.listeners.delete(fn);
@@ -194,7 +196,13 @@ describe('chat list screen', () => {
     vi.advanceTimersByTime(280);
     expect(api.listConversations).toHaveBeenCalledTimes(4);
 
-    // A socket that authenticates again may have missed updates: the list catches up.
+    // The first authentication has the first load beside it; one after it is a return, and the
+    // list catches up on what it may have missed.
+    fake.authentications = 1;
+    emit('connected', {});
+    vi.advanceTimersByTime(280);
+    expect(api.listConversations).toHaveBeenCalledTimes(4);
+    fake.authentications = 2;
     emit('connected', {});
     vi.advanceTimersByTime(280);
     expect(api.listConversations).toHaveBeenCalledTimes(5);

@@ -40,6 +40,7 @@ function harness(overrides: Partial<RoomDeps> = {}) {
     }),
     listFriends: vi.fn(async () => []),
     chatRecall: vi.fn(() => online),
+    authenticatedCount: () => 2,
     onMessage: (listener) => {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);

@@ -23,7 +23,7 @@ import {
 } from '../../messaging/outbox';
 import { getStoredUser } from '../../platform/session';
 import type { ServerFrame } from '../../realtime/frames';
-import { chatRecall, onMessage } from '../../realtime/socket-client';
+import { authenticatedCount, chatRecall, onMessage } from '../../realtime/socket-client';
 import { conversationStore, markConversationRead, setFriends } from '../../stores/conversation-store';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
 import {
@@ -129,6 +129,8 @@ export interface RoomDeps {
   listFriends: () => Promise<Friend[]>;
   chatRecall: typeof chatRecall;
   onMessage: (listener: (frame: ServerFrame) => void) => () => void;
+  /** Connections authenticated since start (a `connected` above the first is a return). */
+  authenticatedCount: () => number;
   /** Every new or resent message goes through the outbox, which keeps each conversation's order. */
   trySendOrQueue: typeof trySendOrQueue;
   failOutgoing: typeof failOutgoing;
@@ -168,6 +170,7 @@ export const defaultRoomDeps: RoomDeps = {
   listFriends: () => listFriends() as Promise<Friend[]>,
   chatRecall,
   onMessage,
+  authenticatedCount,
   trySendOrQueue,
   failOutgoing,
   isOutboxRequestId,
@@ -952,7 +955,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   // A socket that authenticates again may have missed messages while it was down: the newest page
   // is fetched and merged, quietly.
   function onReconnected(): void {
-    if (!shown || destroyed || !state.conversationId) return;
+    if (!shown || destroyed || !state.conversationId || deps.authenticatedCount() <= 1) return;
     void loadHistory(true, false);
   }
 
