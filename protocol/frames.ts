@@ -76,6 +76,33 @@ export interface ErrorPayload {
   details?: Record<string, unknown>;
 }
 
+/**
+ * The codes with which the server refuses a `chat.send` for a reason that sending the same frame
+ * again cannot change: the message itself is unacceptable (empty, too long, bad media, blocked by
+ * the content filter), or the sender may not write there (no such conversation, not friends any
+ * more, muted). The client gives such a message up at once instead of retrying it; any other code
+ * (a failure of the server's storage, say) is worth another attempt. The server's tests hold every
+ * refusal of `chat.send` to this list.
+ */
+export const PERMANENT_SEND_REFUSALS = [
+  'BAD_REQUEST',
+  'BAD_FRAME',
+  'FRAME_TOO_LARGE',
+  'UNKNOWN_TYPE',
+  'NOT_FOUND',
+  'NOT_FRIENDS',
+  'INVALID_MEDIA',
+  'CONTENT_BLOCKED',
+  'GROUP_MUTE_ALL',
+  'GROUP_MEMBER_MUTED',
+] as const;
+
+export type PermanentSendRefusal = (typeof PERMANENT_SEND_REFUSALS)[number];
+
+export function isPermanentSendRefusal(code: unknown): code is PermanentSendRefusal {
+  return typeof code === 'string' && (PERMANENT_SEND_REFUSALS as readonly string[]).includes(code);
+}
+
 export type ServerFrame =
   | SocketEnvelope<'auth.required', Record<string, never>>
   | SocketEnvelope<'connected', { userId?: string }>

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../../protocol';
+import { isPermanentSendRefusal, MESSAGE_TEXT_MAX_LENGTH } from '../../protocol';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
 import { png, uploadFile } from '../media/fixtures';
@@ -282,6 +282,8 @@ describe('chat over the socket', () => {
       const r = await wa.request('chat.send', payload, 'chat.ack');
       expect(r.type, JSON.stringify(payload).slice(0, 80)).toBe('error');
       expect((r.payload as any).code, JSON.stringify(payload).slice(0, 80)).toBe(code);
+      // The client gives these up at once rather than retrying them.
+      expect(isPermanentSendRefusal(code)).toBe(true);
     }
     // Carol is no member of the alice–bob conversation.
     const wc = await s.socket(carol.token);

@@ -11,6 +11,8 @@ export interface LocalMessageFields {
   _rowKey?: string;
   _actorNickname?: string;
   _outboxAttempts?: number;
+  /** The server's words when it refused the message for good. */
+  _failReason?: string;
 }
 
 export type Message = ServerMessage & LocalMessageFields;

@@ -16,20 +16,18 @@ import {
 import {
   buildOutboundPayload,
   canBuildOutboundPayload,
-  earlyAckCount,
-  EARLY_ACK_MAX_ENTRIES,
+  failOutgoing,
   flushOutbox,
   installOutboxListeners,
   isOutboundCandidate,
+  isOutboxRequestId,
   markQueuedLocal,
   outboundNeedsMediaUrl,
   patchOutboxRow,
   registerOutboxLivePatcher,
   resetOutboxForTests,
-  resolveAck,
   scheduleFlushOutbox,
   trySendOrQueue,
-  waitForAck,
 } from './outbox';
 
 // fake-indexeddb runs on setImmediate, which stays real; only the clocks that the outbox and
@@ -76,6 +74,13 @@ function queued(n: number, extra: Partial<Message> = {}): Message {
     createdAt: n,
     ...extra,
   });
+}
+
+/** A page reload: memory is gone, the launch store and the object database stay. */
+function reload(): void {
+  resetMessageCacheForTests();
+  resetOutboxForTests();
+  installOutboxListeners();
 }
 
 async function storedRow(conversationId: string, clientMsgId: string): Promise<Message | undefined> {
@@ -238,14 +243,19 @@ describe('flush refusals', () => {
     expect(await flushOutbox('boot')).toEqual({ ok: false, reason: 'no-user' });
   });
 
-  it('a flush asked for while one runs is refused as busy', async () => {
+  it('a flush asked for while one runs is refused as busy, and the running one goes round again', async () => {
     const s = goLive();
     setMessageCache('k1', [queued(1)]);
     const first = flushOutbox('ws-open');
     expect(await flushOutbox('room-mount')).toEqual({ ok: false, reason: 'busy' });
     await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
-    resolveAck('c_1_aaaaaaaa', { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 5 });
-    expect(await first).toEqual({ ok: true, reason: 'ws-open', sent: 1, failed: 0, skipped: 0 });
+    // A row that reached the stores without passing the outbox (another page of the app, say)
+    // while the first flush was collecting: the second round finds it.
+    setMessageCache('k2', [queued(2, { conversationId: 'k2' })]);
+    autoAck(s);
+    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 5 } });
+    expect(await first).toEqual({ ok: true, reason: 'ws-open', sent: 2, failed: 0, skipped: 0 });
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_2_aaaaaaaa']);
   });
 
   it('runs while the platform reports offline as long as the socket is open', async () => {
@@ -257,10 +267,10 @@ describe('flush refusals', () => {
 });
 
 describe('flushing', () => {
-  it('sends every queued row once, oldest first across conversations, and settles it everywhere', async () => {
+  it('sends every queued row once, oldest first within each conversation, and settles it everywhere', async () => {
     const s = goLive();
     autoAck(s);
-    const patches: unknown[] = [];
+    const patches: [string, string, unknown][] = [];
     registerOutboxLivePatcher((conv, id, patch) => patches.push([conv, id, patch]));
     registerOutboxLivePatcher(() => {
       throw new Error('a broken screen');
@@ -274,33 +284,44 @@ describe('flushing', () => {
 
     const result = await flushOutbox('ws-open');
     expect(result).toEqual({ ok: true, reason: 'ws-open', sent: 3, failed: 0, skipped: 0 });
-    expect(s.chatSends().map((f) => f.payload.content)).toEqual(['hello 10', 'hello 20', 'hello 30']);
+    const sends = s.chatSends();
+    const contents = (conversationId: string) =>
+      sends.filter((f) => f.payload.conversationId === conversationId).map((f) => f.payload.content);
+    expect(contents('k1')).toEqual(['hello 10', 'hello 30']);
+    expect(contents('k2')).toEqual(['hello 20']);
     // A fresh request id per frame, of the client id form.
-    for (const f of s.chatSends()) expect(f.requestId).toMatch(/^c_\d+_[0-9a-z]{8}$/);
+    for (const f of sends) expect(f.requestId).toMatch(/^c_\d+_[0-9a-z]{8}$/);
+    expect(new Set(sends.map((f) => f.requestId)).size).toBe(3);
 
-    expect(await storedRow('k1', 'c_10_aaaaaaaa')).toMatchObject({
-      messageId: 'm_1',
-      createdAt: 9_001,
+    const first = await storedRow('k1', 'c_10_aaaaaaaa');
+    expect(first).toMatchObject({ _pending: false, _queued: false, _failed: false, _outboxAttempts: 1 });
+    expect(first!.messageId).toMatch(/^m_/);
+    expect(getMessageCache('k2')![0]).toMatchObject({
+      messageId: expect.stringMatching(/^m_/),
       _pending: false,
-      _queued: false,
-      _failed: false,
-      _outboxAttempts: 1,
     });
-    expect(getMessageCache('k2')![0]).toMatchObject({ messageId: 'm_2', _pending: false });
-    expect(patches[0]).toEqual([
-      'k1',
-      'c_10_aaaaaaaa',
-      { _pending: true, _queued: false, _failed: false, _local: true, _outboxAttempts: 1 },
-    ]);
-    expect(patches[1]).toEqual([
-      'k1',
-      'c_10_aaaaaaaa',
-      { _pending: false, _queued: false, _failed: false, messageId: 'm_1', createdAt: 9_001 },
+    expect(patches.filter(([, id]) => id === 'c_10_aaaaaaaa')).toEqual([
+      [
+        'k1',
+        'c_10_aaaaaaaa',
+        { _pending: true, _queued: false, _failed: false, _local: true, _outboxAttempts: 1 },
+      ],
+      [
+        'k1',
+        'c_10_aaaaaaaa',
+        {
+          _pending: false,
+          _queued: false,
+          _failed: false,
+          _local: true,
+          messageId: first!.messageId,
+          createdAt: first!.createdAt,
+        },
+      ],
     ]);
 
     expect(await flushOutbox('again')).toEqual({ ok: true, reason: 'again', sent: 0, failed: 0, skipped: 0 });
   });
-
   it('an acknowledgement that arrives while the frame is being sent is not missed', async () => {
     const s = goLive();
     s.onSent = (frame, socket) => {
@@ -315,38 +336,36 @@ describe('flushing', () => {
     expect(await flushOutbox()).toMatchObject({ sent: 1, failed: 0 });
   });
 
-  it('fails a row at its third unacknowledged attempt; the first two leave it queued', async () => {
-    const s = goLive();
-    setMessageCache('k1', [queued(1)]);
-    for (const attempt of [1, 2, 3]) {
-      const run = flushOutbox();
-      await vi.waitFor(() => expect(s.chatSends()).toHaveLength(attempt));
-      await vi.advanceTimersByTimeAsync(18_000);
-      expect(await run).toMatchObject({ sent: 0, failed: 1 });
-      const row = await storedRow('k1', 'c_1_aaaaaaaa');
-      expect(row).toMatchObject(
-        attempt < 3
-          ? { _pending: true, _queued: true, _failed: false, _outboxAttempts: attempt }
-          : { _pending: false, _queued: false, _failed: true, _outboxAttempts: 3 },
-      );
-    }
-    expect(await flushOutbox()).toMatchObject({ sent: 0, failed: 0 });
-    expect(s.chatSends()).toHaveLength(3);
-  });
-
-  it('the same row resent by the same client id is one message: every attempt carries it', async () => {
+  it('sends again after each 18 s without an acknowledgement, and gives up at the third', async () => {
     const s = goLive();
     setMessageCache('k1', [queued(1)]);
     const run = flushOutbox();
-    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(18_000);
-    await run;
-    autoAck(s);
-    await flushOutbox();
-    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_1_aaaaaaaa']);
+    for (const attempt of [1, 2, 3]) {
+      await vi.waitFor(() => expect(s.chatSends()).toHaveLength(attempt));
+      expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({
+        _pending: true,
+        _queued: false,
+        _outboxAttempts: attempt,
+      });
+      // (vi.waitFor moves the fake clock a little itself.)
+      await vi.advanceTimersByTimeAsync(16_500);
+      expect(s.chatSends()).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    expect(await run).toMatchObject({ sent: 0, failed: 3 });
+    expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({
+      _pending: false,
+      _queued: false,
+      _failed: true,
+      _outboxAttempts: 3,
+    });
+    // Every attempt carried the same client id: the server keeps one message whatever arrived.
+    expect(new Set(s.chatSends().map((f) => f.payload.clientMsgId))).toEqual(new Set(['c_1_aaaaaaaa']));
+    expect(await flushOutbox()).toMatchObject({ sent: 0, failed: 0 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.chatSends()).toHaveLength(3);
   });
-
-  it('a send the socket refuses puts the row back and stops the loop; later rows are not tried', async () => {
+  it('a send the socket refuses puts the row back and stops its lane; it is tried again 3 s later', async () => {
     const s = goLive();
     autoAck(s);
     setMessageCache('k1', [queued(1), queued(2), queued(3)]);
@@ -356,18 +375,24 @@ describe('flushing', () => {
       if (frame.type === 'chat.send') socket.refuseSends = true;
     };
 
-    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1, failed: 0, skipped: 1 });
+    expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1, failed: 0 });
     expect(s.chatSends()).toHaveLength(1);
-    expect(await storedRow('k1', 'c_2_aaaaaaaa')).toMatchObject({
-      _pending: true,
-      _queued: true,
-      _outboxAttempts: 1,
-    });
-    const third = await storedRow('k1', 'c_3_aaaaaaaa');
-    expect(third).toMatchObject({ _pending: true, _queued: true });
-    expect(third!._outboxAttempts).toBeUndefined();
+    for (const id of ['c_2_aaaaaaaa', 'c_3_aaaaaaaa']) {
+      const row = await storedRow('k1', id);
+      expect(row).toMatchObject({ _pending: true, _queued: true });
+      // A frame that never left is no attempt.
+      expect(row!._outboxAttempts ?? 0).toBe(0);
+    }
+    s.refuseSends = false;
+    s.onSent = onSent;
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(3));
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual([
+      'c_1_aaaaaaaa',
+      'c_2_aaaaaaaa',
+      'c_3_aaaaaaaa',
+    ]);
   });
-
   it('stops when the socket drops in the middle', async () => {
     const s = goLive();
     s.onSent = (frame, socket) => {
@@ -427,9 +452,9 @@ describe('flushing', () => {
     const first = goLive();
     setMessageCache('k1', [queued(1), queued(2)]);
     const run = flushOutbox();
-    await vi.waitFor(() => expect(first.chatSends()).toHaveLength(1));
+    await vi.waitFor(() => expect(first.chatSends()).toHaveLength(2));
 
-    // A logs out and B logs in on the same device while A's first message waits for its ack.
+    // A logs out and B logs in on the same device while A's messages wait for their acks.
     setStoredUser({ userId: 'u2', account: 'b', nickname: 'B' } as User);
     const second = goLive();
     await vi.advanceTimersByTimeAsync(18_000);
@@ -459,20 +484,21 @@ describe('flushing', () => {
     expect(s.chatSends()).toEqual([]);
   });
 
-  it('a directly sent row still waiting for its acknowledgement is sent again, same client id', async () => {
+  it('a directly sent row whose acknowledgement is lost is sent again 18 s later, same client id', async () => {
     const s = goLive();
+    await flushOutbox('boot'); // the start-up flush has taken the stored queue (empty)
     const row = queued(1);
-    delete row._queued;
-    row._pending = true;
     const payload = buildOutboundPayload(row)!;
     expect(trySendOrQueue(payload, row)).toBe(true);
-    expect(row).toMatchObject({ _pending: true, _queued: false, _failed: false });
+    expect(row).toMatchObject({ _pending: true, _queued: false, _failed: false, _outboxAttempts: 1 });
     setMessageCache('k1', [row]);
-    // Its acknowledgement is lost; the next flush picks the row up.
+    expect(s.chatSends()).toHaveLength(1);
+    // Its acknowledgement is lost; its own timer sends it again.
     autoAck(s);
-    expect(await flushOutbox('room-mount')).toMatchObject({ sent: 1 });
+    await vi.advanceTimersByTimeAsync(18_000);
+    await vi.waitFor(() => expect(getMessageCache('k1')![0]).toMatchObject({ _pending: false }));
     expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_1_aaaaaaaa']);
-    expect(await storedRow('k1', 'c_1_aaaaaaaa')).toMatchObject({ messageId: 'm_1', _pending: false });
+    expect(getMessageCache('k1')![0]).toMatchObject({ messageId: 'm_1', _outboxAttempts: 2 });
   });
 });
 
@@ -487,7 +513,10 @@ describe('store writes during a flush', () => {
       if (frame.type !== 'chat.send') return;
       const { clientMsgId } = frame.payload;
       const ack = { clientMsgId, messageId: `m_${clientMsgId.split('_')[1]}`, createdAt: 70 };
-      void loadLocalMessages('u1', 'k1').then(() => socket.receive({ type: 'chat.ack', payload: ack }));
+      queueMicrotask(
+        () =>
+          void loadLocalMessages('u1', 'k1').then(() => socket.receive({ type: 'chat.ack', payload: ack })),
+      );
     };
     setMessageCache('k1', [queued(1), queued(2), queued(3), queued(4)]);
     await loadLocalMessages('u1', 'k1');
@@ -495,7 +524,7 @@ describe('store writes during a flush', () => {
 
     expect(await flushOutbox()).toMatchObject({ sent: 4, failed: 0 });
     const stored = await loadLocalMessages('u1', 'k1');
-    // One write per send (this row's attempt with the previous row's outcome) and the last outcome.
+    // One write for the attempts handed over together, and at most one per acknowledgement.
     expect(puts.mock.calls.length).toBeLessThanOrEqual(5);
     const settled = ['m_1', 'm_2', 'm_3', 'm_4'];
     expect(stored!.map((r) => [r.messageId, r._pending, r._queued, r._outboxAttempts])).toEqual(
@@ -505,13 +534,10 @@ describe('store writes during a flush', () => {
     expect(mirrored('k1').map((r) => r.messageId)).toEqual(settled);
   });
 
-  it('while a frame is out, a reload would find it in flight and the rows before it settled', async () => {
+  it('while frames are out, a reload would find them in flight and the rows before them settled', async () => {
     const s = goLive();
-    const seen: Promise<Message[] | null>[] = [];
     s.onSent = (frame, socket) => {
       if (frame.type !== 'chat.send') return;
-      // Read at once, from inside the send: the store still serves every change made before it.
-      seen.push(loadLocalMessages('u1', 'k1'));
       if (frame.payload.clientMsgId === 'c_1_aaaaaaaa') {
         queueMicrotask(() =>
           socket.receive({
@@ -523,30 +549,30 @@ describe('store writes during a flush', () => {
     };
     setMessageCache('k1', [queued(1), queued(2), queued(3)]);
     const run = flushOutbox();
-    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(2));
-    await vi.waitFor(() => expect(mirrored('k1')[1]?._queued).toBe(false));
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(3));
+    await vi.waitFor(() => expect(mirrored('k1')[0]?.messageId).toBe('m1'));
 
     const flags = (rows: Message[] | null) =>
       rows!.map((r) => [r.messageId, Boolean(r._pending), Boolean(r._queued), r._outboxAttempts]);
     const expected = [
       ['m1', false, false, 1],
       ['c_2_aaaaaaaa', true, false, 1],
-      ['c_3_aaaaaaaa', true, true, undefined],
+      ['c_3_aaaaaaaa', true, false, 1],
     ];
-    expect(flags(await seen[1])).toEqual(expected);
+    expect(flags(await loadLocalMessages('u1', 'k1'))).toEqual(expected);
     expect(flags(mirrored('k1'))).toEqual(expected);
-    expect(flags(await seen[0])[0]).toEqual(['c_1_aaaaaaaa', true, false, 1]);
 
-    // The page goes away here: what it comes back to is what was stored and mirrored.
+    // The connection drops: the frames still out go back to the queue, their attempts given back.
     s.fireClose();
-    await vi.advanceTimersByTimeAsync(18_000);
     await run;
-    resetMessageCacheForTests();
-    expect(flags(getMessageCache('k1'))).toEqual([
+    reload();
+    const queuedAgain = [
       ['m1', false, false, 1],
-      ['c_2_aaaaaaaa', true, true, 1],
-      ['c_3_aaaaaaaa', true, true, undefined],
-    ]);
+      ['c_2_aaaaaaaa', true, true, 0],
+      ['c_3_aaaaaaaa', true, true, 0],
+    ];
+    expect(flags(getMessageCache('k1'))).toEqual(queuedAgain);
+    expect(flags(await loadLocalMessages('u1', 'k1'))).toEqual(queuedAgain);
   });
 
   it('a flush that stops half way has stored and mirrored every row it settled', async () => {
@@ -564,7 +590,7 @@ describe('store writes during a flush', () => {
     setMessageCache('k2', [queued(4, { conversationId: 'k2' })]);
     expect(await flushOutbox()).toMatchObject({ sent: 2 });
 
-    resetMessageCacheForTests(); // a reload
+    reload();
     for (const rows of [getMessageCache('k1'), await loadLocalMessages('u1', 'k1')]) {
       expect(rows!.map((r) => Boolean(r._pending || r._queued))).toEqual([false, false, true]);
     }
@@ -587,48 +613,6 @@ describe('store writes during a flush', () => {
     expect(sessionStorage.getItem('im.msgcache.k1')).toBeNull();
     expect(await loadLocalMessages('u1', 'k1')).toBeNull();
     expect(await storedRow('k2', 'c_3_aaaaaaaa')).toMatchObject({ messageId: expect.stringMatching(/^m_/) });
-  });
-});
-
-describe('acknowledgement bookkeeping', () => {
-  it('an acknowledgement that came before the wait completes the wait at once', async () => {
-    resolveAck('c_1', { clientMsgId: 'c_1', messageId: 'm1', createdAt: 3 });
-    await expect(waitForAck('c_1')).resolves.toEqual({ clientMsgId: 'c_1', messageId: 'm1', createdAt: 3 });
-    expect(earlyAckCount()).toBe(0);
-  });
-
-  it('an empty acknowledgement is a bare confirmation, not a miss', async () => {
-    const wait = waitForAck('c_2');
-    resolveAck('c_2', null);
-    await expect(wait).resolves.toEqual({});
-  });
-
-  it('early acknowledgements are kept one acknowledgement wait, not for ever', async () => {
-    resolveAck('c_old', { messageId: 'm1' });
-    await vi.advanceTimersByTimeAsync(18_001);
-    resolveAck('c_new', { messageId: 'm2' });
-    expect(earlyAckCount()).toBe(1);
-    const wait = waitForAck('c_old');
-    await vi.advanceTimersByTimeAsync(18_000);
-    await expect(wait).resolves.toBeNull();
-  });
-
-  it('and never more than the bound, dropping the oldest', async () => {
-    for (let i = 0; i < EARLY_ACK_MAX_ENTRIES + 50; i++) resolveAck(`c_${i}`, { messageId: `m${i}` });
-    expect(earlyAckCount()).toBe(EARLY_ACK_MAX_ENTRIES);
-    const oldest = waitForAck('c_0');
-    await expect(waitForAck(`c_${EARLY_ACK_MAX_ENTRIES + 49}`)).resolves.toEqual({
-      messageId: `m${EARLY_ACK_MAX_ENTRIES + 49}`,
-    });
-    await vi.advanceTimersByTimeAsync(18_000);
-    await expect(oldest).resolves.toBeNull();
-  });
-
-  it('acknowledgements of directly sent messages end in the early table through the socket listener', () => {
-    const s = goLive();
-    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_9', messageId: 'm9', createdAt: 1 } });
-    s.receive({ type: 'chat.ack', payload: { messageId: 'no client id' } });
-    expect(earlyAckCount()).toBe(1);
   });
 });
 
@@ -728,5 +712,184 @@ describe('window listeners', () => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(sockets).toHaveLength(0);
+  });
+});
+
+describe('order within a conversation', () => {
+  /** What the chat room does for a new text message: make the row, hand it over, store it. */
+  function type(n: number, conversationId = 'k1'): Message {
+    const id = `c_${n}_aaaaaaaa`;
+    const row: Message = {
+      messageId: id,
+      clientMsgId: id,
+      conversationId,
+      senderId: 'u1',
+      msgType: 'text',
+      content: `hello ${n}`,
+      createdAt: n,
+      _pending: true,
+      _local: true,
+    };
+    trySendOrQueue(buildOutboundPayload(row)!, row);
+    setMessageCache(conversationId, [...(getMessageCache(conversationId) ?? []), row]);
+    return row;
+  }
+  const sentIds = (s: ScriptedSocket) =>
+    s.chatSends().map((f) => Number(f.payload.clientMsgId.split('_')[1]));
+
+  it('a message typed just after the socket is back goes behind the two queued before it', async () => {
+    const s = goLive();
+    await flushOutbox('boot');
+    s.fireClose();
+    type(1);
+    type(2);
+    expect(getMessageCache('k1')!.map((r) => r._queued)).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(2000); // the socket client's reconnect
+    const next = sock();
+    next.open();
+    next.receive({ type: 'connected', payload: {} });
+    type(3);
+    expect(sentIds(next)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps at most the window out and sends the rest as acknowledgements come back', async () => {
+    const s = goLive();
+    await flushOutbox('boot');
+    for (let n = 1; n <= 12; n++) type(n);
+    type(100, 'k2'); // another conversation is not held up by this one's window
+    expect(sentIds(s)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 100]);
+    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_2_aaaaaaaa', messageId: 'm2', createdAt: 2 } });
+    expect(sentIds(s)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 100, 9]);
+    autoAck(s);
+    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 1 } });
+    await vi.waitFor(() => expect(sentIds(s)).toHaveLength(13));
+    expect(sentIds(s).filter((n) => n < 100)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
+  it('after a lost connection it starts again from the oldest unacknowledged message', async () => {
+    const s = goLive();
+    await flushOutbox('boot');
+    for (let n = 1; n <= 4; n++) type(n);
+    s.receive({ type: 'chat.ack', payload: { clientMsgId: 'c_1_aaaaaaaa', messageId: 'm1', createdAt: 1 } });
+    s.fireClose();
+    expect(getMessageCache('k1')!.map((r) => [r._pending, r._queued])).toEqual([
+      [false, false],
+      [true, true],
+      [true, true],
+      [true, true],
+    ]);
+    type(5);
+    await vi.advanceTimersByTimeAsync(2000);
+    const next = sock();
+    next.open();
+    next.receive({ type: 'connected', payload: {} });
+    expect(sentIds(next)).toEqual([2, 3, 4, 5]);
+  });
+});
+
+describe('every pending row has a timer that leads to its next attempt', () => {
+  it.each([
+    ['queued while the socket is down: the reconnect', 'down', 2000],
+    ['handed over, no acknowledgement: the 18 s wait', 'silent', 18_000],
+    ['refused for a reason that may pass: the retry', 'transient', 3000],
+  ] as const)('%s', async (_name, kind, ms) => {
+    let s = goLive();
+    await flushOutbox('boot');
+    if (kind === 'down') s.fireClose();
+    if (kind === 'transient') {
+      s.onSent = (frame, socket) => {
+        if (frame.type === 'chat.send')
+          socket.receive({
+            type: 'error',
+            payload: { code: 'INTERNAL', message: '发送失败，请重试' },
+            requestId: frame.requestId,
+          });
+      };
+    }
+    const row = queued(1);
+    trySendOrQueue(buildOutboundPayload(row)!, row);
+    setMessageCache('k1', [row]);
+    const before = s.chatSends().length;
+    await vi.advanceTimersByTimeAsync(ms - 100);
+    expect(sock().chatSends()).toHaveLength(kind === 'down' ? 0 : before);
+    s.onSent = null;
+    await vi.advanceTimersByTimeAsync(100);
+    if (kind === 'down') {
+      s = sock();
+      s.open();
+      s.receive({ type: 'connected', payload: {} });
+    }
+    expect(s.chatSends()).toHaveLength(kind === 'down' ? 1 : before + 1);
+  });
+});
+
+describe('refusals', () => {
+  function type(n: number): Message {
+    const row = queued(n);
+    trySendOrQueue(buildOutboundPayload(row)!, row);
+    setMessageCache('k1', [...(getMessageCache('k1') ?? []), row]);
+    return row;
+  }
+  const refuse = (s: ScriptedSocket, index: number, code: string, message: string) =>
+    s.receive({ type: 'error', payload: { code, message }, requestId: s.chatSends()[index].requestId });
+  const ack = (s: ScriptedSocket, n: number) =>
+    s.receive({
+      type: 'chat.ack',
+      payload: { clientMsgId: `c_${n}_aaaaaaaa`, messageId: `m${n}`, createdAt: n },
+    });
+
+  it('a refusal marks exactly the message its request id names, with two in flight', async () => {
+    const s = goLive();
+    await flushOutbox('boot');
+    type(1);
+    type(2);
+    expect(s.chatSends()).toHaveLength(2);
+    expect(s.chatSends()[0].requestId).not.toBe(s.chatSends()[1].requestId);
+    refuse(s, 0, 'CONTENT_BLOCKED', '内容包含链接，无法发送');
+    ack(s, 2);
+    const [first, second] = getMessageCache('k1')!;
+    expect(first).toMatchObject({ _failed: true, _pending: false, _failReason: '内容包含链接，无法发送' });
+    expect(second).toMatchObject({ messageId: 'm2', _failed: false, _pending: false });
+  });
+
+  it('a permanent refusal gives the message up at once and the next one goes on', async () => {
+    const s = goLive();
+    await flushOutbox('boot');
+    type(1);
+    refuse(s, 0, 'NOT_FRIENDS', '对方不是你的好友，无法发送消息');
+    expect(getMessageCache('k1')![0]).toMatchObject({ _failed: true, _outboxAttempts: 1 });
+    type(2);
+    expect(s.chatSends().map((f) => f.payload.clientMsgId)).toEqual(['c_1_aaaaaaaa', 'c_2_aaaaaaaa']);
+    ack(s, 2);
+    expect(getMessageCache('k1')![1]).toMatchObject({ messageId: 'm2', _pending: false });
+    // No wait was left behind for the refused one.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.chatSends()).toHaveLength(2);
+  });
+
+  it('a refusal naming no known request is the chat room’s: it gives up the row it names', async () => {
+    const s = goLive();
+    await flushOutbox('boot');
+    const row = type(1);
+    s.receive({ type: 'error', payload: { code: 'FRAME_TOO_LARGE', message: '消息过大' } });
+    expect(getMessageCache('k1')![0]._pending).toBe(true);
+    expect(isOutboxRequestId(s.chatSends()[0].requestId)).toBe(true);
+    expect(isOutboxRequestId('r_1')).toBe(false);
+    failOutgoing(row, '消息过大');
+    expect(getMessageCache('k1')![0]).toMatchObject({ _failed: true, _failReason: '消息过大' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.chatSends()).toHaveLength(1);
+  });
+
+  it('an acknowledgement after the row was given up still makes it sent', async () => {
+    const s = goLive();
+    await flushOutbox('boot');
+    type(1);
+    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(18_000);
+    expect(getMessageCache('k1')![0]._failed).toBe(true);
+    ack(s, 1);
+    await vi.waitFor(() =>
+      expect(getMessageCache('k1')![0]).toMatchObject({ messageId: 'm1', _failed: false }),
+    );
   });
 });

@@ -1,17 +1,30 @@
-// The outbox lets the user keep writing while the connection is down. It keeps no list of its
-// own: the queue is the set of rows in the message stores whose flags say they are unsent.
-// Whenever there is reason to think the connection is back, a flush collects those rows of the
-// current user, sends them one at a time over the socket, waits for each acknowledgement, and
-// marks each row sent, queued again, or failed after its third unacknowledged attempt.
+// The outbox carries every own message to the server: in order within its conversation, once,
+// and never forgotten. Each conversation has a lane, the ordered list of its unsent messages: a
+// new message goes behind every older unsent one, and the lane hands its messages to the socket
+// oldest first. Up to `OUTBOX_WINDOW` of them may be out at once: the server handles one socket's
+// frames in the order they arrive, and `chat.send` is idempotent per sender and client message id,
+// so after a lost connection the lane simply starts again from its oldest unacknowledged message
+// and nothing is stored twice or out of turn.
 //
-// The server treats `chat.send` as idempotent per sender and client message id, so sending a
-// row again whose first acknowledgement was lost creates no second message: it just answers
-// with the same server id.
+// Every message in flight has an acknowledgement timer (18 s); a miss sends it again, the third
+// miss gives it up. A refusal the server can never change gives it up at once and the lane goes on.
+// The lanes live in memory; the rows themselves, with their flags, live in the message stores, so a
+// flush after a restart takes the stored unsent rows back into their lanes. How a row's flags change
+// is decided in one place, `delivery-state.ts`; the outbox lays the outcome over the stored rows and
+// tells the live patchers (the open chat rooms).
 import type { Message } from './message';
+import { logError } from '../platform/log';
 import { getStoredUser } from '../platform/session';
 import { uni } from '../platform/uni';
-import type { ChatAckPayload, ChatSendPayload } from '../../protocol';
-import { chatSend, connect, isSocketOpen, onAuthenticated, onMessage } from '../realtime/socket-client';
+import { isPermanentSendRefusal, type ChatAckPayload, type ChatSendPayload } from '../../protocol';
+import {
+  chatSend,
+  connect,
+  isSocketOpen,
+  onAuthenticated,
+  onConnectionLost,
+  onMessage,
+} from '../realtime/socket-client';
 import {
   isLocalMessageStoreEnabled,
   listLocalConversationIds,
@@ -25,22 +38,29 @@ import {
   stageMessageCache,
 } from '../stores/message-cache';
 import { newClientMsgId } from '../stores/message-ids';
+import {
+  applyDelivery,
+  attemptsOf,
+  DELIVERY_MAX_ATTEMPTS,
+  type DeliveryEvent,
+  type DeliveryInput,
+  type DeliveryPatch,
+} from './delivery-state';
 
 export { newClientMsgId };
 
 export const OUTBOX_SWITCH_KEY = 'im.outbox';
 /** Attempts before a row fails for good. */
-export const OUTBOX_MAX_ATTEMPTS = 3;
+export const OUTBOX_MAX_ATTEMPTS = DELIVERY_MAX_ATTEMPTS;
 /** How long one attempt waits for its acknowledgement. */
 export const OUTBOX_ACK_WAIT_MS = 18_000;
 export const OUTBOX_DEFAULT_DELAY_MS = 400;
-/**
- * An acknowledgement that nobody waits for (every direct send ends so) is only ever useful to
- * a wait that starts within one acknowledgement wait, so it is kept that long and no longer,
- * and never more than this many at once.
- */
-export const EARLY_ACK_KEEP_MS = OUTBOX_ACK_WAIT_MS;
-export const EARLY_ACK_MAX_ENTRIES = 500;
+/** Messages of one conversation out at once, unacknowledged. */
+export const OUTBOX_WINDOW = 8;
+/** After a refusal that may pass, the message is tried again this much later. */
+export const OUTBOX_RETRY_MS = 3000;
+/** How many settled client ids and request ids are remembered. */
+const REMEMBERED_IDS = 2000;
 
 export type OutboundPayload = ChatSendPayload;
 
@@ -65,28 +85,85 @@ export interface FlushResult {
   skipped?: number;
 }
 
-/** What an acknowledgement carries; an empty record is a bare confirmation. */
+/** What an acknowledgement carries. */
 export type AckResult = Partial<ChatAckPayload>;
 
 export type OutboxRowPatch = Partial<Message>;
 export type OutboxLivePatcher = (conversationId: string, clientMsgId: string, patch: OutboxRowPatch) => void;
 
-interface AckWaiter {
-  timer: ReturnType<typeof setTimeout>;
-  complete: (ack: AckResult | null) => void;
+/** One unsent message in its lane. */
+interface Entry {
+  clientMsgId: string;
+  conversationId: string;
+  userId: string;
+  /** The row's creation time: where a row taken back from the stores goes in its lane. */
+  createdAt: number;
+  payload: OutboundPayload;
+  /** The row's delivery flags as the outbox last set them. */
+  flags: DeliveryPatch;
+  inFlight: boolean;
+  /** The request id of the attempt in flight. */
+  requestId: string;
+  /** The acknowledgement wait while in flight; the wait before the next try after a refusal. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Not to be tried before this time (after a refusal that may pass). */
+  notBefore: number;
+}
+
+/** A bounded set of recent ids, oldest forgotten first. */
+class RecentIds<V = true> {
+  private map = new Map<string, V>();
+  constructor(private readonly limit: number) {}
+  add(id: string, value: V): void {
+    this.map.delete(id);
+    this.map.set(id, value);
+    while (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as string);
+  }
+  get(id: string): V | undefined {
+    return this.map.get(id);
+  }
+  has(id: string): boolean {
+    return this.map.has(id);
+  }
+  delete(id: string): void {
+    this.map.delete(id);
+  }
+  clear(): void {
+    this.map.clear();
+  }
 }
 
 // ---- Process-wide state (memory only) ----------------------------------------------------
 
-const inFlight = new Set<string>();
-const ackWaiters = new Map<string, AckWaiter>();
-// Insertion order is arrival order, so the oldest entries are always at the front.
-const earlyAcks = new Map<string, { ack: AckResult; at: number }>();
+/** Conversation id → its unsent messages, oldest first. */
+const lanes = new Map<string, Entry[]>();
+/** Client id → its entry, for every message in a lane. */
+const entries = new Map<string, Entry>();
+/** Request id → the entry whose attempt it names, while that attempt is out. */
+const requests = new Map<string, Entry>();
+/** Every request id the outbox used lately: an error frame naming one is the outbox's business. */
+const issuedRequests = new RecentIds<true>(REMEMBERED_IDS);
+/** Client ids acknowledged lately: a stale stored copy of such a row is not taken back. */
+const acknowledged = new RecentIds<true>(REMEMBERED_IDS);
+/** Client id → conversation of rows given up lately: a late acknowledgement still settles them. */
+const givenUp = new RecentIds<string>(REMEMBERED_IDS);
 const livePatchers: OutboxLivePatcher[] = [];
+/** Told of every change of a lane: the running flush waits on it. */
+let changeWaiters: (() => void)[] = [];
+/** The running flush's counts, when one runs. */
+let tally: FlushResult | null = null;
+/** The user whose queue the lanes hold. */
+let laneOwner = '';
+/** The user whose stored unsent rows have been taken into the lanes since start. */
+let collectedFor = '';
 let flushing = false;
+let flushAgain = false;
 let listenersInstalled = false;
 let uninstallListeners: (() => void)[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+/** Raised by the reset for tests: a flush of an earlier era leaves the state alone. */
+let era = 0;
 
 // ---- Switch and online test --------------------------------------------------------------
 
@@ -197,76 +274,8 @@ export function isOutboundCandidate(row: Partial<Message> | null | undefined): b
 /** Flags the row itself as waiting in the outbox and returns it. */
 export function markQueuedLocal<T extends Partial<Message> | null | undefined>(row: T): T {
   if (!row) return row;
-  row._pending = true;
-  row._queued = true;
-  row._failed = false;
-  row._local = true;
+  applyDelivery(row, 'created-offline');
   return row;
-}
-
-// ---- Acknowledgements --------------------------------------------------------------------
-
-function pruneEarlyAcks(now: number): void {
-  for (const [id, entry] of earlyAcks) {
-    if (now - entry.at <= EARLY_ACK_KEEP_MS && earlyAcks.size <= EARLY_ACK_MAX_ENTRIES) break;
-    earlyAcks.delete(id);
-  }
-}
-
-/** Completes the wait for this id, or keeps the acknowledgement for a wait that comes soon. */
-export function resolveAck(clientMsgId: string, ack?: AckResult | null): void {
-  if (!clientMsgId) return;
-  const result: AckResult = ack && typeof ack === 'object' ? ack : {};
-  const waiter = ackWaiters.get(clientMsgId);
-  if (waiter) {
-    clearTimeout(waiter.timer);
-    ackWaiters.delete(clientMsgId);
-    waiter.complete(result);
-    return;
-  }
-  const now = Date.now();
-  earlyAcks.delete(clientMsgId);
-  earlyAcks.set(clientMsgId, { ack: result, at: now });
-  pruneEarlyAcks(now);
-}
-
-/** Completes with the acknowledgement, or with null after the acknowledgement wait. */
-export function waitForAck(clientMsgId: string): Promise<AckResult | null> {
-  pruneEarlyAcks(Date.now());
-  const early = earlyAcks.get(clientMsgId);
-  if (early) {
-    earlyAcks.delete(clientMsgId);
-    return Promise.resolve(early.ack);
-  }
-  // Only one wait per id: a newer wait replaces (and ends) an older one.
-  ackWaiters.get(clientMsgId)?.complete(null);
-  return new Promise<AckResult | null>((resolve) => {
-    const timer = setTimeout(() => {
-      if (ackWaiters.get(clientMsgId)?.timer === timer) ackWaiters.delete(clientMsgId);
-      resolve(null);
-    }, OUTBOX_ACK_WAIT_MS);
-    ackWaiters.set(clientMsgId, {
-      timer,
-      complete: (ack) => {
-        clearTimeout(timer);
-        resolve(ack);
-      },
-    });
-  });
-}
-
-export function cancelAckWait(clientMsgId: string): void {
-  const waiter = ackWaiters.get(clientMsgId);
-  if (waiter) {
-    ackWaiters.delete(clientMsgId);
-    waiter.complete(null);
-  }
-  earlyAcks.delete(clientMsgId);
-}
-
-/** How many acknowledgements are held for waits that have not started; for tests. */
-export function earlyAckCount(): number {
-  return earlyAcks.size;
 }
 
 // ---- Patching rows -----------------------------------------------------------------------
@@ -325,7 +334,9 @@ export async function patchOutboxRow(
       // Only a row that exists is patched: no empty history is created for nothing.
       if (patched.matched) await saveLocalMessages(userId, conversationId, patched.rows);
     }
-  } catch {}
+  } catch (err) {
+    logError('outbox', 'patching a row failed', err);
+  }
   tellLivePatchers(conversationId, clientMsgId, patch);
 }
 
@@ -333,7 +344,9 @@ function tellLivePatchers(conversationId: string, clientMsgId: string, patch: Ou
   for (const patcher of livePatchers.slice()) {
     try {
       patcher(conversationId, clientMsgId, patch);
-    } catch {}
+    } catch (err) {
+      logError('outbox', 'a live patcher failed', err);
+    }
   }
 }
 
@@ -358,7 +371,9 @@ function patchInFlush(
       stageMessageCache(conversationId, cached.rows);
       staged = true;
     }
-  } catch {}
+  } catch (err) {
+    logError('outbox', 'staging a row failed', err);
+  }
   if (!staged) {
     commitMessageCache();
     return patchOutboxRow(conversationId, clientMsgId, patch);
@@ -367,11 +382,310 @@ function patchInFlush(
   return null;
 }
 
-// ---- Collecting and flushing -------------------------------------------------------------
+// ---- Lanes ---------------------------------------------------------------------------------
 
 function createdAtOf(row: Partial<Message>): number {
   return typeof row.createdAt === 'number' && Number.isFinite(row.createdAt) ? row.createdAt : 0;
 }
+
+function deliveryFlagsOf(row: Partial<Message>): DeliveryPatch {
+  return {
+    _pending: Boolean(row._pending),
+    _queued: Boolean(row._queued),
+    _failed: Boolean(row._failed),
+    _local: Boolean(row._local),
+    _outboxAttempts: attemptsOf(row),
+  };
+}
+
+/** The lanes belong to one user; another user's login drops them (their rows stay stored). */
+function adoptUser(userId: string): void {
+  if (userId === laneOwner) return;
+  for (const entry of entries.values()) if (entry.timer !== null) clearTimeout(entry.timer);
+  lanes.clear();
+  entries.clear();
+  requests.clear();
+  laneOwner = userId;
+  collectedFor = '';
+}
+
+/**
+ * Takes a row into its lane. A new message goes last; a row taken back from the stores goes
+ * where its time puts it among the others (they are all older than anything typed since).
+ */
+function admit(row: Message, payload: OutboundPayload, userId: string, atEnd: boolean): Entry {
+  const entry: Entry = {
+    clientMsgId: String(row.clientMsgId),
+    conversationId: payload.conversationId,
+    userId,
+    createdAt: createdAtOf(row),
+    payload,
+    flags: deliveryFlagsOf(row),
+    inFlight: false,
+    requestId: '',
+    timer: null,
+    notBefore: 0,
+  };
+  let lane = lanes.get(entry.conversationId);
+  if (!lane) lanes.set(entry.conversationId, (lane = []));
+  let at = lane.length;
+  if (!atEnd) {
+    while (at > 0 && !lane[at - 1].inFlight && lane[at - 1].createdAt > entry.createdAt) at--;
+  }
+  lane.splice(at, 0, entry);
+  entries.set(entry.clientMsgId, entry);
+  givenUp.delete(entry.clientMsgId);
+  acknowledged.delete(entry.clientMsgId);
+  return entry;
+}
+
+function removeEntry(entry: Entry): void {
+  if (entry.timer !== null) clearTimeout(entry.timer);
+  entry.timer = null;
+  if (entry.requestId) requests.delete(entry.requestId);
+  entries.delete(entry.clientMsgId);
+  const lane = lanes.get(entry.conversationId);
+  if (!lane) return;
+  const at = lane.indexOf(entry);
+  if (at >= 0) lane.splice(at, 1);
+  if (lane.length === 0) lanes.delete(entry.conversationId);
+}
+
+function changed(): void {
+  const waiters = changeWaiters;
+  changeWaiters = [];
+  for (const wake of waiters) wake();
+}
+
+/** Moves the entry by `event` and lays the change over its stored row (or over `row` itself). */
+function move(
+  entry: Entry,
+  event: DeliveryEvent,
+  input: DeliveryInput = {},
+  row?: Partial<Message>,
+): DeliveryPatch | null {
+  const patch = applyDelivery(entry.flags, event, input);
+  if (!patch) return null;
+  if (row) Object.assign(row, patch);
+  else void patchStored(entry.conversationId, entry.clientMsgId, patch);
+  return patch;
+}
+
+// Patches that must go to the object database (the cache does not hold the row) are chained, so
+// that two of them never read and write the same history at once.
+let storeChain: Promise<void> = Promise.resolve();
+
+function patchStored(conversationId: string, clientMsgId: string, patch: OutboxRowPatch): Promise<void> {
+  const direct = patchInFlush(conversationId, clientMsgId, patch);
+  if (!direct) return Promise.resolve();
+  storeChain = storeChain.then(() => direct).catch((err) => logError('outbox', 'store patch failed', err));
+  return storeChain;
+}
+
+function mayHandOver(userId: string): boolean {
+  return (
+    Boolean(userId) &&
+    userId === laneOwner &&
+    isOutboxOnline() &&
+    isSocketOpen() &&
+    currentUserId() === userId
+  );
+}
+
+// A socket may answer inside a send (a test double does; so could a future transport): a pump
+// asked for while one runs is done by the running one, after it, so hand-overs never interleave.
+let pumping = false;
+const pumpAsked = new Set<string>();
+
+/**
+ * Hands the lane's messages to the socket, oldest first, while fewer than the window are out.
+ * `direct` is a row not stored yet (the chat room stores it right after): its change is laid
+ * over the row itself.
+ */
+function pump(conversationId: string, direct?: Message): void {
+  pumpAsked.add(conversationId);
+  if (pumping) return;
+  pumping = true;
+  let handed = false;
+  try {
+    while (pumpAsked.size > 0) {
+      const next = pumpAsked.values().next().value as string;
+      pumpAsked.delete(next);
+      if (pumpLane(next, direct)) handed = true;
+    }
+  } finally {
+    pumping = false;
+    // Every attempt's patch and the outcomes staged before it go to the stores once, in the
+    // same turn as the frames, so nothing can read the stores in between.
+    if (handed) commitMessageCache();
+  }
+}
+
+function pumpLane(conversationId: string, direct?: Message): boolean {
+  const lane = lanes.get(conversationId);
+  if (!lane || lane.length === 0 || !isOutboxEnabled()) return false;
+  const userId = lane[0].userId;
+  // Stored rows not taken back yet would belong in front: nothing goes before them.
+  if (collectedFor !== userId) return false;
+  let out = 0;
+  let handed = false;
+  const now = Date.now();
+  for (const entry of lane.slice()) {
+    if (entry.inFlight) {
+      out++;
+      continue;
+    }
+    if (out >= OUTBOX_WINDOW || !mayHandOver(userId)) break;
+    if (entry.notBefore > now) {
+      wakeAt(entry.notBefore);
+      break;
+    }
+    handed = true;
+    if (!handOver(entry, direct && direct.clientMsgId === entry.clientMsgId ? direct : undefined)) break;
+    // Answered inside the send: it has left the lane already.
+    if (entry.inFlight) out++;
+  }
+  return handed;
+}
+
+function pumpAll(): void {
+  for (const conversationId of Array.from(lanes.keys())) pump(conversationId);
+}
+
+/** A lane that waits for a time (a refusal that may pass) is pumped again then. */
+function wakeAt(at: number): void {
+  if (wakeTimer !== null) return;
+  wakeTimer = setTimeout(
+    () => {
+      wakeTimer = null;
+      pumpAll();
+    },
+    Math.max(0, at - Date.now()),
+  );
+}
+
+function handOver(entry: Entry, direct?: Message): boolean {
+  const requestId = newClientMsgId();
+  move(entry, 'handed-over', {}, direct);
+  entry.inFlight = true;
+  entry.requestId = requestId;
+  entry.notBefore = 0;
+  requests.set(requestId, entry);
+  issuedRequests.add(requestId, true);
+  const sent = chatSend(entry.payload, requestId);
+  if (!sent) {
+    requests.delete(requestId);
+    entry.inFlight = false;
+    entry.requestId = '';
+    move(entry, 'link-lost', {}, direct);
+    if (tally) tally.skipped!++;
+    // A socket that says it is open and yet refuses: try again a little later.
+    entry.notBefore = Date.now() + OUTBOX_RETRY_MS;
+    wakeAt(entry.notBefore);
+    changed();
+    return false;
+  }
+  // Unless the answer came inside the send, the attempt waits for it, and no longer than this.
+  if (entry.inFlight) entry.timer = setTimeout(() => ackMissed(entry), OUTBOX_ACK_WAIT_MS);
+  return true;
+}
+
+function endAttempt(entry: Entry): void {
+  if (entry.timer !== null) clearTimeout(entry.timer);
+  entry.timer = null;
+  if (entry.requestId) requests.delete(entry.requestId);
+  entry.requestId = '';
+  entry.inFlight = false;
+}
+
+/** Whether the entry still belongs to whoever is logged in; the lanes are dropped when not. */
+function stillOwned(entry: Entry): boolean {
+  if (entry.userId === currentUserId()) return true;
+  adoptUser(currentUserId());
+  changed();
+  return false;
+}
+
+function ackMissed(entry: Entry): void {
+  entry.timer = null;
+  if (entries.get(entry.clientMsgId) !== entry || !entry.inFlight || !stillOwned(entry)) return;
+  endAttempt(entry);
+  const patch = move(entry, 'ack-timeout');
+  if (tally) tally.failed!++;
+  if (patch?._failed) {
+    removeEntry(entry);
+    givenUp.add(entry.clientMsgId, entry.conversationId);
+  }
+  changed();
+  pump(entry.conversationId);
+}
+
+function ackArrived(ack: AckResult): void {
+  const id = text(ack.clientMsgId);
+  if (!id) return;
+  const input: DeliveryInput = { messageId: text(ack.messageId) || undefined, createdAt: ack.createdAt };
+  const entry = entries.get(id);
+  if (!entry) {
+    // Given up on, and yet the server has it: it is sent after all.
+    const conversationId = givenUp.get(id);
+    if (conversationId === undefined) return;
+    givenUp.delete(id);
+    acknowledged.add(id, true);
+    const patch = applyDelivery({ _failed: true, _local: true }, 'ack', input);
+    if (patch) void patchStored(conversationId, id, patch);
+    return;
+  }
+  endAttempt(entry);
+  removeEntry(entry);
+  acknowledged.add(id, true);
+  move(entry, 'ack', input);
+  if (tally) tally.sent!++;
+  changed();
+  pump(entry.conversationId);
+}
+
+function refusalArrived(requestId: string, code: string, message: string): void {
+  const entry = requests.get(requestId);
+  if (!entry || !entry.inFlight || !stillOwned(entry)) return;
+  endAttempt(entry);
+  if (isPermanentSendRefusal(code)) {
+    giveUp(entry, message);
+  } else {
+    const patch = move(entry, 'refused-transient');
+    if (tally) tally.failed!++;
+    if (patch?._failed) {
+      removeEntry(entry);
+      givenUp.add(entry.clientMsgId, entry.conversationId);
+    } else {
+      // Tried again a little later; the lane waits for it, so the order holds.
+      entry.notBefore = Date.now() + OUTBOX_RETRY_MS;
+    }
+  }
+  changed();
+  pump(entry.conversationId);
+}
+
+function giveUp(entry: Entry, reason: string): void {
+  move(entry, 'refused-permanent', { reason });
+  if (tally) tally.failed!++;
+  removeEntry(entry);
+  givenUp.add(entry.clientMsgId, entry.conversationId);
+}
+
+/** The connection ended: what was out on it will never be answered there. */
+function linkLost(): void {
+  let any = false;
+  for (const entry of entries.values()) {
+    if (!entry.inFlight) continue;
+    endAttempt(entry);
+    move(entry, 'link-lost');
+    any = true;
+  }
+  if (any) commitMessageCache();
+  changed();
+}
+
+// ---- Collecting and flushing -------------------------------------------------------------
 
 /**
  * The unsent rows of the user across every stored conversation, one copy per client id (the
@@ -399,15 +713,27 @@ export async function collectOutboundCandidates(userId: string): Promise<Message
   return Array.from(chosen.values()).sort((a, b) => createdAtOf(a) - createdAtOf(b));
 }
 
-function attemptsOf(row: Partial<Message>): number {
-  const n = row._outboxAttempts;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+function hasOutstanding(userId: string): boolean {
+  if (userId !== laneOwner) return false;
+  for (const entry of entries.values()) if (entry.inFlight) return true;
+  return false;
 }
 
-/** Sends the queue, one row at a time. Never rejects. */
+function nextChange(): Promise<void> {
+  return new Promise((resolve) => changeWaiters.push(resolve));
+}
+
+/**
+ * Takes the stored unsent rows of the user into their lanes, sends them, and waits until no
+ * message is out any more (all answered, or the connection is gone). Never rejects. A flush asked
+ * for while one runs is answered "busy", and the running one goes round once more before it ends.
+ */
 export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult> {
   if (!isOutboxEnabled()) return { ok: false, reason: 'disabled' };
-  if (flushing) return { ok: false, reason: 'busy' };
+  if (flushing) {
+    flushAgain = true;
+    return { ok: false, reason: 'busy' };
+  }
   if (!isOutboxOnline()) return { ok: false, reason: 'offline' };
   if (!isSocketOpen()) return { ok: false, reason: 'ws-down' };
   const userId = currentUserId();
@@ -415,93 +741,41 @@ export async function flushOutbox(reason: FlushReason = ''): Promise<FlushResult
 
   flushing = true;
   const result: FlushResult = { ok: true, reason: text(reason), sent: 0, failed: 0, skipped: 0 };
-  let current = '';
+  tally = result;
+  const mine = era;
+  const current = (): boolean => era === mine && currentUserId() === userId;
   try {
-    const candidates = await collectOutboundCandidates(userId);
-    // The queue belongs to the user who was logged in when the flush began. Should another
-    // user log in while it runs (a wait for an acknowledgement lasts up to 18 s), their socket
-    // must not carry the previous user's messages, nor their stores take that user's rows.
-    const sameUser = (): boolean => currentUserId() === userId;
-    for (const row of candidates) {
-      if (!isOutboxOnline() || !isSocketOpen() || !sameUser()) break;
-      const id = row.clientMsgId as string;
-      const conversationId = row.conversationId;
-      if (inFlight.has(id)) {
-        result.skipped!++;
-        continue;
+    do {
+      flushAgain = false;
+      adoptUser(userId);
+      const candidates = await collectOutboundCandidates(userId);
+      // The queue belongs to the user who was logged in when the flush began: another user's
+      // socket must not carry it.
+      if (!current()) break;
+      adoptUser(userId);
+      for (const row of candidates) {
+        const id = String(row.clientMsgId);
+        if (entries.has(id) || acknowledged.has(id) || givenUp.has(id)) continue;
+        const payload = buildOutboundPayload(row);
+        if (!payload) {
+          result.skipped!++;
+          continue;
+        }
+        admit(row, payload, userId, false);
       }
-      const payload = buildOutboundPayload(row);
-      if (!payload) {
-        result.skipped!++;
-        continue;
-      }
-      inFlight.add(id);
-      current = id;
-      const attempt = attemptsOf(row) + 1;
-      // A patch that stays in memory is not awaited: waiting would let the staged changes go
-      // to the stores one by one.
-      const marking = patchInFlush(conversationId, id, {
-        _pending: true,
-        _queued: false,
-        _failed: false,
-        _local: true,
-        _outboxAttempts: attempt,
-      });
-      if (marking) await marking;
-
-      if (!sameUser()) {
-        inFlight.delete(id);
-        current = '';
-        break;
-      }
-      // Wait first, then send: an acknowledgement that comes back at once is not missed.
-      const acked = waitForAck(id);
-      const handedOver = chatSend(payload, newClientMsgId());
-      // In the same turn as the patch, so nothing can read the stores in between.
-      commitMessageCache();
-      if (!handedOver) {
-        cancelAckWait(id);
-        inFlight.delete(id);
-        current = '';
-        const requeue = patchInFlush(conversationId, id, { _pending: true, _queued: true, _failed: false });
-        if (requeue) await requeue;
-        result.skipped!++;
-        break;
-      }
-      const ack = await acked;
-      inFlight.delete(id);
-      current = '';
-      if (!sameUser()) break;
-
-      if (ack) {
-        result.sent!++;
-        const patch: OutboxRowPatch = { _pending: false, _queued: false, _failed: false };
-        if (ack.messageId) patch.messageId = String(ack.messageId);
-        if (typeof ack.createdAt === 'number') patch.createdAt = ack.createdAt;
-        const settling = patchInFlush(conversationId, id, patch);
-        if (settling) await settling;
-      } else {
-        result.failed!++;
-        const settling = patchInFlush(
-          conversationId,
-          id,
-          attempt >= OUTBOX_MAX_ATTEMPTS
-            ? { _pending: false, _queued: false, _failed: true }
-            : { _pending: true, _queued: true, _failed: false },
-        );
-        if (settling) await settling;
-      }
-    }
-  } catch {
+      collectedFor = userId;
+      pumpAll();
+      while (hasOutstanding(userId) && isSocketOpen() && current()) await nextChange();
+    } while (flushAgain && isSocketOpen() && current());
+  } catch (err) {
+    logError('outbox', 'flush failed', err);
     result.ok = false;
   } finally {
-    commitMessageCache();
-    // A row left marked in flight by a failure would be skipped by every later flush.
-    if (current) {
-      cancelAckWait(current);
-      inFlight.delete(current);
+    if (era === mine) {
+      commitMessageCache();
+      tally = null;
+      flushing = false;
     }
-    flushing = false;
   }
   return result;
 }
@@ -512,25 +786,77 @@ export function scheduleFlushOutbox(reason: FlushReason = '', delay: number = OU
   if (flushTimer !== null) clearTimeout(flushTimer);
   flushTimer = setTimeout(() => {
     flushTimer = null;
-    flushOutbox(reason).catch(() => undefined);
+    flushOutbox(reason).catch((err) => logError('outbox', 'scheduled flush failed', err));
   }, delay);
 }
 
 /**
- * Sends a new message now when the connection allows it, else queues the row and asks for a
- * flush. True when the frame went out. The caller stores the row either way.
+ * Puts a new message (or one the user sends again) behind every older unsent message of its
+ * conversation and, when its turn has come and the socket is open, hands it over at once. True
+ * when the socket is open, so the message is on its way now; false when it waits for the
+ * connection (the caller says so to the user). The caller stores the row either way.
  */
 export function trySendOrQueue(payload: OutboundPayload, row: Message | null | undefined): boolean {
-  if (!row) return false;
-  if (isOutboxOnline() && isSocketOpen() && chatSend(payload, newClientMsgId())) {
-    row._pending = true;
-    row._queued = false;
-    row._failed = false;
+  if (!row || !payload) return false;
+  const userId = currentUserId();
+  const online = isOutboxOnline() && isSocketOpen();
+  applyDelivery(row, online ? 'created-online' : 'created-offline');
+  if (!userId || !text(row.clientMsgId)) {
+    if (online && chatSend(payload, newClientMsgId())) return true;
+    markQueuedLocal(row);
+    return false;
+  }
+  adoptUser(userId);
+  const held = entries.get(String(row.clientMsgId));
+  if (held) removeEntry(held);
+  const entry = admit(row, payload, userId, true);
+  if (!online) {
+    scheduleFlushOutbox('enqueue');
+    return false;
+  }
+  if (!isOutboxEnabled()) {
+    // Switched off: sent now when the socket allows, never later by itself.
+    if (!handOver(entry, row)) scheduleFlushOutbox('enqueue');
     return true;
   }
-  markQueuedLocal(row);
-  scheduleFlushOutbox('enqueue');
-  return false;
+  pump(entry.conversationId, row);
+  // Not out yet: older stored rows are still being taken back (right after start), or the
+  // window is full and the acknowledgements will move it on.
+  if (!entry.inFlight && collectedFor !== userId) void flushOutbox('enqueue');
+  return true;
+}
+
+/**
+ * Gives a message up for good on the server's word, when the refusal named no request the
+ * outbox knows (the chat room's rule for an error frame without one). `row` is the shown row;
+ * the change goes to the stores and the live patchers.
+ */
+export function failOutgoing(row: Message, reason = ''): void {
+  const id = text(row?.clientMsgId);
+  if (!id) return;
+  const entry = entries.get(id);
+  if (entry) {
+    endAttempt(entry);
+    giveUp(entry, reason);
+    changed();
+    pump(entry.conversationId);
+    return;
+  }
+  const patch = applyDelivery({ ...deliveryFlagsOf(row) }, 'refused-permanent', { reason });
+  if (patch) void patchStored(text(row.conversationId), id, patch);
+}
+
+/** Whether an error frame with this request id answers one of the outbox's sends. */
+export function isOutboxRequestId(requestId: unknown): boolean {
+  return typeof requestId === 'string' && issuedRequests.has(requestId);
+}
+
+/** The lanes as they are, oldest first: for tests. */
+export function outboxLanes(): Record<string, { clientMsgId: string; inFlight: boolean }[]> {
+  const out: Record<string, { clientMsgId: string; inFlight: boolean }[]> = {};
+  for (const [id, lane] of lanes)
+    out[id] = lane.map((e) => ({ clientMsgId: e.clientMsgId, inFlight: e.inFlight }));
+  return out;
 }
 
 // ---- Listeners ---------------------------------------------------------------------------
@@ -538,20 +864,23 @@ export function trySendOrQueue(payload: OutboundPayload, row: Message | null | u
 function reconnectThenFlush(reason: FlushReason): void {
   try {
     connect();
-  } catch {}
+  } catch (err) {
+    logError('outbox', 'reconnect failed', err);
+  }
   scheduleFlushOutbox(reason, 800);
 }
 
-/** Subscribes to acknowledgements, the network's return and the page becoming visible; once. */
+/** Subscribes to acknowledgements, refusals, the network's return and the page becoming visible; once. */
 export function installOutboxListeners(): void {
   if (listenersInstalled) return;
   listenersInstalled = true;
 
   uninstallListeners.push(
     onMessage((frame) => {
-      if (frame.type !== 'chat.ack') return;
-      const id = text(frame.payload?.clientMsgId);
-      if (id) resolveAck(id, frame.payload);
+      if (frame.type === 'chat.ack') ackArrived(frame.payload ?? {});
+      else if (frame.type === 'error' && frame.requestId) {
+        refusalArrived(frame.requestId, text(frame.payload?.code), text(frame.payload?.message));
+      }
     }),
   );
 
@@ -569,29 +898,48 @@ export function installOutboxListeners(): void {
   }
 }
 
-// Every authenticated connection is a reason to flush.
+// Every authenticated connection sends what waits (from the oldest unacknowledged message of each
+// lane on), and asks for a flush, which also takes back rows stored before a restart.
 function onSocketAuthenticated(): void {
+  linkLost();
+  // A new connection is a new chance for everything that waits.
+  for (const entry of entries.values()) entry.notBefore = 0;
+  pumpAll();
   scheduleFlushOutbox('ws-open', 500);
 }
 
-/** Registers the flush request with the socket client (done once at start). */
+/** Registers with the socket client (done once at start). */
 export function registerOutboxAuthHook(): void {
   onAuthenticated(onSocketAuthenticated);
+  onConnectionLost(linkLost);
 }
 
 registerOutboxAuthHook();
 
-/** Forgets timers, waits, tables, patchers and listeners, and registers again; for tests. */
+/** Forgets timers, lanes, tables, patchers and listeners, and registers again; for tests. */
 export function resetOutboxForTests(): void {
+  era++;
   if (flushTimer !== null) clearTimeout(flushTimer);
   flushTimer = null;
-  for (const id of Array.from(ackWaiters.keys())) cancelAckWait(id);
-  earlyAcks.clear();
-  inFlight.clear();
+  if (wakeTimer !== null) clearTimeout(wakeTimer);
+  wakeTimer = null;
+  for (const entry of entries.values()) if (entry.timer !== null) clearTimeout(entry.timer);
+  lanes.clear();
+  entries.clear();
+  requests.clear();
+  issuedRequests.clear();
+  acknowledged.clear();
+  givenUp.clear();
+  changed();
+  laneOwner = '';
+  collectedFor = '';
+  tally = null;
   livePatchers.length = 0;
   for (const off of uninstallListeners) off();
   uninstallListeners = [];
   listenersInstalled = false;
   flushing = false;
+  flushAgain = false;
+  storeChain = Promise.resolve();
   registerOutboxAuthHook();
 }

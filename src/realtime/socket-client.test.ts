@@ -17,6 +17,8 @@ import {
   disconnect,
   isSocketOpen,
   onAuthenticated,
+  onConnectionLost,
+  authenticatedCount,
   onMessage,
   resetSocketClientForTests,
   send,
@@ -104,6 +106,27 @@ describe('connecting and authenticating', () => {
     goLive();
     goLive();
     expect(calls).toEqual(['a', 'c', 'a', 'c']);
+  });
+});
+
+describe('the end of an authenticated connection', () => {
+  it('runs the lost hooks when it closes, is replaced or is stopped; never for one not authenticated', () => {
+    let lost = 0;
+    onConnectionLost(() => lost++);
+    const first = goLive();
+    first.fireClose();
+    expect(lost).toBe(1);
+    goLive();
+    goLive(); // replaces the live one
+    expect(lost).toBe(2);
+    // Every authentication is counted: above one, the socket has come back.
+    expect(authenticatedCount()).toBe(3);
+    disconnect();
+    expect(lost).toBe(3);
+    connect();
+    last().open();
+    last().fireClose(); // never authenticated: nothing was sent on it
+    expect(lost).toBe(3);
   });
 });
 

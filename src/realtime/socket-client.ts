@@ -37,6 +37,9 @@ let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 // A Set keeps insertion order and ignores a second add of the same function.
 const listeners = new Set<SocketListener>();
 const authenticatedHooks: AuthenticatedHook[] = [];
+const lostHooks: AuthenticatedHook[] = [];
+/** How many connections have been authenticated since start. */
+let authentications = 0;
 
 function stopHeartbeat(): void {
   if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
@@ -84,6 +87,22 @@ function runAuthenticatedHooks(): void {
   }
 }
 
+/**
+ * An authenticated connection ended (closed, replaced by a new one, or stopped): whatever was
+ * sent on it and not answered yet will never be answered on it.
+ */
+function endAuthenticated(): void {
+  if (!authenticated) return;
+  authenticated = false;
+  for (const hook of lostHooks.slice()) {
+    try {
+      hook();
+    } catch (err) {
+      logError('socket', 'connection-lost hook failed', err);
+    }
+  }
+}
+
 function sendAuth(task: SocketTask, token: string): void {
   try {
     task.send({ data: JSON.stringify({ type: 'auth', payload: { token } }) });
@@ -121,6 +140,7 @@ function handleFrame(frame: ServerFrame): void {
       return;
     case 'connected':
       authenticated = true;
+      authentications++;
       stopHeartbeat();
       heartbeatTimer = setInterval(() => {
         send('ping', { ts: Date.now() });
@@ -146,7 +166,7 @@ export function connect(): void {
 
   manualStop = false;
   noReconnect = false;
-  authenticated = false;
+  endAuthenticated();
   cancelReconnect();
   stopHeartbeat();
 
@@ -182,7 +202,7 @@ export function connect(): void {
   });
   task.onClose(() => {
     if (generation !== mine) return;
-    authenticated = false;
+    endAuthenticated();
     stopHeartbeat();
     if (current === task) current = null;
     scheduleReconnect();
@@ -204,7 +224,7 @@ function scheduleReconnect(): void {
 export function disconnect(): void {
   manualStop = true;
   noReconnect = true;
-  authenticated = false;
+  endAuthenticated();
   stopHeartbeat();
   cancelReconnect();
   generation++;
@@ -270,6 +290,23 @@ export function onAuthenticated(hook: AuthenticatedHook): () => void {
   };
 }
 
+/**
+ * How many connections have been authenticated since start: above 1 at a `connected` frame, the
+ * socket has come back, and whatever happened while it was down was not heard.
+ */
+export function authenticatedCount(): number {
+  return authentications;
+}
+
+/** Adds a function run, with no argument, each time an authenticated connection ends. */
+export function onConnectionLost(hook: AuthenticatedHook): () => void {
+  if (!lostHooks.includes(hook)) lostHooks.push(hook);
+  return () => {
+    const at = lostHooks.indexOf(hook);
+    if (at >= 0) lostHooks.splice(at, 1);
+  };
+}
+
 /** Drops the connection, the timers, the listeners and the hooks; for tests only. */
 export function resetSocketClientForTests(): void {
   stopHeartbeat();
@@ -279,8 +316,10 @@ export function resetSocketClientForTests(): void {
   generation++;
   closeQuietly(task);
   authenticated = false;
+  authentications = 0;
   manualStop = false;
   noReconnect = false;
   listeners.clear();
   authenticatedHooks.length = 0;
+  lostHooks.length = 0;
 }

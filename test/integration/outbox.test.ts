@@ -179,8 +179,11 @@ describe('outbox against the companion server', () => {
         expect(byClientId.get(m.clientMsgId)!.createdAt).toBe(m.createdAt);
       }
     }
-    // Across conversations they went out in writing order, each acknowledged once.
-    expect(acks).toEqual(sent.map((r) => r.clientMsgId));
+    // Within each conversation they were acknowledged in writing order, each once.
+    for (const peer of ['bob', 'carol'] as const) {
+      const mine = sent.filter((r) => r.conversationId === conv[peer]).map((r) => r.clientMsgId);
+      expect(acks.filter((id) => mine.includes(id))).toEqual(mine);
+    }
 
     // The recipient saw each of its messages exactly once.
     await bobSocket.quiet(150);

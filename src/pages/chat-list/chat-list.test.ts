@@ -19,6 +19,7 @@ import ChatListPage from './chat-list.vue';
 const fake = vi.hoisted(() => ({
   listeners: new Set<(frame: ServerFrame) => void>(),
   native: false,
+  authentications: 1,
   answers: [] as { resolve: (v: unknown) => void; reject: (e: unknown) => void }[],
 }));
 
@@ -33,6 +34,7 @@ vi.mock('../../api', () => ({
   deleteConversation: vi.fn(async () => null),
 }));
 vi.mock('../../realtime/socket-client', () => ({
+  authenticatedCount: () => fake.authentications,
   onMessage: (fn: (frame: ServerFrame) => void) => {
     fake.listeners.add(fn);
     return () => fake.listeners.delete(fn);
@@ -194,6 +196,17 @@ describe('chat list screen', () => {
     await nextTick();
     vi.advanceTimersByTime(280);
     expect(api.listConversations).toHaveBeenCalledTimes(4);
+
+    // The first authentication has the first load beside it; one after it is a return, and the
+    // list catches up on what it may have missed.
+    fake.authentications = 1;
+    emit('connected', {});
+    vi.advanceTimersByTime(280);
+    expect(api.listConversations).toHaveBeenCalledTimes(4);
+    fake.authentications = 2;
+    emit('connected', {});
+    vi.advanceTimersByTime(280);
+    expect(api.listConversations).toHaveBeenCalledTimes(5);
     // Only one subscription however often the screen was shown.
     expect(fake.listeners.size).toBe(1);
 

@@ -3,7 +3,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../messaging/message';
-import { markQueuedLocal } from '../../messaging/outbox';
+import { applyDelivery, deliveryPatch } from '../../messaging/delivery-state';
+import { markQueuedLocal, type OutboxLivePatcher } from '../../messaging/outbox';
 import { writeLaunchJson } from '../../platform/launch-store';
 import type { ServerFrame } from '../../../protocol';
 import { conversationStore, reloadConversationStoreForTests } from '../../stores/conversation-store';
@@ -38,6 +39,7 @@ function harness(overrides: Partial<RoomDeps> = {}) {
   const listeners: ((frame: ServerFrame) => void)[] = [];
   const sent: unknown[] = [];
   const pageHidden: (() => void)[] = [];
+  const patchers: OutboxLivePatcher[] = [];
   let online = true;
   const deps: Partial<RoomDeps> = {
     listMessages: vi.fn(async () => []),
@@ -45,11 +47,8 @@ function harness(overrides: Partial<RoomDeps> = {}) {
       throw new Error('no group');
     }),
     listFriends: vi.fn(async () => []),
-    chatSend: vi.fn((payload) => {
-      if (online) sent.push(payload);
-      return online;
-    }),
     chatRecall: vi.fn(() => online),
+    authenticatedCount: () => 2,
     onMessage: (listener) => {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);
@@ -58,14 +57,21 @@ function harness(overrides: Partial<RoomDeps> = {}) {
       if (!row) return false;
       if (online) {
         sent.push(payload);
-        Object.assign(row, { _pending: true, _queued: false, _failed: false });
+        applyDelivery(row, 'created-online');
+        applyDelivery(row, 'handed-over');
         return true;
       }
       markQueuedLocal(row);
       return false;
     },
+    failOutgoing: vi.fn(),
+    // Request ids of the outbox's sends, in these tests.
+    isOutboxRequestId: (id) => String(id).startsWith('out_'),
     scheduleFlushOutbox: vi.fn(),
-    registerOutboxLivePatcher: () => () => {},
+    registerOutboxLivePatcher: (patcher) => {
+      patchers.push(patcher);
+      return () => patchers.splice(patchers.indexOf(patcher), 1);
+    },
     prepareChatImage: vi.fn(async (picked) => ({ file: picked as File })),
     uploadImage: vi.fn(async () => ({ url: '/uploads/p.jpg', width: 4, height: 3 })),
     uploadVoice: vi.fn(async () => ({ url: '/uploads/v.webm' })),
@@ -101,6 +107,11 @@ function harness(overrides: Partial<RoomDeps> = {}) {
     sent,
     setOnline: (value: boolean) => (online = value),
     emit: (frame: unknown) => listeners.slice().forEach((l) => l(frame as ServerFrame)),
+    /** What the outbox tells the open rooms when the server acknowledges a row. */
+    ack: (row: Message, messageId: string, createdAt: number) => {
+      const patch = deliveryPatch(row, 'ack', { messageId, createdAt })!;
+      patchers.slice().forEach((p) => p(row.conversationId, row.clientMsgId!, patch));
+    },
     listenerCount: () => listeners.length,
     hidePage: () => pageHidden.slice().forEach((fn) => fn()),
   };
@@ -314,13 +325,16 @@ describe('sending', () => {
     room.sendText('hi');
     const row = room.state.rows[0];
     expect(room.rowViews.value[0].status?.text).toBe('发送中');
+    // The acknowledgement itself is the outbox's: the room hears of it as a live patch.
     t.emit({ type: 'chat.ack', payload: { clientMsgId: row.clientMsgId, messageId: 'm77', createdAt: 5 } });
+    expect(room.rowViews.value[0].status?.text).toBe('发送中');
+    t.ack(row, 'm77', 5);
     expect(room.rowViews.value[0]).toMatchObject({ messageId: 'm77', key: row.clientMsgId });
     expect(room.rowViews.value[0].status?.text).toBe('已发送');
     const settleTimer = t.timers.find((timer) => timer.ms === 1800)!;
     settleTimer.fn();
     expect(room.rowViews.value[0].status).toBeNull();
-    expect(getMessageCache('c1')?.[0].messageId).toBe('m77');
+    expect(getMessageCache('c1')?.[0]).toMatchObject({ messageId: 'm77', _local: false });
     room.destroy();
     expect(t.listenerCount()).toBe(0);
   });
@@ -420,6 +434,16 @@ describe('sending', () => {
     expect(room.state.rows[0]).toMatchObject({ _pending: true, _queued: true, _failed: false });
     expect(t.toasts[1]).toBe('将在恢复网络后发送');
     expect(t.deps.scheduleFlushOutbox).toHaveBeenCalledWith('resend-offline');
+
+    // Online, the resend goes through the outbox like a new message; the room sends nothing itself.
+    t.setOnline(true);
+    room.state.rows[0]._failed = true;
+    room.state.rows[0]._pending = false;
+    room.resendMessage(room.state.rows[0]);
+    expect(room.state.rows[0]).toMatchObject({ _pending: true, _queued: false, _failed: false });
+    expect(t.sent).toEqual([
+      { conversationId: 'c1', msgType: 'text', content: 'c_1_aaaaaaaa', clientMsgId: 'c_1_aaaaaaaa' },
+    ]);
   });
 });
 
@@ -675,8 +699,43 @@ describe('live events', () => {
     expect(room.state.rows.every((r) => r._pending)).toBe(true);
     t.emit({ type: 'error', payload: { code: 'GROUP_MUTE_ALL', message: '全员禁言中' } });
     expect(room.state.rows.map((r) => Boolean(r._failed))).toEqual([false, true]);
+    expect(t.deps.failOutgoing).toHaveBeenCalledWith(
+      expect.objectContaining({ clientMsgId: 'c_2_b' }),
+      '全员禁言中',
+    );
     expect(t.toasts).toEqual(['超过撤回时间', '操作失败', '全员禁言中']);
     expect(room.rowViews.value[1].status?.text).toBe('发送失败 · 点击重发');
+    room.destroy();
+  });
+
+  it('leaves a refusal that names one of the outbox’s sends to the outbox, and only shows it', () => {
+    const pending = (id: string) =>
+      msg(id, 1, { clientMsgId: id, senderId: 'me', _pending: true, _local: true });
+    const { room, t } = open([pending('c_1_a'), pending('c_2_b')]);
+    t.emit({
+      type: 'error',
+      payload: { code: 'NOT_FRIENDS', message: '对方不是你的好友' },
+      requestId: 'out_1',
+    });
+    expect(room.state.rows.every((r) => r._pending && !r._failed)).toBe(true);
+    expect(t.deps.failOutgoing).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual(['对方不是你的好友']);
+    room.destroy();
+  });
+
+  it('fetches the newest page again when the socket authenticates again', async () => {
+    const { room, t } = open([msg('m1', 1)]);
+    await settle();
+    const calls = (t.deps.listMessages as ReturnType<typeof vi.fn>).mock.calls.length;
+    (t.deps.listMessages as ReturnType<typeof vi.fn>).mockResolvedValueOnce([
+      msg('m1', 1),
+      msg('m2', 2),
+      msg('m3', 3),
+    ]);
+    t.emit({ type: 'connected', payload: {} });
+    await settle();
+    expect((t.deps.listMessages as ReturnType<typeof vi.fn>).mock.calls.length).toBe(calls + 1);
+    expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1', 'm2', 'm3']);
     room.destroy();
   });
 

@@ -13,15 +13,17 @@ import type { Message } from '../../messaging/message';
 import { prepareChatImage } from '../../media/image-compressor';
 import { uploadChatFile, uploadImage, uploadVoice } from '../../media/media-uploader';
 import { mediaFileKey, uploadsPathOf } from '../../media/media-signer';
+import { applyDelivery, deliveryStateOf } from '../../messaging/delivery-state';
 import {
   buildOutboundPayload,
-  markQueuedLocal,
+  failOutgoing,
+  isOutboxRequestId,
   registerOutboxLivePatcher,
   scheduleFlushOutbox,
   trySendOrQueue,
 } from '../../messaging/outbox';
 import { getStoredUser } from '../../platform/session';
-import { chatRecall, chatSend, onMessage } from '../../realtime/socket-client';
+import { authenticatedCount, chatRecall, onMessage } from '../../realtime/socket-client';
 import { conversationStore, markConversationRead, setFriends } from '../../stores/conversation-store';
 import { putLocalMediaBlob } from '../../stores/local-media-store';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
@@ -132,10 +134,14 @@ export interface RoomDeps extends RoomPagingDeps, RoomReadDeps {
   listMessages: (conversationId: string, input: { limit: number }) => Promise<Message[] | null | undefined>;
   getGroup: (groupId: string) => Promise<Group>;
   listFriends: () => Promise<Friend[]>;
-  chatSend: typeof chatSend;
   chatRecall: typeof chatRecall;
   onMessage: (listener: (frame: ServerFrame) => void) => () => void;
+  /** Connections authenticated since start (a `connected` above the first is a return). */
+  authenticatedCount: () => number;
+  /** Every new or resent message goes through the outbox, which keeps each conversation's order. */
   trySendOrQueue: typeof trySendOrQueue;
+  failOutgoing: typeof failOutgoing;
+  isOutboxRequestId: typeof isOutboxRequestId;
   scheduleFlushOutbox: typeof scheduleFlushOutbox;
   registerOutboxLivePatcher: typeof registerOutboxLivePatcher;
   prepareChatImage: (picked: unknown, options: { original?: boolean }) => Promise<{ file: File }>;
@@ -173,10 +179,12 @@ export const defaultRoomDeps: RoomDeps = {
   listMessages: (id, input) => listMessages(id, input) as Promise<Message[]>,
   getGroup: (id) => getGroup(id) as Promise<Group>,
   listFriends: () => listFriends() as Promise<Friend[]>,
-  chatSend,
   chatRecall,
   onMessage,
+  authenticatedCount,
   trySendOrQueue,
+  failOutgoing,
+  isOutboxRequestId,
   scheduleFlushOutbox,
   registerOutboxLivePatcher,
   prepareChatImage,
@@ -858,18 +866,14 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     }
     const payload = buildOutboundPayload({ ...toRaw(row), conversationId: state.conversationId });
     if (!payload) return deps.toast(TEXT.cannotResend);
-    row._failed = false;
-    row._pending = true;
-    row._queued = false;
-    row._local = true;
-    if (!deps.chatSend(payload, newClientMsgId(deps.now()))) {
-      markQueuedLocal(row);
-      storeTimeline();
+    applyDelivery(row, 'resend');
+    // Behind every unsent message of the conversation, like a new one.
+    const onItsWay = deps.trySendOrQueue(payload, row);
+    storeTimeline();
+    if (!onItsWay) {
       deps.toast(TEXT.queued);
       deps.scheduleFlushOutbox('resend-offline');
-      return;
     }
-    storeTimeline();
   }
 
   function recallMessage(row: Message): void {
@@ -943,24 +947,6 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     return clientMsgId ? state.rows.find((row) => row.clientMsgId === clientMsgId) : undefined;
   }
 
-  function onAck(payload: { clientMsgId?: string; messageId?: string; createdAt?: number }): void {
-    const row = findByClientId(text(payload?.clientMsgId));
-    if (row) {
-      if (payload.messageId) row.messageId = text(payload.messageId);
-      if (payload.createdAt !== undefined && payload.createdAt !== null)
-        row.createdAt = Number(payload.createdAt);
-      row._pending = false;
-      row._failed = false;
-      row._queued = false;
-      deps.setTimer(() => {
-        if (row._pending || row._failed) return;
-        row._local = false;
-        if (!destroyed && state.rows.includes(row)) storeTimeline();
-      }, SETTLE_LOCAL_MS);
-    }
-    storeTimeline();
-  }
-
   function onIncoming(payload: Message): void {
     if (!payload || text(payload.conversationId) !== state.conversationId) return;
     if (text(payload.senderId) === meId.value && payload.msgType !== 'system') return;
@@ -1027,26 +1013,38 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     afterRedrawScroll(false);
   }
 
-  function onError(payload: { code?: string; message?: string }): void {
-    deps.toast(text(payload?.message) || TEXT.operationFailed);
+  function onError(payload: { code?: string; message?: string }, requestId?: string): void {
+    const message = text(payload?.message);
+    deps.toast(message || TEXT.operationFailed);
     const code = text(payload?.code);
     if (code.startsWith('RECALL') || code === 'ALREADY_RECALLED' || code === 'NOT_FOUND') return;
+    // A refusal that names one of the outbox's sends is settled by the outbox, on exactly that
+    // message. Only an error that names none falls back on the newest pending row.
+    if (requestId && deps.isOutboxRequestId(requestId)) return;
     for (let i = state.rows.length - 1; i >= 0; i--) {
       const row = state.rows[i];
       if (!row._pending) continue;
-      row._pending = false;
-      row._failed = true;
+      deps.failOutgoing(toRaw(row), message);
+      // The outbox's live patch has reached this row; the timeline is stored with it.
+      if (!row._failed) applyDelivery(row, 'refused-permanent', { reason: message });
       storeTimeline();
       return;
     }
+  }
+
+  // A socket that authenticates again may have missed messages while it was down: the newest page
+  // is fetched and merged, quietly.
+  function onReconnected(): void {
+    if (!shown || destroyed || !state.conversationId || deps.authenticatedCount() <= 1) return;
+    void loadHistory(true, false);
   }
 
   function handleFrame(frame: ServerFrame): void {
     if (destroyed || !frame) return;
     try {
       switch (frame.type) {
-        case 'chat.ack':
-          onAck(frame.payload);
+        case 'connected':
+          onReconnected();
           break;
         case 'chat.message':
           onIncoming(frame.payload);
@@ -1058,7 +1056,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
           applyRecall(frame.payload);
           break;
         case 'error':
-          onError(frame.payload);
+          onError(frame.payload, frame.requestId);
           break;
         default:
           break;
@@ -1069,7 +1067,16 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   function livePatch(conversationId: string, clientMsgId: string, patch: Partial<Message>): void {
     if (destroyed || conversationId !== state.conversationId) return;
     const row = findByClientId(clientMsgId);
-    if (row && patch) Object.assign(row, patch);
+    if (!row || !patch) return;
+    const wasSent = deliveryStateOf(row) === 'sent';
+    Object.assign(row, patch);
+    // "已发送" shows for a moment after the acknowledgement, then the row is simply there.
+    if (!wasSent && deliveryStateOf(row) === 'sent') {
+      deps.setTimer(() => {
+        if (!applyDelivery(row, 'settle')) return;
+        if (!destroyed && state.rows.includes(row)) storeTimeline();
+      }, SETTLE_LOCAL_MS);
+    }
   }
 
   // ---- Drawing --------------------------------------------------------------------------------

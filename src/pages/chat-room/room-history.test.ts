@@ -203,6 +203,23 @@ describe('mergeServerHistory', () => {
     expect(list.map((r) => r.messageId)).toEqual(['m0', 'm1', 'm1b', 'm2', 'c_1_bbbbbbbb']);
   });
 
+  it('keeps a row of the same millisecond as the page’s first or last one: cut off, not deleted', () => {
+    const { list } = mergeServerHistory(
+      [msg('m0', 100), msg('m1', 100), msg('m2', 200), msg('m3', 200)],
+      [msg('m1', 100), msg('m2', 200)],
+    );
+    expect(list.map((r) => r.messageId)).toEqual(['m0', 'm1', 'm2', 'm3']);
+  });
+
+  it('keeps own unsent rows last, in writing order, whatever their device times say', () => {
+    // Written first, acknowledged late: the server's time of "a" is after the device time of "b".
+    const a = { ...msg('ma', 500), clientMsgId: 'c_a' };
+    const b = { ...msg('c_b', 300), clientMsgId: 'c_b', _pending: true, _queued: true, _local: true };
+    const c = { ...msg('c_c', 310), clientMsgId: 'c_c', _pending: true, _queued: true, _local: true };
+    const { list } = mergeServerHistory([msg('m0', 50), a, b, c], [msg('m1', 400), msg('ma', 500)]);
+    expect(list.map((r) => r.messageId)).toEqual(['m0', 'm1', 'ma', 'c_b', 'c_c']);
+  });
+
   it('keeps nothing older when the page is empty or the row has no time', () => {
     expect(mergeServerHistory([msg('m0', 50)], []).list).toEqual([]);
     expect(mergeServerHistory([msg('m0', 0)], [msg('m1', 100)]).list.map((r) => r.messageId)).toEqual(['m1']);

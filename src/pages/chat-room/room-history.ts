@@ -146,30 +146,46 @@ export function mergeServerHistory(shown: readonly Message[], page: readonly Mes
     if (at > latest) latest = at;
   }
 
+  const unsent: Message[] = [];
+  const older = new Set<Message>();
   for (const row of shown) {
     if (matched.has(row)) continue;
     changed = true;
     if (isUnsettled(row)) {
       result.push(row);
+      unsent.push(row);
       continue;
     }
     const at = Number(row.createdAt);
-    if (!row._preview && page.length > 0 && at > 0 && earliest > 0 && at < earliest) {
+    // At the page's edges, a row of the same millisecond as the first or last one of the page
+    // may simply have been cut off with the page: it is kept, not taken for deleted.
+    if (!row._preview && page.length > 0 && at > 0 && earliest > 0 && at <= earliest) {
       result.push(row);
+      older.add(row);
       keptOlder = true;
       continue;
     }
     // A row newer than everything in the page arrived (live) after the server cut the page;
     // dropping it would make a message just received vanish until the next load.
-    if (!row._preview && page.length > 0 && at > 0 && latest > 0 && at > latest) {
+    if (!row._preview && page.length > 0 && at > 0 && latest > 0 && at >= latest) {
       result.push(row);
       continue;
     }
     // Anything else (previews, rows within the page's span that it no longer has) is dropped.
   }
 
-  // Array.prototype.sort is stable, so rows with equal times keep their order.
-  if (keptOlder) result.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+  // Array.prototype.sort is stable, so rows with equal times keep their order. The device's own
+  // unsent rows are not sorted in: their times are the device's, the others' the server's, and
+  // they come after every sent message of theirs anyway (a conversation's messages go out in
+  // order), so they stay last, in the order they were written.
+  if (keptOlder) {
+    const settled = result.filter((row) => !unsent.includes(row));
+    // On equal times a row kept from before the page goes first: the page cut it off.
+    const rank = (row: Message): number => (older.has(row) ? 0 : 1);
+    settled.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0) || rank(a) - rank(b));
+    result.length = 0;
+    result.push(...settled, ...unsent);
+  }
 
   if (!changed && result.length === shown.length && result.every((row, i) => row === shown[i])) {
     return { list: result, changed: false };
