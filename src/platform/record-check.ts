@@ -9,7 +9,7 @@ import { logWarn } from './log';
 const REASONS_LOGGED = 3;
 
 function report(kind: string, where: string, dropped: number, kept: number, reasons: string[]): void {
-  logWarn('storage', `dropped stored ${kind} that did not match its kind`, undefined, {
+  logWarn('storage', `dropped ${kind} read back from storage that do not match their schema`, undefined, {
     where,
     dropped,
     kept,

@@ -121,7 +121,7 @@ function parseFrame(data: unknown): ServerFrame | null {
   }
   const bad = problemOf(FrameEnvelopeSchema, value);
   if (bad !== null) {
-    logWarn('socket', 'dropped a frame without a type and payload', undefined, { reason: bad });
+    logWarn('socket', 'dropped a frame that is not a record of type and payload', undefined, { reason: bad });
     return null;
   }
   const frame = value as { type: string; payload: object };
