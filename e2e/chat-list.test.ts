@@ -346,18 +346,27 @@ function cachedList(meId: string): unknown[] {
     createdAt: now,
     ...fields,
   });
-  const base = (i: number, fields: Record<string, unknown>) => ({
-    conversationId: `c_cached_${i}`,
-    type: 'private',
-    peer: person(`u_p${i}`, `联系人${i}`),
-    group: null,
-    unread: 0,
-    updatedAt: now - i * 3_600_000 * 7,
-    pinned: false,
-    pinnedAt: 0,
-    muted: false,
-    ...fields,
-  });
+  const base = (i: number, fields: Record<string, unknown>) => {
+    const conversation: Record<string, unknown> = {
+      conversationId: `c_cached_${i}`,
+      type: 'private',
+      peer: person(`u_p${i}`, `联系人${i}`),
+      group: null,
+      unread: 0,
+      updatedAt: now - i * 3_600_000 * 7,
+      pinned: false,
+      pinnedAt: 0,
+      muted: false,
+      ...fields,
+    };
+    // A last message names its conversation, as every one the server sends does.
+    if (conversation.lastMessage)
+      conversation.lastMessage = {
+        conversationId: conversation.conversationId,
+        ...(conversation.lastMessage as object),
+      };
+    return conversation;
+  };
   const group = (i: number, name: string, members: number) => ({
     groupId: `g_cached_${i}`,
     name,

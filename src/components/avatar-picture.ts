@@ -5,16 +5,12 @@ import { isFreshSignedUrl, mediaFileKey, resolveMediaUrl } from '../media/media-
 import type { AvatarMemberLike } from './avatar';
 import { displayableNow, mediaIdentity, sameMedia } from './media-key';
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 /** What a new widget shows before any run: a fresh signed or a non-upload address, else nothing. */
 export const initialPicture = displayableNow;
 
 /** The pair whose change starts a new run; a new signature on the same file is no change. */
-export function userAvatarKey(userId: unknown, avatarUrl: unknown): string {
-  return `${text(userId)}\u0000${mediaIdentity(avatarUrl)}`;
+export function userAvatarKey(userId: string | undefined, avatarUrl: string | undefined): string {
+  return `${(userId ?? '').trim()}\u0000${mediaIdentity(avatarUrl)}`;
 }
 
 export interface AvatarRunOutcome {
@@ -26,15 +22,15 @@ export interface AvatarRunOutcome {
 
 /** One run of a UserAvatar; null means the shown picture stays as it is. */
 export async function runUserAvatar(
-  avatarUrl: unknown,
-  userId: unknown,
+  avatarUrl: string | undefined,
+  userId: string | undefined,
   shown: string,
 ): Promise<AvatarRunOutcome | null> {
-  const raw = text(avatarUrl);
+  const raw = (avatarUrl ?? '').trim();
   if (!raw) return { show: '', arm: false };
   if (shown && sameMedia(shown, raw) && isFreshSignedUrl(shown)) return null;
   try {
-    const resolved = text(await resolveMediaUrl(raw, { avatarUserId: text(userId) }));
+    const resolved = await resolveMediaUrl(raw, { avatarUserId: userId });
     if (shown && resolved && sameMedia(shown, resolved)) return null;
     return { show: resolved || shown || raw, arm: true };
   } catch {
@@ -47,23 +43,23 @@ export async function runUserAvatar(
  * resolution may help; anything else gives way to the initial. Without an upload file key
  * there is nothing to re-sign, so the initial is the only way out.
  */
-export function avatarRecoveryPlan(avatarUrl: unknown, shown: string): 'resolve' | 'drop' {
-  const raw = text(avatarUrl) || shown;
+export function avatarRecoveryPlan(avatarUrl: string | undefined, shown: string): 'resolve' | 'drop' {
+  const raw = avatarUrl?.trim() || shown;
   return shown && mediaFileKey(shown) && sameMedia(shown, raw) ? 'resolve' : 'drop';
 }
 
 /** The resolution key of a group avatar: group id, then each tile's person and file. */
-export function groupAvatarKey(groupId: unknown, tiles: AvatarMemberLike[]): string {
-  const parts = tiles.map((m) => `${text(m.userId)}:${mediaIdentity(m.avatarUrl)}`);
-  return `${text(groupId)}#${parts.join('|')}`;
+export function groupAvatarKey(groupId: string | undefined, tiles: AvatarMemberLike[]): string {
+  const parts = tiles.map((m) => `${(m.userId ?? '').trim()}:${mediaIdentity(m.avatarUrl)}`);
+  return `${(groupId ?? '').trim()}#${parts.join('|')}`;
 }
 
 async function resolveTile(member: AvatarMemberLike, held: string): Promise<string> {
-  const raw = text(member.avatarUrl);
+  const raw = (member.avatarUrl ?? '').trim();
   if (!raw) return '';
   if (held && sameMedia(held, raw) && isFreshSignedUrl(held)) return held;
   try {
-    const resolved = text(await resolveMediaUrl(raw, { avatarUserId: text(member.userId) }));
+    const resolved = await resolveMediaUrl(raw, { avatarUserId: member.userId });
     if (resolved && held && sameMedia(resolved, held)) return held;
     return resolved || held || raw;
   } catch {

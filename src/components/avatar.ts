@@ -18,17 +18,13 @@ export const AVATAR_PALETTE: readonly PaletteEntry[] = [
   { light: '#c8d0e8', middle: '#8a98c4', text: '#2a3455' },
 ];
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /**
  * First character of the trimmed name, "?" when empty. A name that starts with a character
  * outside the basic plane (an emoji) keeps both halves of its surrogate pair, so the tile never
  * shows half a character.
  */
-export function avatarInitial(name: unknown): string {
-  const trimmed = text(name).trim();
+export function avatarInitial(name: string | undefined): string {
+  const trimmed = (name ?? '').trim();
   if (!trimmed) return '?';
   const cp = trimmed.codePointAt(0) as number;
   return String.fromCodePoint(cp);
@@ -42,12 +38,12 @@ export function avatarHash(seed: string): number {
 }
 
 /** The same person gets the same colour on every screen: seeded by the id, else the name. */
-export function avatarPaletteIndex(userId: unknown, name: unknown): number {
-  const seed = text(userId).trim() || text(name).trim() || avatarInitial(name);
+export function avatarPaletteIndex(userId: string | undefined, name: string | undefined): number {
+  const seed = (userId ?? '').trim() || (name ?? '').trim() || avatarInitial(name);
   return avatarHash(seed) % AVATAR_PALETTE.length;
 }
 
-export function avatarColors(userId: unknown, name: unknown): PaletteEntry {
+export function avatarColors(userId: string | undefined, name: string | undefined): PaletteEntry {
   return AVATAR_PALETTE[avatarPaletteIndex(userId, name)];
 }
 
@@ -72,12 +68,17 @@ const GROUP_SIZES: Record<string, AvatarBox> = {
   xl: { edge: 72, font: 20, radius: 8 },
 };
 
-export function userAvatarBox(size: unknown): AvatarBox {
-  return USER_SIZES[text(size)] ?? USER_SIZES.md;
+/** The box of a size name; a name the table lacks (inherited ones included) is the middle size. */
+function boxOf(table: Record<string, AvatarBox>, size: string | undefined): AvatarBox {
+  return size !== undefined && Object.hasOwn(table, size) ? table[size] : table.md;
 }
 
-export function groupAvatarBox(size: unknown): AvatarBox {
-  return GROUP_SIZES[text(size)] ?? GROUP_SIZES.md;
+export function userAvatarBox(size: string | undefined): AvatarBox {
+  return boxOf(USER_SIZES, size);
+}
+
+export function groupAvatarBox(size: string | undefined): AvatarBox {
+  return boxOf(GROUP_SIZES, size);
 }
 
 export interface AvatarMemberLike {
@@ -87,19 +88,20 @@ export interface AvatarMemberLike {
   avatarUrl?: string;
 }
 
-function isEmptyMember(m: unknown): boolean {
-  if (!m || typeof m !== 'object') return true;
-  const r = m as AvatarMemberLike;
-  return ![r.userId, r.nickname, r.account, r.avatarUrl].some((v) => text(v).trim() !== '');
+function isEmptyMember(m: AvatarMemberLike | null | undefined): boolean {
+  if (!m) return true;
+  return ![m.userId, m.nickname, m.account, m.avatarUrl].some((v) => v?.trim());
 }
 
 /** The first four members that are not empty, in list order. */
-export function groupTileMembers(members: unknown): AvatarMemberLike[] {
-  if (!Array.isArray(members)) return [];
-  return members.filter((m) => !isEmptyMember(m)).slice(0, 4) as AvatarMemberLike[];
+export function groupTileMembers(
+  members: readonly (AvatarMemberLike | null | undefined)[] | undefined,
+): AvatarMemberLike[] {
+  if (!members) return [];
+  return members.filter((m): m is AvatarMemberLike => !isEmptyMember(m)).slice(0, 4);
 }
 
 export function tileLetter(member: AvatarMemberLike): string {
-  const source = [member.nickname, member.account, member.userId].map((v) => text(v).trim()).find(Boolean);
+  const source = [member.nickname, member.account, member.userId].map((v) => v?.trim()).find(Boolean);
   return source ? avatarInitial(source) : '?';
 }

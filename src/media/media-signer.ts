@@ -24,17 +24,11 @@ type ContextField = (typeof CONTEXT_FIELDS)[number];
  * What callers may hand in as a context. The shape is checked at run time: exactly one of the
  * three fields may be non-empty after trimming.
  */
-export type MediaContextInput = MediaContext | Partial<Record<ContextField, unknown>> | null | undefined;
+export type MediaContextInput = MediaContext | Partial<Record<ContextField, string>> | null | undefined;
 
 const FILE_KEY_RE = /\/uploads\/([A-Za-z0-9._-]+)/i;
 const HTTP_RE = /^https?:\/\//i;
 const SIG_RE = /[?&]sig=/;
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -99,11 +93,13 @@ export function isFreshSignedUrl(address: unknown): boolean {
   return exp !== 0 && exp > nowSeconds() + SIGNATURE_MARGIN_S;
 }
 
-function contextField(context: unknown): { field: ContextField; value: string } {
-  const record = context !== null && typeof context === 'object' && !Array.isArray(context) ? context : {};
+function contextField(context: MediaContextInput): { field: ContextField; value: string } {
+  const record: Partial<Record<ContextField, string>> = context ?? {};
   const present: { field: ContextField; value: string }[] = [];
   for (const field of CONTEXT_FIELDS) {
-    const value = text((record as Record<string, unknown>)[field]);
+    // Screens hand in ids from their props; only text names anything.
+    const raw = record[field];
+    const value = typeof raw === 'string' ? raw.trim() : '';
     if (value) present.push({ field, value });
   }
   if (present.length !== 1) throw new Error(MEDIA_CONTEXT_REQUIRED);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../protocol';
 import { onAppEvent } from './app-events';
+import { clearLog, readLog } from './log';
 import {
   addUserCleanup,
   clearSession,
@@ -123,18 +124,18 @@ describe('user switch', () => {
   });
 
   it.each([
-    ['the same user again', { userId: 'u_a' }, user('u_a')],
-    ['the same id as a number', { userId: 7 }, { ...user('7'), userId: 7 as unknown as string }],
-    ['a stored user without userId', { account: 'x' }, user('u_b')],
-    ['a new record without userId', { userId: 'u_a' }, { account: 'y' } as unknown as User],
-    ['nothing stored', null, user('u_b')],
-  ])('deletes nothing for %s', (_label, stored, next) => {
+    ['the same user again', { userId: 'u_a' }, user('u_a'), user('u_a')],
+    ['a stored id that is a number', { userId: 7 }, user('7'), user('7')],
+    ['a stored user without userId', { account: 'x' }, user('u_b'), user('u_b')],
+    ['a new record without userId', { userId: 'u_a' }, { account: 'y' } as unknown as User, null],
+    ['nothing stored', null, user('u_b'), user('u_b')],
+  ])('deletes nothing for %s', (_label, stored, next, readBack) => {
     const cleanup = vi.fn();
     addUserCleanup(cleanup);
     if (stored) localStorage.setItem('im_user', JSON.stringify(stored));
     setStoredUser(next);
     expect(cleanup).not.toHaveBeenCalled();
-    expect(getStoredUser()).toEqual(next);
+    expect(getStoredUser()).toEqual(readBack);
   });
 
   // Every way out of a session removes the stored user; a 401 does nothing else, so the device
@@ -177,5 +178,53 @@ describe('user switch', () => {
   it('a stored user that is not a record reads as null', () => {
     localStorage.setItem('im_user', 'not json');
     expect(getStoredUser()).toBeNull();
+  });
+});
+
+describe('the stored user is checked where it is read', () => {
+  beforeEach(() => clearLog());
+
+  it.each([
+    ['a list', [{ userId: 'u_a' }], '/: expected object'],
+    ['no id', { account: 'a', nickname: 'A' }, '/userId: missing'],
+    ['an empty id', { userId: '' }, '/userId: expected non-empty string'],
+    ['a numeric id', { userId: 42 }, '/userId: expected non-empty string'],
+    ['a nickname that is no text', { userId: 'u_a', nickname: { zh: 'A' } }, '/nickname: expected string'],
+    ['a role that is null', { userId: 'u_a', role: null }, '/role: expected string'],
+    [
+      'a restriction flag as text',
+      { userId: 'u_a', newAccountRestricted: 'no' },
+      '/newAccountRestricted: expected boolean',
+    ],
+  ])('drops %s with the reason in the log, once, and forgets it', (_label, stored, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    localStorage.setItem('im_user', JSON.stringify(stored));
+    expect(getStoredUser()).toBeNull();
+    expect(getStoredUser()).toBeNull();
+    expect(readLog()).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        area: 'storage',
+        details: expect.objectContaining({ where: 'im_user', reasons: [reason] }),
+      }),
+    ]);
+    expect(localStorage.getItem('im_user')).toBeNull();
+    warn.mockRestore();
+  });
+
+  it('keeps a sound user, and reads the display fields an older record lacks as empty', () => {
+    localStorage.setItem('im_user', JSON.stringify(user('u_a')));
+    expect(getStoredUser()).toEqual(user('u_a'));
+    localStorage.setItem('im_user', JSON.stringify({ userId: 'u_old', nickname: '老' }));
+    expect(getStoredUser()).toEqual({
+      userId: 'u_old',
+      account: '',
+      nickname: '老',
+      avatarUrl: '',
+      role: '',
+      newAccountRestricted: false,
+      newAccountRemainingSeconds: 0,
+    });
+    expect(readLog()).toEqual([]);
   });
 });

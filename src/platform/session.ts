@@ -4,7 +4,9 @@
 // Logged in means `im_token` holds a non-empty token. Each API call reads it afresh, so a login
 // or logout takes effect on the very next call.
 import type { User } from '../../protocol';
+import { UserSchema } from '../../protocol/schemas';
 import { emitAppEvent } from './app-events';
+import { validStoredRecord } from './record-check';
 import { uni } from './uni';
 import { logWarn } from './log';
 
@@ -42,15 +44,34 @@ export function setToken(token?: string | null): void {
   }
 }
 
-/** The stored current user, or null (also when the stored value is not a user record). */
-export function getStoredUser(): User | null {
-  const value = uni.getStorageSync(USER_KEY);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as User) : null;
-}
+/**
+ * What a stored user lacks of the display fields is read as empty: only the id says who is
+ * logged in on this device, and a record kept by an older build may not have every field.
+ */
+const USER_DEFAULTS: Omit<User, 'userId'> = {
+  account: '',
+  nickname: '',
+  avatarUrl: '',
+  role: '',
+  newAccountRestricted: false,
+  newAccountRemainingSeconds: 0,
+};
 
-function userIdOf(user: unknown): string {
-  const id = (user as { userId?: unknown } | null | undefined)?.userId;
-  return id === undefined || id === null || id === '' ? '' : String(id);
+/**
+ * The stored current user, or null: also when the stored value is not a user record (no text id,
+ * a field of the wrong kind), which is then logged once and removed, so the next login or `/me`
+ * stores a sound one.
+ */
+export function getStoredUser(): User | null {
+  const value: unknown = uni.getStorageSync(USER_KEY);
+  if (value === null || value === undefined) return null;
+  const filled =
+    value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? { ...USER_DEFAULTS, ...value }
+      : value;
+  const user = validStoredRecord(UserSchema, filled, 'user', USER_KEY);
+  if (!user) uni.removeStorageSync(USER_KEY);
+  return user;
 }
 
 function lastUserId(): string {
@@ -78,8 +99,9 @@ function rememberLastUser(userId: string): void {
  * clean-ups do.
  */
 export function setStoredUser(user: User | null): void {
-  const previousId = userIdOf(getStoredUser()) || lastUserId();
-  const nextId = userIdOf(user);
+  const previousId = getStoredUser()?.userId || lastUserId();
+  // The record comes from the server's answer; a caller that has none passes null.
+  const nextId = typeof user?.userId === 'string' ? user.userId : '';
   if (previousId && nextId && previousId !== nextId) runUserCleanups(previousId);
   uni.setStorageSync(USER_KEY, user);
   rememberLastUser(nextId);
@@ -98,7 +120,7 @@ export function clearSession(): void {
     logWarn('session', 'an auth-clearing listener failed', err);
   }
   // A user stored before the last-user key existed is remembered now, on the way out.
-  rememberLastUser(userIdOf(getStoredUser()));
+  rememberLastUser(getStoredUser()?.userId ?? '');
   uni.removeStorageSync(TOKEN_KEY);
   uni.removeStorageSync(USER_KEY);
 }

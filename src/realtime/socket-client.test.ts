@@ -323,7 +323,7 @@ describe('listeners', () => {
     });
     onMessage((f) => seen.push(`second:${f.type}`));
     const s = goLive();
-    s.receive({ type: 'chat.message', payload: { messageId: 'm1' } });
+    s.receive({ type: 'chat.message', payload: MESSAGE });
     expect(seen).toEqual(['second:connected', 'second:chat.message']);
     expect(readLog().map((e) => [e.level, e.area, e.error, e.details])).toEqual([
       ['error', 'socket', 'Error: first fails', { type: 'connected' }],
@@ -344,18 +344,224 @@ describe('listeners', () => {
     s.receive({ type: 'conv.updated', payload: { conversationId: 'k' } });
     expect(seen).toEqual(['a', 'b', 'a']);
   });
+});
 
-  it('malformed frames are dropped without breaking the connection; unknown types pass through', () => {
+const MESSAGE = {
+  messageId: 'm1',
+  conversationId: 'k1',
+  senderId: 'u2',
+  msgType: 'text',
+  content: 'hi',
+  createdAt: 5,
+};
+const GOOD_FRAMES: Array<Record<string, unknown>> = [
+  { type: 'auth.required', payload: {} },
+  { type: 'connected', payload: { userId: 'u1' } },
+  { type: 'pong', payload: { ts: 5 }, requestId: 'r_1' },
+  { type: 'chat.message', payload: MESSAGE },
+  {
+    type: 'chat.message',
+    payload: {
+      ...MESSAGE,
+      msgType: 'image',
+      content: '',
+      mediaUrl: '/uploads/a?exp=1&sig=x',
+      width: 4,
+      height: 3,
+      replyPreview: {
+        messageId: 'm0',
+        senderId: 'u1',
+        senderName: 'Alice',
+        msgType: 'text',
+        content: 'q',
+        recalled: false,
+      },
+      somethingNewer: { kept: true },
+    },
+  },
+  { type: 'chat.ack', payload: { clientMsgId: 'c_1_a', messageId: 'm2', createdAt: 9 }, requestId: 'c_1_a' },
+  {
+    type: 'chat.recalled',
+    payload: { conversationId: 'k1', messageId: 'm1', recalledAt: 7, recalledBy: 'u2', actorNickname: 'B' },
+  },
+  { type: 'conv.updated', payload: { conversationId: 'k1' } },
+  {
+    type: 'conv.updated',
+    payload: {
+      conversationId: 'g1',
+      type: 'group',
+      peer: null,
+      group: {
+        groupId: 'x',
+        name: 'G',
+        ownerId: 'u1',
+        avatarMembers: [{ userId: 'u1', nickname: 'A', account: 'a', avatarUrl: '' }],
+      },
+      lastMessage: MESSAGE,
+      unread: 2,
+      updatedAt: 9,
+      pinned: false,
+      pinnedAt: 0,
+      muted: false,
+    },
+  },
+  { type: 'group.member.updated', payload: { groupId: 'x', userId: 'u2', groupNickname: '' } },
+  { type: 'kick', payload: { reason: 'logout' } },
+  {
+    type: 'error',
+    payload: { code: 'SOMETHING_NEWER', message: 'no', details: { max: 3 } },
+    requestId: 'r_2',
+  },
+];
+
+// Each bad frame and the reason its drop is logged with.
+const BAD_FRAMES: Array<[string, unknown, string]> = [
+  ['not JSON', 'not json', 'not JSON'],
+  ['a number', '42', '/: expected object'],
+  ['null', 'null', '/: expected object'],
+  ['a list', '[1]', '/: expected object'],
+  ['no type', { payload: {} }, '/type: missing'],
+  ['an empty type', { type: '', payload: {} }, '/type: expected non-empty string'],
+  ['a type that is no text', { type: 7, payload: {} }, '/type: expected non-empty string'],
+  ['no payload', { type: 'kick' }, '/payload: missing'],
+  ['a payload that is a list', { type: 'kick', payload: [] }, '/payload: expected object'],
+  [
+    'a request id that is no text',
+    { type: 'kick', payload: {}, requestId: 5 },
+    '/requestId: expected string',
+  ],
+  [
+    'chat.message without messageId',
+    { type: 'chat.message', payload: { ...MESSAGE, messageId: undefined } },
+    '/payload/messageId: missing',
+  ],
+  [
+    'chat.message with an empty messageId',
+    { type: 'chat.message', payload: { ...MESSAGE, messageId: '' } },
+    '/payload/messageId: expected non-empty string',
+  ],
+  [
+    'chat.message with a numeric conversationId',
+    { type: 'chat.message', payload: { ...MESSAGE, conversationId: 3 } },
+    '/payload/conversationId: expected non-empty string',
+  ],
+  [
+    'chat.message with a msgType that is no text',
+    { type: 'chat.message', payload: { ...MESSAGE, msgType: 1 } },
+    '/payload/msgType: expected string',
+  ],
+  [
+    'chat.message with a time as text',
+    { type: 'chat.message', payload: { ...MESSAGE, createdAt: 'now' } },
+    '/payload/createdAt: expected number',
+  ],
+  [
+    'chat.message with a half quote',
+    { type: 'chat.message', payload: { ...MESSAGE, replyPreview: { messageId: 'm0' } } },
+    '/payload/replyPreview/senderId: missing',
+  ],
+  [
+    'chat.ack without createdAt',
+    { type: 'chat.ack', payload: { clientMsgId: 'c', messageId: 'm' } },
+    '/payload/createdAt: missing',
+  ],
+  [
+    'chat.recalled with the time as text',
+    {
+      type: 'chat.recalled',
+      payload: { conversationId: 'k', messageId: 'm', recalledAt: 'x', recalledBy: 'u', actorNickname: 'a' },
+    },
+    '/payload/recalledAt: expected number',
+  ],
+  [
+    'conv.updated without conversationId',
+    { type: 'conv.updated', payload: { unread: 1 } },
+    '/payload/conversationId: missing',
+  ],
+  [
+    'conv.updated with a peer that is text',
+    { type: 'conv.updated', payload: { conversationId: 'k', peer: 'bob' } },
+    '/payload/peer: expected object or null',
+  ],
+  [
+    'conv.updated with a member tile without id',
+    {
+      type: 'conv.updated',
+      payload: {
+        conversationId: 'k',
+        group: {
+          groupId: 'g',
+          name: 'n',
+          ownerId: 'u',
+          avatarMembers: [{ nickname: 'a', account: 'a', avatarUrl: '' }],
+        },
+      },
+    },
+    '/payload/group/avatarMembers/0/userId: missing',
+  ],
+  [
+    'conv.updated with an unknown type',
+    { type: 'conv.updated', payload: { conversationId: 'k', type: 'channel' } },
+    '/payload/type: expected "private" or "group"',
+  ],
+  [
+    'group.member.updated with a null nickname',
+    { type: 'group.member.updated', payload: { groupId: 'g', userId: 'u', groupNickname: null } },
+    '/payload/groupNickname: expected string',
+  ],
+  ['error without code', { type: 'error', payload: { message: 'x' } }, '/payload/code: missing'],
+  [
+    'connected with a numeric user id',
+    { type: 'connected', payload: { userId: 7 } },
+    '/payload/userId: expected string',
+  ],
+];
+
+describe('incoming frames are checked at the edge', () => {
+  it('hands every frame type the server sends to the listeners as it came', () => {
     const seen: unknown[] = [];
     onMessage((f) => seen.push(f));
     const s = goLive();
-    for (const junk of ['not json', '42', 'null', '[1]', '{"payload":{}}', '{"type":""}']) s.receive(junk);
-    s.receive({ type: 'something.new' });
-    s.receive({ type: 'pong', payload: { ts: 5 }, requestId: 'r_1' });
-    expect(seen.slice(1)).toEqual([
-      { type: 'something.new', payload: {} },
-      { type: 'pong', payload: { ts: 5 }, requestId: 'r_1' },
+    clearLog();
+    for (const frame of GOOD_FRAMES) s.receive(frame);
+    // `auth.required` is the client's own business and never reaches a listener.
+    expect(seen.slice(1)).toEqual(GOOD_FRAMES.filter((f) => f.type !== 'auth.required'));
+    expect(readLog()).toEqual([]);
+  });
+
+  it.each(BAD_FRAMES)(
+    'drops %s with the reason in the log, and keeps the connection',
+    (_name, frame, reason) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const seen: string[] = [];
+      onMessage((f) => seen.push(f.type));
+      const s = goLive();
+      clearLog();
+      s.receive(frame);
+      s.receive({ type: 'kick', payload: {} });
+      expect(seen).toEqual(['connected', 'kick']);
+      const drops = readLog();
+      expect(drops).toHaveLength(1);
+      expect(drops[0]).toMatchObject({ level: 'warn', area: 'socket' });
+      expect(`${drops[0].message} ${String(drops[0].details?.reason ?? '')}`).toContain(reason);
+      // The reason names the field, never what the frame said.
+      expect(JSON.stringify(drops[0])).not.toContain('"hi"');
+      expect(isSocketOpen()).toBe(true);
+      warn.mockRestore();
+    },
+  );
+
+  it('drops a frame of a type it does not know at debug level, naming the type', () => {
+    const seen: string[] = [];
+    onMessage((f) => seen.push(f.type));
+    const s = goLive();
+    clearLog();
+    s.receive({ type: 'something.new', payload: { a: 1 } });
+    s.receive({ type: 'toString', payload: {} });
+    expect(seen).toEqual(['connected']);
+    expect(readLog().map((e) => [e.level, e.area, e.details])).toEqual([
+      ['debug', 'socket', { type: 'something.new' }],
+      ['debug', 'socket', { type: 'toString' }],
     ]);
-    expect(isSocketOpen()).toBe(true);
   });
 });

@@ -3,12 +3,15 @@
 // authenticated, reconnects after a drop unless it was told to stop, and fans every incoming
 // frame out to the registered listeners. It is also the only sender of frames.
 //
+// Incoming frames are checked here, once, against the schema of their type (protocol/schemas):
+// listeners get only frames of the shape their type says, and what fails never reaches them.
+//
 // Every `connect` and `disconnect` raises the generation. Each connection's handlers remember
 // the generation they were made in and ignore their events once it is stale, so a late close of
 // a replaced connection can neither clear the new one nor schedule a reconnect.
 import { WS_URL } from '../platform/config';
 import { getToken } from '../platform/session';
-import { logError, logWarn } from '../platform/log';
+import { logDebug, logError, logWarn } from '../platform/log';
 import { uni, type SocketTask } from '../platform/uni';
 import type {
   ChatRecallPayload,
@@ -17,6 +20,9 @@ import type {
   ClientFrameType,
   ServerFrame,
 } from '../../protocol';
+import { problemOf } from '../../protocol/check';
+import { FrameEnvelopeSchema, ServerFramePayloadSchemas } from '../../protocol/schemas';
+import type { TSchema } from '@sinclair/typebox';
 
 export const HEARTBEAT_MS = 20_000;
 export const RECONNECT_MS = 2000;
@@ -112,25 +118,48 @@ function sendAuth(task: SocketTask, token: string): void {
   }
 }
 
-/** Parses one incoming frame; anything but a record with a text `type` is not a frame. */
+const PAYLOADS: Readonly<Record<string, TSchema>> = ServerFramePayloadSchemas;
+
+/**
+ * Parses and checks one incoming frame: the envelope, then the payload against the schema of its
+ * type. What fails is dropped here with the reason in the log (never the payload itself, which
+ * may hold what people wrote); a type this build does not know is dropped quietly, at debug, as a
+ * newer server may well send one.
+ */
 function parseFrame(data: unknown): ServerFrame | null {
-  if (typeof data !== 'string') return null;
+  if (typeof data !== 'string') {
+    logWarn('socket', 'dropped a frame that is not text');
+    return null;
+  }
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
+    logWarn('socket', 'dropped a frame that is not JSON', undefined, { length: data.length });
     return null;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as { type?: unknown; payload?: unknown; requestId?: unknown };
-  if (typeof record.type !== 'string' || !record.type) return null;
-  const payload =
-    record.payload && typeof record.payload === 'object' && !Array.isArray(record.payload)
-      ? record.payload
-      : {};
-  const frame: Record<string, unknown> = { type: record.type, payload };
-  if (typeof record.requestId === 'string' && record.requestId) frame.requestId = record.requestId;
-  return frame as unknown as ServerFrame;
+  const bad = problemOf(FrameEnvelopeSchema, value);
+  if (bad !== null) {
+    logWarn('socket', 'dropped a frame that is not a record of type and payload', undefined, { reason: bad });
+    return null;
+  }
+  const frame = value as { type: string; payload: object };
+  const schema = Object.hasOwn(PAYLOADS, frame.type) ? PAYLOADS[frame.type] : undefined;
+  if (!schema) {
+    logDebug('socket', 'dropped a frame of a type this client does not know', undefined, {
+      type: frame.type.slice(0, 60),
+    });
+    return null;
+  }
+  const problem = problemOf(schema, frame.payload);
+  if (problem !== null) {
+    logWarn('socket', 'dropped a frame whose payload does not match its type', undefined, {
+      type: frame.type,
+      reason: `/payload${problem.startsWith('/:') ? problem.slice(1) : problem}`,
+    });
+    return null;
+  }
+  return frame as ServerFrame;
 }
 
 function handleFrame(frame: ServerFrame): void {

@@ -28,6 +28,7 @@ import {
 import { getMessageCache, setMessageCache } from './message-cache';
 import { loadLocalMessages } from './local-message-store';
 import { getMediaStoreStats, putLocalMediaBlob } from './local-media-store';
+import { clearLog, readLog } from '../platform/log';
 import { registerUserCleanups } from '../shell/user-cleanups';
 
 // As at start: the per-user clean-ups the logout reset runs.
@@ -484,17 +485,124 @@ describe('other mutations', () => {
   });
 });
 
+const FRIEND: Friend = { userId: 'u_f', account: 'f', nickname: 'F', avatarUrl: '', remark: '', letter: 'F' };
+
+describe('the launch-store copies are checked where they are read', () => {
+  const warn = vi.spyOn(console, 'warn');
+  beforeEach(() => {
+    warn.mockImplementation(() => {});
+    clearLog();
+  });
+  afterEach(() => warn.mockReset());
+
+  const lastMessage: Message = { messageId: 'm1', conversationId: 'bad', senderId: 'u', createdAt: 1 };
+  // Each bad conversation next to a sound one, and the reason its drop is logged with.
+  it.each<[string, unknown, string]>([
+    ['not a record', 'x', '/0: expected object'],
+    ['no id', { ...conv('bad'), conversationId: undefined }, '/0/conversationId: missing'],
+    ['a numeric id', { ...conv('bad'), conversationId: 12 }, '/0/conversationId: expected non-empty string'],
+    ['an unknown type', conv('bad', { type: 'channel' as never }), '/0/type: expected "private" or "group"'],
+    ['no time', { ...conv('bad'), updatedAt: undefined }, '/0/updatedAt: missing'],
+    ['an unread count as text', conv('bad', { unread: '3' as never }), '/0/unread: expected number'],
+    [
+      'a peer without id',
+      conv('bad', { peer: { nickname: 'n', account: 'a', avatarUrl: '' } as never }),
+      '/0/peer/userId: missing',
+    ],
+    [
+      'a group whose tiles are no list',
+      groupConv('bad', [], { group: { groupId: 'g', name: 'n', ownerId: 'o', avatarMembers: {} } as never }),
+      '/0/group/avatarMembers: expected array',
+    ],
+    [
+      'a last message without conversation',
+      conv('bad', { lastMessage: { ...lastMessage, conversationId: undefined } as never }),
+      '/0/lastMessage/conversationId: missing',
+    ],
+    [
+      'a last message of a numeric kind',
+      conv('bad', { lastMessage: { ...lastMessage, msgType: 3 } as never }),
+      '/0/lastMessage/msgType: expected string',
+    ],
+  ])('drops a conversation with %s and keeps the rest', (_label, bad, reason) => {
+    sessionStorage.setItem(CONVERSATIONS_CACHE_KEY, JSON.stringify([bad, conv('ok', { unread: 1 })]));
+    reloadConversationStoreForTests();
+    expect(ids()).toEqual(['ok']);
+    expect(conversationStore.totalUnread).toBe(1);
+    expect(readLog()).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        area: 'storage',
+        details: { where: CONVERSATIONS_CACHE_KEY, dropped: 1, kept: 1, reasons: [reason] },
+      }),
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no id', { ...FRIEND, userId: undefined }, '/0/userId: missing'],
+    ['an empty id', { ...FRIEND, userId: '' }, '/0/userId: expected non-empty string'],
+    ['a remark that is null', { ...FRIEND, remark: null }, '/0/remark: expected string'],
+    ['no avatar field', { ...FRIEND, avatarUrl: undefined }, '/0/avatarUrl: missing'],
+    ['a letter that is a number', { ...FRIEND, letter: 1 }, '/0/letter: expected string'],
+  ])('drops a friend with %s and keeps the rest', (_label, bad, reason) => {
+    sessionStorage.setItem(FRIENDS_CACHE_KEY, JSON.stringify([bad, FRIEND]));
+    reloadConversationStoreForTests();
+    expect(conversationStore.friends).toEqual([FRIEND]);
+    expect(readLog()).toEqual([
+      expect.objectContaining({
+        details: { where: FRIENDS_CACHE_KEY, dropped: 1, kept: 1, reasons: [reason] },
+      }),
+    ]);
+  });
+
+  it('keeps sound records of every shape the server sends, quietly', () => {
+    const list = [
+      conv('p', {
+        lastMessage: {
+          ...lastMessage,
+          conversationId: 'p',
+          msgType: 'image',
+          mediaUrl: '/u/a',
+          width: 1,
+          height: 1,
+        },
+      }),
+      groupConv('g', ['u1', 'u2'], { updatedAt: 50 }),
+      conv('r', {
+        peer: { userId: 'u_r', nickname: '', account: 'r', avatarUrl: '', remark: '小红' },
+        unread: undefined,
+      }),
+    ];
+    sessionStorage.setItem(CONVERSATIONS_CACHE_KEY, JSON.stringify(list));
+    sessionStorage.setItem(
+      FRIENDS_CACHE_KEY,
+      JSON.stringify([FRIEND, { ...FRIEND, userId: 'u_g', letter: undefined }]),
+    );
+    reloadConversationStoreForTests();
+    expect(ids()).toEqual(['p', 'r', 'g']);
+    expect(conversationStore.friends).toHaveLength(2);
+    expect(readLog()).toEqual([]);
+  });
+
+  it('a conversation first heard of in an update survives the launch-store copy', () => {
+    applyConversationUpdate({ conversationId: 'new', peer: conv('new').peer, unread: 1 });
+    reloadConversationStoreForTests();
+    expect(ids()).toEqual(['new']);
+    expect(readLog()).toEqual([]);
+  });
+});
+
 describe('start and reset', () => {
   it('starts from the launch-store caches, sorted', () => {
     sessionStorage.setItem(
       CONVERSATIONS_CACHE_KEY,
       JSON.stringify([conv('x', { updatedAt: 1, unread: 2 }), conv('y', { updatedAt: 2 })]),
     );
-    sessionStorage.setItem(FRIENDS_CACHE_KEY, JSON.stringify([{ userId: 'u_f' }]));
+    sessionStorage.setItem(FRIENDS_CACHE_KEY, JSON.stringify([FRIEND]));
     reloadConversationStoreForTests();
     expect(ids()).toEqual(['y', 'x']);
     expect(conversationStore.totalUnread).toBe(2);
-    expect(conversationStore.friends).toEqual([{ userId: 'u_f' }]);
+    expect(conversationStore.friends).toEqual([FRIEND]);
 
     sessionStorage.setItem(CONVERSATIONS_CACHE_KEY, '{not json');
     sessionStorage.setItem(FRIENDS_CACHE_KEY, '{"a":1}');

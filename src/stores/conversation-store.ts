@@ -17,7 +17,9 @@ import type {
 } from '../../protocol';
 import type { Message } from '../messaging/message';
 import { isFreshSignedUrl, mediaFileKey } from '../media/media-signer';
+import { ConversationSchema, FriendSchema } from '../../protocol/schemas';
 import { readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/launch-store';
+import { validStoredList } from '../platform/record-check';
 import { runUserCleanups } from '../platform/session';
 import { clearMessageCache } from './message-cache';
 
@@ -58,21 +60,17 @@ export type AlertHandler = (request: AlertRequest) => unknown;
 
 /** Any record with some of the fields the display-name rule looks at. */
 export interface NamedPerson {
-  groupNickname?: unknown;
-  remark?: unknown;
-  nickname?: unknown;
-  account?: unknown;
-  userId?: unknown;
+  groupNickname?: string;
+  remark?: string;
+  nickname?: string;
+  account?: string;
+  userId?: string;
 }
 
 // ---- Small helpers ----------------------------------------------------------------------------
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function num(value: unknown): number {
@@ -82,15 +80,15 @@ function num(value: unknown): number {
 
 // ---- People -----------------------------------------------------------------------------------
 
-export function shortUserId(id: unknown): string {
-  return text(id).trim().slice(0, SHORT_ID_LENGTH);
+export function shortUserId(id: string | undefined): string {
+  return (id ?? '').trim().slice(0, SHORT_ID_LENGTH);
 }
 
 /** Group nickname, remark, nickname, account, else the first 8 characters of the user id. */
 export function displayName(person: NamedPerson | null | undefined): string {
-  if (!isRecord(person)) return '';
+  if (!person) return '';
   for (const field of ['groupNickname', 'remark', 'nickname', 'account'] as const) {
-    const value = text(person[field]).trim();
+    const value = person[field]?.trim();
     if (value) return value;
   }
   return shortUserId(person.userId);
@@ -124,18 +122,18 @@ export function countUnread(list: readonly Conversation[]): number {
 
 // ---- The store --------------------------------------------------------------------------------
 
-function conversationsFrom(value: unknown): Conversation[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as Conversation[]) : [];
-}
-
+/** The launch-store copies, each record checked against its kind; a bad one is left out. */
 function initialState(): ConversationStoreState {
-  const conversations = sortConversations(conversationsFrom(readLaunchJson(CONVERSATIONS_CACHE_KEY)));
+  const cached = readLaunchJson<unknown>(CONVERSATIONS_CACHE_KEY);
+  const conversations = sortConversations(
+    validStoredList(ConversationSchema, cached, 'conversations', CONVERSATIONS_CACHE_KEY) ?? [],
+  );
   const friends = readLaunchJson<unknown>(FRIENDS_CACHE_KEY);
   return {
     user: null,
     conversations,
     totalUnread: countUnread(conversations),
-    friends: Array.isArray(friends) ? (friends.filter(isRecord) as unknown as Friend[]) : [],
+    friends: validStoredList(FriendSchema, friends, 'friends', FRIENDS_CACHE_KEY) ?? [],
   };
 }
 
@@ -170,11 +168,11 @@ function withoutQuery(address: string): string {
 }
 
 /** Same medium: equal file keys, or, for addresses that name no upload, equal without query. */
-export function isSameMediaFile(a: unknown, b: unknown): boolean {
+export function isSameMediaFile(a: string | undefined, b: string | undefined): boolean {
   const ka = mediaFileKey(a);
   const kb = mediaFileKey(b);
   if (ka || kb) return ka === kb;
-  return withoutQuery(text(a).trim()) === withoutQuery(text(b).trim());
+  return withoutQuery((a ?? '').trim()) === withoutQuery((b ?? '').trim());
 }
 
 /** Keeps an old signed address that is still fresh when the new one names the same file. */
@@ -185,8 +183,8 @@ export function chooseAvatarUrl(oldUrl: unknown, newUrl: string | undefined): st
   return newUrl;
 }
 
-function sameUser(a: { userId?: unknown } | null | undefined, b: { userId?: unknown } | null | undefined) {
-  return !!a && !!b && text(a.userId) === text(b.userId);
+function sameUser(a: { userId: string } | null | undefined, b: { userId: string } | null | undefined) {
+  return !!a && !!b && a.userId === b.userId;
 }
 
 function carryPeer(
@@ -235,38 +233,34 @@ function sameLastMessage(a: Message | undefined, b: Message | undefined): boolea
   // Beyond id and content, the fields that change the row's summary: a recalled or expired
   // picture keeps its id and its empty content, yet reads differently.
   return (
-    text(a?.messageId) === text(b?.messageId) &&
-    text(a?.content) === text(b?.content) &&
+    a?.messageId === b?.messageId &&
+    (a?.content ?? '') === (b?.content ?? '') &&
     !!a?.recalled === !!b?.recalled &&
     !!a?.mediaExpired === !!b?.mediaExpired &&
-    text(a?.msgType) === text(b?.msgType) &&
-    text(a?.fileName) === text(b?.fileName)
+    (a?.msgType ?? '') === (b?.msgType ?? '') &&
+    (a?.fileName ?? '') === (b?.fileName ?? '')
   );
 }
 
-function sameAvatarMembers(a: unknown, b: unknown): boolean {
-  const left = Array.isArray(a) ? (a as AvatarMember[]) : [];
-  const right = Array.isArray(b) ? (b as AvatarMember[]) : [];
-  if (left.length !== right.length) return false;
-  return left.every(
-    (member, i) =>
-      text(member?.userId) === text(right[i]?.userId) &&
-      isSameMediaFile(member?.avatarUrl, right[i]?.avatarUrl),
+function sameAvatarMembers(a: readonly AvatarMember[] = [], b: readonly AvatarMember[] = []): boolean {
+  if (a.length !== b.length) return false;
+  return a.every(
+    (member, i) => member.userId === b[i].userId && isSameMediaFile(member.avatarUrl, b[i].avatarUrl),
   );
 }
 
 function sameShown(a: Conversation, b: Conversation): boolean {
   if (
-    text(a.conversationId) !== text(b.conversationId) ||
-    text(a.type) !== text(b.type) ||
+    a.conversationId !== b.conversationId ||
+    a.type !== b.type ||
     num(a.unread) !== num(b.unread) ||
     num(a.updatedAt) !== num(b.updatedAt) ||
     !!a.pinned !== !!b.pinned ||
     !!a.muted !== !!b.muted ||
     num(a.pinnedAt) !== num(b.pinnedAt) ||
     !sameLastMessage(a.lastMessage, b.lastMessage) ||
-    text(a.group?.name) !== text(b.group?.name) ||
-    text(a.peer?.userId) !== text(b.peer?.userId) ||
+    a.group?.name !== b.group?.name ||
+    a.peer?.userId !== b.peer?.userId ||
     // The row's name: a peer who renamed themselves, or a new remark, must show.
     displayName(a.peer) !== displayName(b.peer) ||
     !isSameMediaFile(a.peer?.avatarUrl, b.peer?.avatarUrl)
@@ -286,9 +280,9 @@ function sameShownList(a: readonly Conversation[], b: readonly Conversation[]): 
 /** Takes the server's list; leaves the store untouched when nothing shown would change. */
 export function replaceConversations(serverList: readonly Conversation[] | null | undefined): void {
   const current = currentList();
-  const byId = new Map(current.map((conversation) => [text(conversation.conversationId), conversation]));
-  const result = sortConversations(conversationsFrom(serverList)).map((next) =>
-    carryOver(byId.get(text(next.conversationId)), next),
+  const byId = new Map(current.map((conversation) => [conversation.conversationId, conversation]));
+  const result = sortConversations(serverList ?? []).map((next) =>
+    carryOver(byId.get(next.conversationId), next),
   );
   if (sameShownList(current, result)) {
     conversationStore.totalUnread = countUnread(current);
@@ -326,11 +320,10 @@ function mergeGroup(old: ConversationGroup | null, update: ConversationGroup): C
 
 /** Merges a `conv.updated` payload into the list, adding the conversation when it is new. */
 export function applyConversationUpdate(update: ConversationUpdate | null | undefined): void {
-  if (!isRecord(update)) return;
-  const id = text(update.conversationId);
-  if (!id) return;
+  if (!update?.conversationId) return;
+  const id = update.conversationId;
   const current = currentList();
-  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  const index = current.findIndex((conversation) => conversation.conversationId === id);
   const has = (field: string) => Object.prototype.hasOwnProperty.call(update, field);
 
   let next: Conversation[];
@@ -349,19 +342,20 @@ export function applyConversationUpdate(update: ConversationUpdate | null | unde
     merged.pinned = update.pinned !== undefined ? !!update.pinned : !!old.pinned;
     merged.muted = update.muted !== undefined ? !!update.muted : !!old.muted;
     merged.pinnedAt = num(update.pinnedAt !== undefined ? update.pinnedAt : old.pinnedAt);
-    merged.type = (text(update.type) || old.type) as Conversation['type'];
+    merged.type = update.type ?? old.type;
     next = current.slice();
     next[index] = merged;
   } else {
     const group = isRecord(update.group) ? (update.group as ConversationGroup) : null;
     const added: Conversation = {
       conversationId: id,
-      type: (text(update.type) || (group ? 'group' : 'private')) as Conversation['type'],
+      type: update.type ?? (group ? 'group' : 'private'),
       peer: isRecord(update.peer) ? (update.peer as ConversationPeer) : null,
       group,
       lastMessage: update.lastMessage,
       unread: num(update.unread),
-      updatedAt: update.updatedAt as number,
+      // A record without a time would not survive the check of the launch-store copy.
+      updatedAt: update.updatedAt ?? 0,
       pinned: !!update.pinned,
       muted: !!update.muted,
       pinnedAt: num(update.pinnedAt),
@@ -373,9 +367,9 @@ export function applyConversationUpdate(update: ConversationUpdate | null | unde
 
 /** Replaces the given fields of a conversation in the list (pin and mute results). */
 export function patchConversation(conversationId: string, fields: Partial<Conversation>): void {
-  const id = text(conversationId);
+  const id = conversationId;
   const current = currentList();
-  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  const index = current.findIndex((conversation) => conversation.conversationId === id);
   if (!id || index < 0 || !isRecord(fields)) return;
   const next = current.slice();
   next[index] = { ...current[index], ...fields, conversationId: current[index].conversationId };
@@ -384,10 +378,10 @@ export function patchConversation(conversationId: string, fields: Partial<Conver
 
 /** Drops a conversation (a group left or dissolved) and forgets its messages on the device. */
 export function removeConversation(conversationId: string): void {
-  const id = text(conversationId);
+  const id = conversationId;
   if (!id) return;
   const current = currentList();
-  const next = current.filter((conversation) => text(conversation.conversationId) !== id);
+  const next = current.filter((conversation) => conversation.conversationId !== id);
   if (next.length !== current.length) commitList(next);
   try {
     clearMessageCache(id);
@@ -399,9 +393,9 @@ export function patchConversationGroup(
   conversationId: string,
   groupFields: Partial<ConversationGroup>,
 ): void {
-  const id = text(conversationId);
+  const id = conversationId;
   const current = currentList();
-  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  const index = current.findIndex((conversation) => conversation.conversationId === id);
   if (!id || index < 0 || !isRecord(groupFields)) return;
   const old = current[index];
   const patched: Conversation = {
@@ -420,9 +414,9 @@ function has(record: object, field: string): boolean {
 }
 
 export function markConversationRead(conversationId: string): void {
-  const id = text(conversationId);
+  const id = conversationId;
   const current = currentList();
-  const index = current.findIndex((conversation) => text(conversation.conversationId) === id);
+  const index = current.findIndex((conversation) => conversation.conversationId === id);
   if (!id || index < 0) return;
   // Already read: nothing shown would change.
   if (num(current[index].unread) === 0) return;
@@ -439,7 +433,7 @@ export function setFriends(list: readonly Friend[] | null | undefined): void {
 
 /** The logout reset: empties the store and deletes what the device keeps for that user. */
 export function resetConversationStore(): void {
-  const userId = text(conversationStore.user?.userId);
+  const userId = conversationStore.user?.userId ?? '';
   conversationStore.user = null;
   conversationStore.conversations = [];
   conversationStore.friends = [];
@@ -463,27 +457,27 @@ const MEDIA_BODIES: Record<string, string> = { image: '[图片]', voice: '[语�
 function alertTitle(conversation: Conversation | undefined): string {
   if (!conversation) return DEFAULT_ALERT_TITLE;
   const isGroup = conversation.type === 'group' || (!conversation.type && isRecord(conversation.group));
-  if (isGroup) return text(conversation.group?.name) || GROUP_ALERT_TITLE;
+  if (isGroup) return conversation.group?.name || GROUP_ALERT_TITLE;
   return displayName(conversation.peer) || DEFAULT_ALERT_TITLE;
 }
 
 /** Builds the alert request of an incoming `chat.message` for the alert logic. */
 export function buildAlertRequest(payload: Partial<Message> | null | undefined): AlertRequest {
-  const message = isRecord(payload) ? payload : {};
-  const conversationId = text(message.conversationId);
+  const message = payload ?? {};
+  const conversationId = message.conversationId ?? '';
   const conversation = conversationId
-    ? currentList().find((item) => text(item.conversationId) === conversationId)
+    ? currentList().find((item) => item.conversationId === conversationId)
     : undefined;
-  const msgType = text(message.msgType);
+  const msgType = message.msgType ?? '';
   return {
     conversationId,
     muted: !!conversation?.muted,
-    meId: text(conversationStore.user?.userId),
-    senderId: text(message.senderId),
+    meId: conversationStore.user?.userId ?? '',
+    senderId: message.senderId ?? '',
     msgType,
-    messageId: text(message.messageId),
+    messageId: message.messageId ?? '',
     title: alertTitle(conversation).slice(0, ALERT_TITLE_MAX),
-    body: MEDIA_BODIES[msgType] ?? (text(message.content) || DEFAULT_ALERT_BODY).slice(0, ALERT_BODY_MAX),
+    body: MEDIA_BODIES[msgType] ?? (message.content || DEFAULT_ALERT_BODY).slice(0, ALERT_BODY_MAX),
   };
 }
 

@@ -1,7 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BAD_STORED_ROWS, goodStoredRows } from '../../test/support/stored-rows';
 import { reactive } from 'vue';
 import type { Message } from '../messaging/message';
+import { clearLog, readLog } from '../platform/log';
 import {
   clearLocalMessagesForUser,
   deleteLocalMessages,
@@ -292,5 +294,93 @@ describe('without an object database', () => {
     });
     expect(await saveLocalMessages('u1', 'k1', rows(1))).toBe(false);
     expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+  });
+});
+
+describe('rows read back are checked against their kind', () => {
+  /** Stores a record as it is, past every check of this module, as another build might have. */
+  async function putRaw(record: unknown): Promise<void> {
+    await saveLocalMessages('u0', 'k0', []);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(LOCAL_MSG_DB_NAME);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('by_conv', 'readwrite');
+      tx.objectStore('by_conv').put(record);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+  const record = (messages: unknown, fields: Record<string, unknown> = {}) => ({
+    key: 'u1::k1',
+    userId: 'u1',
+    conversationId: 'k1',
+    messages,
+    updatedAt: 1,
+    ...fields,
+  });
+
+  beforeEach(() => {
+    clearLog();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('loads rows of every shape this device and the server write, quietly', async () => {
+    await putRaw(record(goodStoredRows()));
+    expect(await loadLocalMessages('u1', 'k1')).toEqual(goodStoredRows());
+    expect(readLog()).toEqual([]);
+  });
+
+  it.each(BAD_STORED_ROWS)(
+    'drops a row with %s, keeps the others, and logs why',
+    async (_label, bad, reason) => {
+      const good = goodStoredRows();
+      await putRaw(record([good[0], bad, ...good.slice(1)]));
+      expect(await loadLocalMessages('u1', 'k1')).toEqual(good);
+      expect(readLog()).toEqual([
+        expect.objectContaining({
+          level: 'warn',
+          area: 'storage',
+          details: { where: 'im_msg_store/u1::k1', dropped: 1, kept: good.length, reasons: [`/1${reason}`] },
+        }),
+      ]);
+    },
+  );
+
+  it('a save merges only the sound stored rows: a bad unsent row is gone for good', async () => {
+    const queued = row(2, {
+      messageId: 'c_2_aaaaaaaa',
+      clientMsgId: 'c_2_aaaaaaaa',
+      _pending: true,
+      _queued: true,
+    });
+    const broken = { ...queued, messageId: 'c_3_aaaaaaaa', clientMsgId: 'c_3_aaaaaaaa', createdAt: 'soon' };
+    await putRaw(record([row(1), queued, broken]));
+    expect(await saveLocalMessages('u1', 'k1', [row(1)])).toBe(true);
+    clearLog();
+    expect(await loadLocalMessages('u1', 'k1')).toEqual([row(1), queued]);
+    // Written back without it, it is not reported again.
+    expect(readLog()).toEqual([]);
+  });
+
+  it.each([
+    ['rows that are no list', record({ 0: row(1) }), '/0/messages: expected array'],
+    ['no conversation id', record([row(1)], { conversationId: undefined }), '/0/conversationId: missing'],
+    [
+      'a numeric user id',
+      record([row(1)], { userId: 1 }),
+      '/0/userId: expected non-empty string',
+    ],
+  ])('a record with %s is no record: nothing is read from it', async (_label, bad, reason) => {
+    await putRaw(bad);
+    await saveLocalMessages('u1', 'k9', [row(9, { conversationId: 'k9' })]);
+    clearLog();
+    expect(await loadLocalMessages('u1', 'k1')).toBeNull();
+    expect(await listLocalConversationIds('u1')).toEqual(['k9']);
+    expect(readLog()[0]).toMatchObject({ area: 'storage', details: { reasons: [reason] } });
   });
 });

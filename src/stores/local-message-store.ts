@@ -10,7 +10,10 @@
 // writes land in the order they were issued (the last one wins) even when nobody awaits them.
 //
 // This is a cache: no operation ever rejects. Failures give null, false, an empty list or zeros.
-import type { Message } from '../messaging/message';
+import * as T from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { StoredMessageSchema, type Message } from '../messaging/message';
+import { validStoredList } from '../platform/record-check';
 import { uni } from '../platform/uni';
 
 export const LOCAL_MSG_DB_NAME = 'im_msg_store';
@@ -29,6 +32,28 @@ export interface LocalConversationRecord {
   /** The last rows, oldest first, never a preview row. */
   messages: Message[];
   updatedAt: number;
+}
+
+/**
+ * What a stored record must be for its rows to be read: its rows are then checked one by one, so
+ * that one bad row costs only itself. (`updatedAt` is written for people looking at the database;
+ * nothing reads it.)
+ */
+const StoredRecordSchema = T.Object({
+  key: T.String({ minLength: 1 }),
+  userId: T.String({ minLength: 1 }),
+  conversationId: T.String({ minLength: 1 }),
+  messages: T.Array(T.Unknown()),
+});
+
+/** The rows of a stored record that are message rows; the others are dropped with a logged reason. */
+function storedRows(rows: unknown[], key: string): Message[] {
+  return validStoredList(StoredMessageSchema, rows, 'message rows', `${LOCAL_MSG_DB_NAME}/${key}`) ?? [];
+}
+
+/** The stored records that are records of this store; a bad one is dropped with a logged reason. */
+function storedRecords(value: unknown, where: string): Static<typeof StoredRecordSchema>[] {
+  return validStoredList(StoredRecordSchema, value, 'conversation records', where) ?? [];
 }
 
 export interface LocalMessageStats {
@@ -99,8 +124,9 @@ function writeMerged(store: IDBObjectStore, job: WriteJob, copyRows: boolean): v
   }
   const req = store.get(localRecordKey(job.userId, job.conversationId));
   req.onsuccess = () => {
-    const held = req.result as LocalConversationRecord | undefined;
-    const stored = held && Array.isArray(held.messages) ? held.messages : [];
+    const key = localRecordKey(job.userId, job.conversationId);
+    const [held] = storedRecords(req.result === undefined ? [] : [req.result], LOCAL_MSG_DB_NAME);
+    const stored = held ? storedRows(held.messages, key) : [];
     putRecord(store, buildRecord(job.userId, job.conversationId, merge(stored, job.rows), copyRows));
   };
 }
@@ -114,10 +140,8 @@ export function isUnsentRow(row: Message | null | undefined): boolean {
 export function rowMatchKeys(row: Message | null | undefined): string[] {
   const keys: string[] = [];
   if (!row || typeof row !== 'object') return keys;
-  const id = text(row.messageId);
-  if (id) keys.push(`m:${id}`);
-  const clientId = text(row.clientMsgId);
-  if (clientId) keys.push(`c:${clientId}`);
+  if (row.messageId) keys.push(`m:${row.messageId}`);
+  if (row.clientMsgId) keys.push(`c:${row.clientMsgId}`);
   return keys;
 }
 
@@ -230,10 +254,6 @@ export function isLocalMessageStoreEnabled(): boolean {
   }
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /**
  * Runs `work` in one transaction on `by_conv` over a connection of its own. `work` returns a
  * function that produces the result once the transaction has completed (reads fill their
@@ -303,17 +323,18 @@ function inStore<T>(
 export async function loadLocalMessages(userId: string, conversationId: string): Promise<Message[] | null> {
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId) return null;
-    const key = localRecordKey(String(userId), String(conversationId));
-    releaseWaiting(key, String(conversationId));
+    const key = localRecordKey(userId, conversationId);
+    releaseWaiting(key, conversationId);
     return await inStore('readonly', (store) => {
-      let record: LocalConversationRecord | undefined;
+      let found: unknown;
       const req = store.get(key);
       req.onsuccess = () => {
-        record = req.result as LocalConversationRecord | undefined;
+        found = req.result;
       };
       return () => {
-        if (!record) return null;
-        return Array.isArray(record.messages) ? record.messages.slice() : [];
+        if (found === undefined) return null;
+        const [record] = storedRecords([found], LOCAL_MSG_DB_NAME);
+        return record ? storedRows(record.messages, key) : null;
       };
     });
   } catch {
@@ -350,9 +371,9 @@ function buildRecord(
   );
   if (copyRows) kept = kept.map((row) => ({ ...row }));
   return {
-    key: localRecordKey(text(userId), text(conversationId)),
-    userId: text(userId),
-    conversationId: text(conversationId),
+    key: localRecordKey(userId, conversationId),
+    userId,
+    conversationId,
     messages: kept,
     updatedAt: Date.now(),
   };
@@ -368,8 +389,8 @@ export async function saveLocalMessages(
     // The caller's list is the history, except that no unsent row is lost by it: one may have
     // been queued after the caller read the history it is saving.
     const job: WriteJob = {
-      userId: text(userId),
-      conversationId: text(conversationId),
+      userId,
+      conversationId,
       // Each row as it is now.
       rows: (Array.isArray(rows) ? rows : [])
         .filter((row) => row && typeof row === 'object')
@@ -400,7 +421,7 @@ export function writeThroughLocalMessages(
 ): void {
   try {
     if (!isLocalMessageStoreEnabled() || !userId || !conversationId || !Array.isArray(rows)) return;
-    const key = localRecordKey(text(userId), text(conversationId));
+    const key = localRecordKey(userId, conversationId);
     const factory = currentFactory();
     let state = writes.get(key);
     if (!state || state.factory !== factory) {
@@ -409,8 +430,8 @@ export function writeThroughLocalMessages(
     }
     // The list is copied now; the rows in it are shared, as everywhere in the cache.
     const job: WriteJob = {
-      userId: text(userId),
-      conversationId: text(conversationId),
+      userId,
+      conversationId,
       rows: rows.slice(),
       merge,
     };
@@ -422,8 +443,8 @@ export function writeThroughLocalMessages(
 export async function deleteLocalMessages(userId: string, conversationId: string): Promise<void> {
   try {
     if (!userId || !conversationId) return;
-    const key = localRecordKey(String(userId), String(conversationId));
-    releaseWaiting(key, String(conversationId));
+    const key = localRecordKey(userId, conversationId);
+    releaseWaiting(key, conversationId);
     await inStore('readwrite', (store) => {
       store.delete(key);
       return () => undefined;
@@ -436,7 +457,7 @@ export async function clearLocalMessagesForUser(userId: string): Promise<void> {
     if (!userId) return;
     releaseWaiting();
     await inStore('readwrite', (store) => {
-      const req = store.index(LOCAL_MSG_USER_INDEX).openCursor(IDBKeyRange.only(String(userId)));
+      const req = store.index(LOCAL_MSG_USER_INDEX).openCursor(IDBKeyRange.only(userId));
       req.onsuccess = () => {
         const cursor = req.result;
         if (!cursor) return;
@@ -448,15 +469,15 @@ export async function clearLocalMessagesForUser(userId: string): Promise<void> {
   } catch {}
 }
 
-function readUserRecords(userId: string): Promise<LocalConversationRecord[]> {
+function readUserRecords(userId: string): Promise<Static<typeof StoredRecordSchema>[]> {
   releaseWaiting();
   return inStore('readonly', (store) => {
-    let records: LocalConversationRecord[] = [];
-    const req = store.index(LOCAL_MSG_USER_INDEX).getAll(IDBKeyRange.only(String(userId)));
+    let found: unknown = [];
+    const req = store.index(LOCAL_MSG_USER_INDEX).getAll(IDBKeyRange.only(userId));
     req.onsuccess = () => {
-      records = (req.result as LocalConversationRecord[]) ?? [];
+      found = req.result;
     };
-    return () => records;
+    return () => storedRecords(found, LOCAL_MSG_DB_NAME);
   });
 }
 
@@ -464,7 +485,7 @@ export async function listLocalConversationIds(userId: string): Promise<string[]
   try {
     if (!userId) return [];
     const records = await readUserRecords(userId);
-    return records.map((r) => text(r?.conversationId)).filter((id) => id !== '');
+    return records.map((r) => r.conversationId);
   } catch {
     return [];
   }
@@ -486,9 +507,9 @@ export async function getLocalMessageStats(userId: string): Promise<LocalMessage
     let messages = 0;
     let bytes = 0;
     for (const record of records) {
-      const list = Array.isArray(record?.messages) ? record.messages : [];
-      messages += list.length;
-      bytes += byteLength(JSON.stringify(record?.messages ?? null) ?? '');
+      // What the device holds, sound or not: the figure is about the space it takes.
+      messages += record.messages.length;
+      bytes += byteLength(JSON.stringify(record.messages));
     }
     return { conversations: records.length, messages, bytes };
   } catch {

@@ -1,7 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BAD_STORED_ROWS, goodStoredRows } from '../../test/support/stored-rows';
 import type { User } from '../../protocol';
 import type { Message } from '../messaging/message';
+import { clearLog, readLog } from '../platform/log';
 import { setStoredUser } from '../platform/session';
 import {
   deleteLocalMessages,
@@ -453,5 +455,41 @@ describe('clearMessageCache', () => {
     expect(getMessageCache('k2')).toBeNull();
     expect(await listLocalConversationIds('u1')).toEqual([]);
     expect(await listLocalConversationIds('u2')).toEqual(['k1']);
+  });
+});
+
+describe('the launch mirror is checked where it is read', () => {
+  beforeEach(() => {
+    clearLog();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads rows of every shape this device and the server write, quietly, previews included', () => {
+    const rows = [preview(), ...goodStoredRows()];
+    sessionStorage.setItem('im.msgcache.k1', JSON.stringify(rows));
+    expect(getMessageCache('k1')).toEqual(rows);
+    expect(readLog()).toEqual([]);
+  });
+
+  it.each(BAD_STORED_ROWS)('drops a row with %s, keeps the others, and logs why', (_label, bad, reason) => {
+    const good = goodStoredRows();
+    sessionStorage.setItem('im.msgcache.k1', JSON.stringify([bad, ...good]));
+    expect(getMessageCache('k1')).toEqual(good);
+    // Memory holds the checked list from then on.
+    expect(getMessageCache('k1')).toEqual(good);
+    expect(readLog()).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        area: 'storage',
+        details: { where: 'im.msgcache.k1', dropped: 1, kept: good.length, reasons: [`/0${reason}`] },
+      }),
+    ]);
+  });
+
+  it('a mirror of only bad rows is an empty history, not no history', () => {
+    sessionStorage.setItem('im.msgcache.k1', JSON.stringify([{ messageId: 1 }, null]));
+    expect(getMessageCache('k1')).toEqual([]);
+    expect(readLog()[0].details).toMatchObject({ dropped: 2, kept: 0 });
   });
 });

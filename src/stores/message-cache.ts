@@ -13,8 +13,9 @@
 // this list has held it before (then it was dropped on purpose, e.g. by a history merge), and
 // a row the server has not acknowledged stays unless it was deleted by name
 // (`forgetMessageRows`).
-import type { Message } from '../messaging/message';
+import { StoredMessageSchema, type Message } from '../messaging/message';
 import { listLaunchKeys, readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/launch-store';
+import { validStoredList } from '../platform/record-check';
 import { addUserCleanup, getStoredUser } from '../platform/session';
 import {
   clearLocalMessagesForUser,
@@ -140,14 +141,15 @@ export function getMessageCache(conversationId: string): Message[] | null {
     const id = String(conversationId);
     const held = memory.get(id);
     if (held) return held.slice();
-    const stored = readLaunchJson<unknown>(mirrorKey(id));
+    const key = mirrorKey(id);
+    const stored = validStoredList(StoredMessageSchema, readLaunchJson<unknown>(key), 'message rows', key);
     // Whatever this conversation's list held before it left memory is not what it holds now.
     lineages.delete(id);
-    if (!Array.isArray(stored)) return null;
+    if (!stored) return null;
     memory.delete(id);
-    memory.set(id, (stored as Message[]).slice());
-    noteHeld(id, stored as Message[], true);
-    return (stored as Message[]).slice();
+    memory.set(id, stored.slice());
+    noteHeld(id, stored, true);
+    return stored.slice();
   } catch {
     return null;
   }

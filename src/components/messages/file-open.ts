@@ -4,10 +4,6 @@
 import { resolveMediaUrl } from '../../media/media-signer';
 import { isNativeApp, openExternalHttps } from '../../platform/native';
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 /** The address as an absolute web address (http, https or a local object), or null. */
 export function safeWebAddress(address: string): string | null {
   try {
@@ -37,12 +33,16 @@ export function startDownload(address: string, fileName: string): boolean {
 }
 
 /** Opens the file of a message. False when the file is unavailable (cannot be signed or opened). */
-export async function openFileMessage(url: unknown, messageId: unknown, fileName: unknown): Promise<boolean> {
-  const raw = text(url);
+export async function openFileMessage(
+  url: string | undefined,
+  messageId: string | undefined,
+  fileName: string | undefined,
+): Promise<boolean> {
+  const raw = (url ?? '').trim();
   if (!raw) return true;
   let address: string;
   try {
-    address = text(await resolveMediaUrl(raw, { messageId: text(messageId) }));
+    address = await resolveMediaUrl(raw, { messageId });
   } catch {
     return false;
   }
@@ -57,7 +57,7 @@ export async function openFileMessage(url: unknown, messageId: unknown, fileName
   }
   const safe = safeWebAddress(address);
   if (!safe) return false;
-  if (startDownload(safe, text(fileName) || 'file')) return true;
+  if (startDownload(safe, fileName?.trim() || 'file')) return true;
   try {
     await openExternalHttps(safe);
     return true;

@@ -19,12 +19,8 @@ export interface GalleryItem {
   messageId?: string;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 export function myUserId(): string {
-  return text(getStoredUser()?.userId);
+  return getStoredUser()?.userId ?? '';
 }
 
 /**
@@ -32,14 +28,14 @@ export function myUserId(): string {
  * preview's): nothing can be signed on its behalf. Its bubble shows the device's copy, or waits
  * for the acknowledgement that gives the row its server id.
  */
-export function isUnsentMessageId(messageId: unknown): boolean {
-  const id = text(messageId);
+export function isUnsentMessageId(messageId: string | undefined): boolean {
+  const id = (messageId ?? '').trim();
   return id !== '' && !isServerMessageId(id);
 }
 
 async function localCopy(url: string): Promise<string> {
   try {
-    return text(await resolveLocalOrEmpty(url, myUserId()));
+    return await resolveLocalOrEmpty(url, myUserId());
   } catch {
     return '';
   }
@@ -56,7 +52,7 @@ export interface ImageRun {
 
 export async function runImageResolution(run: ImageRun): Promise<void> {
   const { view, isLatest } = run;
-  const url = text(run.url);
+  const url = run.url.trim();
   if (!url) {
     view.shown = '';
     view.unavailable = false;
@@ -66,7 +62,7 @@ export async function runImageResolution(run: ImageRun): Promise<void> {
   if (shownNow && sameMedia(shownNow, url) && (isFreshSignedUrl(shownNow) || isObjectUrl(shownNow))) return;
   try {
     if (isLocalMediaStoreEnabled()) {
-      const local = text(await resolveLocalOrEmpty(url, myUserId()));
+      const local = await resolveLocalOrEmpty(url, myUserId());
       if (!isLatest()) return;
       if (local) {
         view.unavailable = false;
@@ -78,7 +74,7 @@ export async function runImageResolution(run: ImageRun): Promise<void> {
       view.unavailable = false;
       return;
     }
-    const answer = text(await resolveMediaUrl(url, { messageId: run.messageId }));
+    const answer = await resolveMediaUrl(url, { messageId: run.messageId });
     if (!isLatest()) return;
     view.unavailable = false;
     const shown = view.shown;
@@ -119,9 +115,9 @@ export function armImageRecovery(
   const context = { messageId };
   armSignedUrlRetry(picture, view.shown, context, async () => {
     if (!isLatest()) return;
-    if (!text(url) || sameMedia(view.shown, url)) {
+    if (!url.trim() || sameMedia(view.shown, url)) {
       try {
-        const signed = text(await signMediaUrl(view.shown, context, true));
+        const signed = await signMediaUrl(view.shown, context, true);
         if (signed && isLatest()) view.shown = signed;
       } catch {}
       return;
@@ -146,8 +142,8 @@ export type PreviewRequest = Required<Omit<PreviewImageOptions, 'fromEl' | 'medi
 
 /** The viewer's list for a tap: the conversation's gallery with this bubble's picture in it. */
 export function buildPreview(input: PreviewInput): PreviewRequest | null {
-  const shown = text(input.shown);
-  const url = text(input.url);
+  const shown = input.shown.trim();
+  const url = input.url.trim();
   if (!shown && !url) return null;
   const current = shown || url;
   const currentKey = mediaIdentity(current) || mediaIdentity(url);
@@ -159,19 +155,19 @@ export function buildPreview(input: PreviewInput): PreviewRequest | null {
     taken.add(key);
     items.push({ url: itemUrl, messageId, fileKey });
   };
-  for (const entry of input.gallery ?? []) {
-    const entryUrl = text(entry?.url);
+  for (const entry of input.gallery) {
+    const entryUrl = entry.url.trim();
     if (!entryUrl) continue;
-    take(entryUrl, text(entry.messageId), text(entry.fileKey) || mediaIdentity(entryUrl));
+    take(entryUrl, entry.messageId ?? '', entry.fileKey?.trim() || mediaIdentity(entryUrl));
   }
   if (items.length < 2) {
-    for (const entry of input.urls ?? []) {
-      const entryUrl = text(entry);
+    for (const entry of input.urls) {
+      const entryUrl = entry.trim();
       if (entryUrl) take(entryUrl, '', mediaIdentity(entryUrl));
     }
   }
   // The viewer signs with this context; a message not yet on the server has none to give.
-  const messageId = isUnsentMessageId(input.messageId) ? '' : text(input.messageId);
+  const messageId = isUnsentMessageId(input.messageId) ? '' : input.messageId.trim();
   const mine = items.find((item) => item.fileKey === currentKey);
   if (mine) {
     mine.url = current;

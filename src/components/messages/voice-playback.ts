@@ -45,13 +45,9 @@ export interface VoiceSource {
   durationMs: number;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 async function localCopy(url: string): Promise<string> {
   try {
-    return text(await resolveLocalOrEmpty(url, myUserId()));
+    return await resolveLocalOrEmpty(url, myUserId());
   } catch {
     return '';
   }
@@ -59,10 +55,10 @@ async function localCopy(url: string): Promise<string> {
 
 async function findSource(url: string, messageId: string): Promise<string> {
   if (isLocalMediaStoreEnabled()) {
-    const local = text(await resolveLocalOrEmpty(url, myUserId()));
+    const local = await resolveLocalOrEmpty(url, myUserId());
     if (local) return local;
   }
-  return text(await resolveMediaUrl(url, { messageId }));
+  return resolveMediaUrl(url, { messageId });
 }
 
 export function createVoicePlayback(view: VoiceView, props: () => VoiceSource) {
@@ -104,7 +100,7 @@ export function createVoicePlayback(view: VoiceView, props: () => VoiceSource) {
 
   const tap = async (): Promise<void> => {
     const { url: rawUrl, messageId, durationMs } = props();
-    const url = text(rawUrl);
+    const url = rawUrl.trim();
     if (!url || view.unavailable || disposed) return;
     if (view.playing) {
       stop();
@@ -138,7 +134,7 @@ export function createVoicePlayback(view: VoiceView, props: () => VoiceSource) {
       retrying = true;
       void (async () => {
         try {
-          const signed = text(await signMediaUrl(url, { messageId }));
+          const signed = await signMediaUrl(url, { messageId });
           if (signed && player === p) {
             p.onerror = () => {
               if (player !== p) return;

@@ -13,10 +13,10 @@ export interface ListLoaderDeps {
   /** The store's list as it is now (its records may be changed in place). */
   conversations(): readonly Conversation[];
   writeConversationsCache(): void;
-  resolveMediaUrl(address: unknown, context: MediaContextInput): Promise<string>;
-  mediaFileKey(address: unknown): string;
-  isFreshSignedUrl(address: unknown): boolean;
-  isSameMediaFile(a: unknown, b: unknown): boolean;
+  resolveMediaUrl(address: string, context: MediaContextInput): Promise<string>;
+  mediaFileKey(address: string): string;
+  isFreshSignedUrl(address: string): boolean;
+  isSameMediaFile(a: string, b: string): boolean;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (id: unknown) => void;
 }
@@ -38,10 +38,6 @@ export interface ListLoader {
 }
 
 type Person = ConversationPeer | AvatarMember;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
 
 export function createListLoader(deps: ListLoaderDeps): ListLoader {
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
@@ -88,12 +84,12 @@ export function createListLoader(deps: ListLoaderDeps): ListLoader {
     };
 
     const refreshOne = async (person: Person | null | undefined): Promise<boolean> => {
-      if (!person || typeof person !== 'object') return false;
-      const address = text(person.avatarUrl);
+      if (!person) return false;
+      const address = person.avatarUrl.trim();
       if (!deps.mediaFileKey(address) || deps.isFreshSignedUrl(address)) return false;
       let url: string;
       try {
-        url = text(await resolveOnce(address, text(person.userId)));
+        url = await resolveOnce(address, person.userId);
       } catch {
         return false;
       }
@@ -106,10 +102,8 @@ export function createListLoader(deps: ListLoaderDeps): ListLoader {
 
     const jobs: Promise<boolean>[] = [];
     for (const conversation of deps.conversations()) {
-      if (!conversation || typeof conversation !== 'object') continue;
       jobs.push(refreshOne(conversation.peer));
-      const members = conversation.group?.avatarMembers;
-      if (Array.isArray(members)) for (const member of members) jobs.push(refreshOne(member));
+      for (const member of conversation.group?.avatarMembers ?? []) jobs.push(refreshOne(member));
     }
     const changed = (await Promise.all(jobs)).some(Boolean);
     if (changed && !disposed) deps.writeConversationsCache();

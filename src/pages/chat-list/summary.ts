@@ -17,34 +17,30 @@ const EXPIRED_TEXTS: Record<string, string> = {
   file: '[文件已过期]',
 };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function isGroupConversation(conversation: Pick<Conversation, 'type' | 'group'>): boolean {
   return conversation.type === 'group' || (!conversation.type && !!conversation.group);
 }
 
 /** The group's name for groups, else the peer's display name, with a fallback for each. */
 export function rowName(conversation: Conversation): string {
-  if (isGroupConversation(conversation)) return text(conversation.group?.name).trim() || GROUP_FALLBACK_NAME;
+  if (isGroupConversation(conversation)) return conversation.group?.name.trim() || GROUP_FALLBACK_NAME;
   return displayName(conversation.peer) || PRIVATE_FALLBACK_NAME;
 }
 
 /** The row's second line, from the conversation's last message. */
 export function lastMessageSummary(message: Partial<Message> | null | undefined): string {
-  if (!message || typeof message !== 'object') return NO_MESSAGES_TEXT;
+  if (!message) return NO_MESSAGES_TEXT;
   if (message.recalled) return '[消息已撤回]';
-  const type = text(message.msgType) || 'text';
-  if (message.mediaExpired && EXPIRED_TEXTS[type]) return EXPIRED_TEXTS[type];
-  const content = text(message.content);
+  const type = message.msgType || 'text';
+  if (message.mediaExpired && Object.hasOwn(EXPIRED_TEXTS, type)) return EXPIRED_TEXTS[type];
+  const content = message.content ?? '';
   switch (type) {
     case 'image':
       return '[图片]';
     case 'voice':
       return '[语音]';
     case 'file': {
-      const name = (text(message.fileName) || content).slice(0, FILE_NAME_SHOWN);
+      const name = (message.fileName || content).slice(0, FILE_NAME_SHOWN);
       return name ? `[文件] ${name}` : '[文件]';
     }
     case 'system':

@@ -19,17 +19,13 @@ interface EarlyRead {
 
 let early: EarlyRead | null = null;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Starts the room's device read when the app opens on a chat room of a logged-in user. */
 export function startEarlyHistory(path: string, search: string): void {
   try {
     early = null;
     if (path !== CHAT_ROOM_PATH || !getToken() || !isLocalMessageStoreEnabled()) return;
     const conversationId = new URLSearchParams(search).get('conversationId') ?? '';
-    const userId = text(getStoredUser()?.userId);
+    const userId = getStoredUser()?.userId ?? '';
     if (!conversationId || !userId) return;
     early = { userId, conversationId, rows: loadLocalMessages(userId, conversationId) };
   } catch {
@@ -41,7 +37,7 @@ export function startEarlyHistory(path: string, search: string): void {
 export function takeEarlyHistory(userId: string, conversationId: string): Promise<Message[] | null> | null {
   const read = early;
   early = null;
-  if (!read || read.userId !== text(userId) || read.conversationId !== text(conversationId)) return null;
+  if (!read || read.userId !== userId || read.conversationId !== conversationId) return null;
   return read.rows;
 }
 

@@ -28,10 +28,6 @@ export const TEXT_RECALLED_SUFFIX = '撤回了一条消息';
 export const TEXT_QUOTE_RECALLED = '引用内容已撤回';
 export const TEXT_UNSUPPORTED = '[不支持的消息类型]';
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function time(row: Message | undefined): number {
   const at = Number(row?.createdAt);
   return Number.isFinite(at) ? at : 0;
@@ -57,8 +53,8 @@ export function separatorText(createdAt: unknown): string {
 // ---- Senders ---------------------------------------------------------------------------------
 
 /** The same sender gets the same colour everywhere. */
-export function senderColor(senderId: unknown): string {
-  const id = text(senderId);
+export function senderColor(senderId: string | undefined): string {
+  const id = senderId ?? '';
   let hash = 0;
   for (let i = 0; i < id.length; i++) hash = (hash * 31 + id.charCodeAt(i)) % 4294967296;
   return SENDER_PALETTE[hash % SENDER_PALETTE.length];
@@ -75,15 +71,15 @@ export interface SenderContext {
 }
 
 export function memberOf(ctx: SenderContext, userId: string): Partial<GroupMember> | undefined {
-  return ctx.members.find((m) => text(m?.userId) === userId);
+  return ctx.members.find((m) => m.userId === userId);
 }
 
 export function friendOf(ctx: SenderContext, userId: string): Partial<Friend> | undefined {
-  return ctx.friends.find((f) => text(f?.userId) === userId);
+  return ctx.friends.find((f) => f.userId === userId);
 }
 
-export function senderNameOf(ctx: SenderContext, senderId: unknown): string {
-  const id = text(senderId);
+export function senderNameOf(ctx: SenderContext, senderId: string | undefined): string {
+  const id = senderId ?? '';
   if (ctx.isGroup) {
     const member = memberOf(ctx, id);
     const friend = friendOf(ctx, id);
@@ -91,18 +87,18 @@ export function senderNameOf(ctx: SenderContext, senderId: unknown): string {
       userId: id,
       groupNickname: member?.groupNickname,
       remark: friend?.remark,
-      nickname: text(member?.nickname) || friend?.nickname,
-      account: text(member?.account) || friend?.account,
+      nickname: member?.nickname || friend?.nickname,
+      account: member?.account || friend?.account,
     });
     return name || shortUserId(id) || '未知';
   }
-  return displayName(ctx.peer ?? null) || text(ctx.title) || '对方';
+  return displayName(ctx.peer ?? null) || ctx.title || '对方';
 }
 
-export function senderAvatarOf(ctx: SenderContext, senderId: unknown): string {
-  const id = text(senderId);
-  if (!ctx.isGroup) return text(ctx.peer?.avatarUrl);
-  return text(friendOf(ctx, id)?.avatarUrl) || text(memberOf(ctx, id)?.avatarUrl);
+export function senderAvatarOf(ctx: SenderContext, senderId: string | undefined): string {
+  const id = senderId ?? '';
+  if (!ctx.isGroup) return ctx.peer?.avatarUrl ?? '';
+  return friendOf(ctx, id)?.avatarUrl || memberOf(ctx, id)?.avatarUrl || '';
 }
 
 // ---- Row kinds --------------------------------------------------------------------------------
@@ -135,12 +131,11 @@ export interface NoticeContext {
 
 /** The centred notice of a system row or a recalled row. */
 export function noticeText(row: Message, ctx: NoticeContext): string {
-  if (!row.recalled) return text(row.content);
-  const by = text(row.recalledBy);
-  if ((ctx.meId && by === ctx.meId) || (ctx.meId && text(row.senderId) === ctx.meId))
-    return TEXT_YOU_RECALLED;
+  if (!row.recalled) return row.content ?? '';
+  const by = row.recalledBy ?? '';
+  if ((ctx.meId && by === ctx.meId) || (ctx.meId && row.senderId === ctx.meId)) return TEXT_YOU_RECALLED;
   if (!ctx.isGroup) return TEXT_PEER_RECALLED;
-  const actor = text(row._actorNickname) || (by ? ctx.nameOf(by) : '') || ctx.nameOf(text(row.senderId));
+  const actor = row._actorNickname || (by ? ctx.nameOf(by) : '') || ctx.nameOf(row.senderId);
   return `${actor}${TEXT_RECALLED_SUFFIX}`;
 }
 
@@ -155,11 +150,11 @@ export function startsRun(
   separatorAbove: boolean,
 ): boolean {
   if (separatorAbove) return true;
-  const sender = text(rows[index]?.senderId);
+  const sender = rows[index]?.senderId ?? '';
   for (let j = index - 1; j >= 0; j--) {
     const earlier = rows[j];
     if (!earlier || isNoticeRow(earlier)) continue;
-    const earlierSender = text(earlier.senderId);
+    const earlierSender = earlier.senderId;
     return earlierSender === meId || earlierSender !== sender;
   }
   return true;
@@ -187,9 +182,9 @@ export function statusLineOf(row: Message, isGroup: boolean): StatusLine | null 
 
 /** Mine, settled, with a server id, not a notice, and at most two minutes old by this clock. */
 export function mayRecall(row: Message, meId: string, now: number = Date.now()): boolean {
-  if (!row || !meId || text(row.senderId) !== meId) return false;
+  if (!row || !meId || row.senderId !== meId) return false;
   if (row.recalled || row._pending || row._failed) return false;
-  const id = text(row.messageId);
+  const id = row.messageId;
   if (!id || id.startsWith('c_')) return false;
   if (row.msgType === 'system') return false;
   const at = Number(row.createdAt);
@@ -208,9 +203,9 @@ export function replySummary(row: Message): string {
     case 'voice':
       return '[语音]';
     case 'file':
-      return `[文件] ${(text(row.fileName) || text(row.content)).slice(0, 40)}`;
+      return `[文件] ${(row.fileName || row.content || '').slice(0, 40)}`;
     default:
-      return text(row.content).slice(0, 120);
+      return (row.content ?? '').slice(0, 120);
   }
 }
 
@@ -221,9 +216,7 @@ export interface ReplyNames {
 }
 
 function quotedSenderName(target: Message, names: ReplyNames): string {
-  return names.meId && text(target.senderId) === names.meId
-    ? names.myName
-    : names.nameOf(text(target.senderId));
+  return names.meId && target.senderId === names.meId ? names.myName : names.nameOf(target.senderId);
 }
 
 /** What the composer shows above the field while replying. */
@@ -232,22 +225,21 @@ export function composerReplyPreview(
   names: ReplyNames,
 ): { senderName: string; content: string } | null {
   if (!target) return null;
-  if (target.recalled)
-    return { senderName: names.nameOf(text(target.senderId)), content: TEXT_QUOTE_RECALLED };
+  if (target.recalled) return { senderName: names.nameOf(target.senderId), content: TEXT_QUOTE_RECALLED };
   return { senderName: quotedSenderName(target, names), content: replySummary(target) };
 }
 
 /** The quote stored on an outgoing message. */
 export function buildReplyPreview(target: Message, names: ReplyNames): ReplyPreview {
   const base = {
-    messageId: text(target.messageId),
-    senderId: text(target.senderId),
+    messageId: target.messageId,
+    senderId: target.senderId,
     senderName: quotedSenderName(target, names),
-    msgType: text(target.msgType) || 'text',
+    msgType: target.msgType || 'text',
   };
   if (target.recalled) return { ...base, content: TEXT_QUOTE_RECALLED, recalled: true };
   const preview: ReplyPreview = { ...base, content: replySummary(target), recalled: false };
-  if (target.msgType === 'image') preview.mediaUrl = text(target.mediaUrl);
+  if (target.msgType === 'image') preview.mediaUrl = target.mediaUrl ?? '';
   return preview;
 }
 
@@ -256,7 +248,7 @@ export function replyReference(
   target: Message | null,
   names: ReplyNames,
 ): { replyToMessageId: string; replyPreview: ReplyPreview } | null {
-  const id = text(target?.messageId);
+  const id = target?.messageId ?? '';
   if (!target || !id || id.startsWith('c_')) return null;
   return { replyToMessageId: id, replyPreview: buildReplyPreview(target, names) };
 }
@@ -277,21 +269,21 @@ export function buildGallery(rows: readonly Message[]): GalleryEntry[] {
     .sort((a, b) => {
       const byTime = time(a) - time(b);
       if (byTime !== 0) return byTime;
-      const ia = text(a.messageId);
-      const ib = text(b.messageId);
+      const ia = a.messageId;
+      const ib = b.messageId;
       return ia < ib ? -1 : ia > ib ? 1 : 0;
     });
   const seen = new Set<string>();
   const out: GalleryEntry[] = [];
   for (const row of sorted) {
-    if (row.msgType !== 'image' || row.recalled || row.mediaExpired || !text(row.mediaUrl)) continue;
+    if (row.msgType !== 'image' || row.recalled || row.mediaExpired || !row.mediaUrl) continue;
     const fileKey = mediaIdentity(row.mediaUrl);
     if (seen.has(fileKey)) continue;
     seen.add(fileKey);
     out.push({
-      url: text(row.mediaUrl),
+      url: row.mediaUrl,
       fileKey,
-      messageId: isServerMessageId(row.messageId) ? text(row.messageId) : '',
+      messageId: isServerMessageId(row.messageId) ? row.messageId : '',
     });
   }
   return out;
@@ -300,8 +292,8 @@ export function buildGallery(rows: readonly Message[]): GalleryEntry[] {
 // ---- Group bar -------------------------------------------------------------------------------
 
 /** The announcement chip's text after "公告：", or empty when there is no announcement. */
-export function announcementChip(announcement: unknown): string {
-  const trimmed = text(announcement).trim();
+export function announcementChip(announcement: string | undefined): string {
+  const trimmed = (announcement ?? '').trim();
   if (trimmed.length <= ANNOUNCEMENT_CHIP_MAX) return trimmed;
   return `${trimmed.slice(0, ANNOUNCEMENT_CHIP_MAX)}…`;
 }

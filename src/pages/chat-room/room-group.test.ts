@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../../protocol';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
+import { clearLog, readLog } from '../../platform/log';
 import {
   emptyGroupState,
   groupCacheKey,
@@ -29,7 +30,12 @@ beforeEach(() => {
 
 describe('groupStateFromCache', () => {
   it('prefers a cached record with members', () => {
-    writeLaunchJson(groupCacheKey('g1'), { members: [{ userId: 'a' }], muteAll: 1, ownerId: 'a', name: 'N' });
+    writeLaunchJson(groupCacheKey('g1'), {
+      members: [{ userId: 'a' }],
+      muteAll: true,
+      ownerId: 'a',
+      name: 'N',
+    });
     expect(groupStateFromCache('g1', 'cg', [conv({ members: [{ userId: 'b' } as any] })])).toMatchObject({
       members: [{ userId: 'a' }],
       muteAll: true,
@@ -37,6 +43,36 @@ describe('groupStateFromCache', () => {
       name: 'N',
       announcement: '',
     });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a member without id', { members: [{ nickname: 'a' }], name: 'N' }, '/members/0/userId: missing'],
+    [
+      'a mute flag that is a number',
+      { members: [{ userId: 'a' }], muteAll: 1 },
+      '/muteAll: expected boolean',
+    ],
+    [
+      'an announcement that is null',
+      { members: [{ userId: 'a' }], announcement: null },
+      '/announcement: expected string',
+    ],
+    ['members that are no list', { members: { a: 1 } }, '/members: expected array'],
+  ])('drops a cached record with %s, logs why, and goes by the conversation', (_label, bad, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    clearLog();
+    writeLaunchJson(groupCacheKey('g1'), bad);
+    expect(
+      groupStateFromCache('g1', 'cg', [conv({ avatarMembers: [{ userId: 'b' } as any] })]),
+    ).toMatchObject({
+      members: [{ userId: 'b' }],
+      muteAll: false,
+      name: 'Team',
+    });
+    expect(readLog()).toEqual([
+      expect.objectContaining({ area: 'storage', details: expect.objectContaining({ reasons: [reason] }) }),
+    ]);
+    warn.mockRestore();
   });
 
   it('falls back to the conversation group, field by field behind a member-less cache record', () => {

@@ -1,8 +1,10 @@
 // The group state of a group chat room: who is in it, who may speak, the announcement. It starts
 // from what the device already knows (the group detail screen's cache, the conversation list) so
 // the screen can decide at once whether the composer is enabled, and is refreshed from the server.
+import * as T from '@sinclair/typebox';
 import type { Conversation, GroupMember } from '../../../protocol';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
+import { validStoredRecord } from '../../platform/record-check';
 
 export const GROUP_CACHE_PREFIX = 'im_group_cache:';
 export const MUTED_BANNER = '你已被禁言，暂时无法发言';
@@ -21,17 +23,30 @@ export interface GroupRoomState {
   loadedFor: string;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function membersFrom(value: unknown): RoomMember[] {
-  return Array.isArray(value) ? (value.filter((m) => isRecord(m) && text(m.userId)) as RoomMember[]) : [];
-}
+const opt = T.Optional;
+const RoomMemberSchema = T.Object({
+  userId: T.String({ minLength: 1 }),
+  account: opt(T.String()),
+  nickname: opt(T.String()),
+  avatarUrl: opt(T.String()),
+  groupNickname: opt(T.String()),
+  role: opt(T.String()),
+  speakMuted: opt(T.Boolean()),
+});
+
+/** The launch-store copy of a group as `writeGroupCache` keeps it; a field it lacks is not known. */
+const CachedGroupSchema = T.Object({
+  name: opt(T.String()),
+  ownerId: opt(T.String()),
+  announcement: opt(T.String()),
+  muteAll: opt(T.Boolean()),
+  forbidAddFriend: opt(T.Boolean()),
+  members: opt(T.Array(RoomMemberSchema)),
+});
 
 export function emptyGroupState(): GroupRoomState {
   return {
@@ -56,42 +71,34 @@ export function groupStateFromCache(
   conversations: readonly Conversation[],
 ): Omit<GroupRoomState, 'loadedFor'> | null {
   if (!groupId) return null;
-  const cached = readLaunchJson<unknown>(groupCacheKey(groupId));
-  const record = isRecord(cached) ? cached : null;
-  const cachedMembers = membersFrom(record?.members);
+  const key = groupCacheKey(groupId);
+  const record = validStoredRecord(CachedGroupSchema, readLaunchJson<unknown>(key), 'group', key);
+  const cachedMembers = record?.members ?? [];
   if (record && cachedMembers.length > 0) {
     return {
-      announcement: text(record.announcement),
+      announcement: record.announcement ?? '',
       members: cachedMembers,
       muteAll: Boolean(record.muteAll),
       forbidAddFriend: Boolean(record.forbidAddFriend),
-      ownerId: text(record.ownerId),
-      name: text(record.name),
+      ownerId: record.ownerId ?? '',
+      name: record.name ?? '',
     };
   }
 
-  const byId = conversationId ? conversations.find((c) => c?.conversationId === conversationId) : undefined;
-  const conversation = byId?.group
-    ? byId
-    : conversations.find((c) => c?.group && text(c.group.groupId) === text(groupId));
+  const byId = conversationId ? conversations.find((c) => c.conversationId === conversationId) : undefined;
+  const conversation = byId?.group ? byId : conversations.find((c) => c.group?.groupId === groupId);
   const group = conversation?.group ?? null;
   if (!record && !group) return null;
 
-  const fromGroup = membersFrom(group?.members);
-  const groupMembers = fromGroup.length ? fromGroup : membersFrom(group?.avatarMembers);
-  const pick = <T>(field: string, fallback: T): unknown => {
-    if (record && field in record && record[field] !== undefined && record[field] !== null)
-      return record[field];
-    const fromConv = group ? (group as unknown as Record<string, unknown>)[field] : undefined;
-    return fromConv === undefined || fromConv === null ? fallback : fromConv;
-  };
+  const groupMembers: RoomMember[] = group?.members?.length ? group.members : (group?.avatarMembers ?? []);
+  // What the copy knows wins over the list's record of the group.
   return {
-    announcement: text(pick('announcement', '')),
+    announcement: record?.announcement ?? group?.announcement ?? '',
     members: groupMembers.length ? groupMembers : cachedMembers,
-    muteAll: Boolean(pick('muteAll', false)),
-    forbidAddFriend: Boolean(pick('forbidAddFriend', false)),
-    ownerId: text(pick('ownerId', '')),
-    name: text(pick('name', '')),
+    muteAll: record?.muteAll ?? group?.muteAll ?? false,
+    forbidAddFriend: record?.forbidAddFriend ?? group?.forbidAddFriend ?? false,
+    ownerId: record?.ownerId ?? group?.ownerId ?? '',
+    name: record?.name ?? group?.name ?? '',
   };
 }
 
@@ -113,7 +120,7 @@ export function writeGroupCache(groupId: string, conversationId: string, state: 
 }
 
 export function isMeMuted(state: GroupRoomState, meId: string): boolean {
-  return Boolean(meId && state.members.find((m) => text(m.userId) === meId)?.speakMuted);
+  return Boolean(meId && state.members.find((m) => m.userId === meId)?.speakMuted);
 }
 
 export function isMeOwner(state: GroupRoomState, meId: string): boolean {
