@@ -1,5 +1,5 @@
 import type { WebSocket, RawData } from 'ws';
-import type { ServerFrame, SocketEnvelope } from '../../protocol';
+import type { ErrorCode, ServerFrame, SocketEnvelope } from '../../protocol';
 import type { AppContext } from '../context';
 import type { UserRow } from '../db/users';
 import { getSessionUser } from '../db/users';
@@ -149,7 +149,7 @@ export class Hub {
     if (frame.type === 'auth') return; // already authenticated
     if (frame.type === 'ping') return;
     const handler = this.handlers.get(frame.type);
-    const reply = (code: string, message: string, details?: Record<string, unknown>) =>
+    const reply = (code: ErrorCode, message: string, details?: Record<string, unknown>) =>
       this.send(conn, {
         type: 'error',
         payload: details ? { code, message, details } : { code, message },
