@@ -22,6 +22,7 @@ import { readLaunchJson, removeLaunchKey, writeLaunchJson } from '../platform/la
 import { validStoredList } from '../platform/record-check';
 import { runUserCleanups } from '../platform/session';
 import { clearMessageCache } from './message-cache';
+import { logWarn } from '../platform/log';
 
 export const CONVERSATIONS_CACHE_KEY = 'im_conversations_cache';
 export const FRIENDS_CACHE_KEY = 'im_friends_cache';
@@ -385,7 +386,10 @@ export function removeConversation(conversationId: string): void {
   if (next.length !== current.length) commitList(next);
   try {
     clearMessageCache(id);
-  } catch {}
+  } catch (err) {
+    // The conversation is gone from the list either way; its cached rows go at the next clean-up.
+    logWarn('conversations', "clearing a removed conversation's messages failed", err);
+  }
 }
 
 /** Merges fields into a conversation's group; a new name counts as activity. Order is kept. */
@@ -440,7 +444,10 @@ export function resetConversationStore(): void {
   conversationStore.totalUnread = 0;
   try {
     runUserCleanups(userId);
-  } catch {}
+  } catch (err) {
+    // The reset must finish: the next user must not see this user's lists.
+    logWarn('conversations', 'the user clean-ups failed', err);
+  }
   for (const key of [CONVERSATIONS_CACHE_KEY, FRIENDS_CACHE_KEY, MOMENTS_CACHE_KEY, NOTICES_CACHE_KEY]) {
     removeLaunchKey(key);
   }
@@ -488,9 +495,14 @@ export function raiseIncomingAlert(payload: Partial<Message> | null | undefined)
   try {
     const pending = handler(buildAlertRequest(payload));
     if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-      (pending as Promise<unknown>).then(undefined, () => {});
+      (pending as Promise<unknown>).then(undefined, (err: unknown) =>
+        logWarn('conversations', 'the alert handler failed', err),
+      );
     }
-  } catch {}
+  } catch (err) {
+    // An alert that cannot be raised must not stop the message from being shown.
+    logWarn('conversations', 'the alert handler failed', err);
+  }
 }
 
 /** Returns the store to what a fresh start would read from the launch store; for tests only. */

@@ -15,6 +15,7 @@ import type { Static } from '@sinclair/typebox';
 import { StoredMessageSchema, type Message } from '../messaging/message';
 import { validStoredList } from '../platform/record-check';
 import { uni } from '../platform/uni';
+import { logWarn } from '../platform/log';
 
 export const LOCAL_MSG_DB_NAME = 'im_msg_store';
 export const LOCAL_MSG_DB_VERSION = 1;
@@ -235,7 +236,10 @@ export function registerHeldWritesRelease(release: HeldWritesRelease | null): vo
 function releaseWaiting(key?: string, conversationId?: string): void {
   try {
     releaseHeldAbove?.(key === undefined ? undefined : conversationId);
-  } catch {}
+  } catch (err) {
+    // The writes waiting here are released below all the same.
+    logWarn('message-store', 'releasing held writes failed', err);
+  }
   for (const [k, state] of key === undefined ? writes : [[key, writes.get(key)] as const]) {
     if (!state?.waiting) continue;
     const job = state.waiting;
@@ -437,7 +441,10 @@ export function writeThroughLocalMessages(
     };
     if (state.inFlight > 0) state.waiting = job;
     else startWrite(key, state, job);
-  } catch {}
+  } catch (err) {
+    // Caches never throw: the rows stay in memory and the next save writes them.
+    logWarn('message-store', 'queuing a save failed', err);
+  }
 }
 
 export async function deleteLocalMessages(userId: string, conversationId: string): Promise<void> {
@@ -449,7 +456,9 @@ export async function deleteLocalMessages(userId: string, conversationId: string
       store.delete(key);
       return () => undefined;
     });
-  } catch {}
+  } catch (err) {
+    logWarn('message-store', 'deleting a conversation failed', err);
+  }
 }
 
 export async function clearLocalMessagesForUser(userId: string): Promise<void> {
@@ -466,7 +475,9 @@ export async function clearLocalMessagesForUser(userId: string): Promise<void> {
       };
       return () => undefined;
     });
-  } catch {}
+  } catch (err) {
+    logWarn('message-store', "deleting a user's history failed", err);
+  }
 }
 
 function readUserRecords(userId: string): Promise<Static<typeof StoredRecordSchema>[]> {

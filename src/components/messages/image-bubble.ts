@@ -7,6 +7,7 @@ import { getStoredUser } from '../../platform/session';
 import { isLocalMediaStoreEnabled, resolveLocalOrEmpty } from '../../stores/local-media-store';
 import { isServerMessageId } from '../../stores/message-ids';
 import { isObjectUrl, mediaIdentity, sameMedia } from '../media-key';
+import { logWarn } from '../../platform/log';
 
 export interface ImageView {
   shown: string;
@@ -119,7 +120,10 @@ export function armImageRecovery(
       try {
         const signed = await signMediaUrl(view.shown, context, true);
         if (signed && isLatest()) view.shown = signed;
-      } catch {}
+      } catch (err) {
+        // The address already shown stays; it may still load.
+        logWarn('media', 're-signing a shown picture failed', err);
+      }
       return;
     }
     view.shown = '';
