@@ -4,7 +4,11 @@
 import type { Message } from './message';
 import { logError } from '../platform/log';
 import { getStoredUser } from '../platform/session';
-import { isLocalMessageStoreEnabled, loadLocalMessages, saveLocalMessages } from '../stores/local-message-store';
+import {
+  isLocalMessageStoreEnabled,
+  loadLocalMessages,
+  saveLocalMessages,
+} from '../stores/local-message-store';
 import {
   commitMessageCache,
   getMessageCache,
@@ -126,7 +130,11 @@ function patchInFlush(
 let storeChain: Promise<void> = Promise.resolve();
 
 /** Lays a change of the outbox's over the row wherever it is kept; see patchInFlush. */
-export function patchStored(conversationId: string, clientMsgId: string, patch: OutboxRowPatch): Promise<void> {
+export function patchStored(
+  conversationId: string,
+  clientMsgId: string,
+  patch: OutboxRowPatch,
+): Promise<void> {
   const direct = patchInFlush(conversationId, clientMsgId, patch);
   if (!direct) return Promise.resolve();
   storeChain = storeChain.then(() => direct).catch((err) => logError('outbox', 'store patch failed', err));
