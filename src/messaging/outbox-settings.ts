@@ -42,6 +42,7 @@ export function isOutboxEnabled(): boolean {
     const value = uni.getStorageSync(OUTBOX_SWITCH_KEY);
     return !(value !== null && value !== undefined && String(value) === '0');
   } catch {
+    // A store that cannot be read holds no "off": the outbox stays on.
     return true;
   }
 }
