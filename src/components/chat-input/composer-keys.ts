@@ -24,7 +24,3 @@ export const ACCEPTED_FILE_TYPES =
 
 export const TEXT_POLL_MS = 80;
 export const MAX_FIELD_HEIGHT = 120;
-
-export function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
