@@ -1,8 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../../../protocol';
+import { reactive } from 'vue';
+import type { Conversation, Group } from '../../../protocol';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
+import { conversationStore } from '../../stores/conversation-store';
+import { createChatRoom } from './room-controller';
+import { harness, msg, useRoomFixtures } from './room-harness';
 import { clearLog, readLog } from '../../platform/log';
 import {
+  createRoomGroup,
   emptyGroupState,
   groupCacheKey,
   groupStateFromCache,
@@ -23,6 +28,8 @@ const conv = (group: Partial<NonNullable<Conversation['group']>>): Conversation 
     pinnedAt: 0,
     muted: false,
   }) as Conversation;
+
+useRoomFixtures();
 
 beforeEach(() => {
   sessionStorage.clear();
@@ -135,5 +142,148 @@ describe('speaking', () => {
   ])('%s', (_name, isGroup, fields, meId, banner) => {
     expect(speakingDisabled(isGroup, state(fields), meId)).toBe(banner !== '');
     expect(muteBannerText(isGroup, state(fields), meId)).toBe(banner);
+  });
+});
+
+describe('createRoomGroup', () => {
+  function roomGroup(getGroup: (groupId: string) => Promise<Group>) {
+    const state = reactive({ conversationId: 'cg', groupId: 'g1', title: '', group: emptyGroupState() });
+    const titles: string[] = [];
+    const deps = {
+      getGroup: vi.fn(getGroup),
+      listFriends: vi.fn(async () => []),
+      setTitle: (title: string) => void titles.push(title),
+      navigate: vi.fn(),
+      alert: vi.fn(),
+    };
+    const group = createRoomGroup({ state, meId: () => 'me', destroyed: () => false }, deps);
+    return { state, group, deps, titles };
+  }
+
+  const server = (extra: Partial<Group> = {}): Group => ({
+    groupId: 'g1',
+    conversationId: 'cg',
+    name: '新名',
+    ownerId: 'o',
+    announcement: ' 明天 9 点开会 ',
+    muteAll: true,
+    forbidAddFriend: false,
+    members: [
+      {
+        userId: 'u2',
+        account: 'bob',
+        nickname: 'Bob',
+        avatarUrl: '',
+        groupNickname: '',
+        role: 'member',
+        speakMuted: false,
+      },
+    ],
+    createdAt: 1,
+    updatedAt: 2,
+    ...extra,
+  });
+
+  it('starts from the device, takes the server’s group over it and keeps it, and ignores a late answer', async () => {
+    writeLaunchJson('im_group_cache:g1', { members: [{ userId: 'me' }], name: '旧名', ownerId: 'me' });
+    let answer!: (group: Group) => void;
+    const { state, group, titles } = roomGroup(() => new Promise((resolve) => (answer = resolve)));
+    const loading = group.load();
+    expect(state.group).toMatchObject({ name: '旧名', ownerId: 'me', loadedFor: 'g1' });
+    expect(group.disabled.value).toBe(false);
+    answer(server());
+    await loading;
+    expect(state.group).toMatchObject({ name: '新名', ownerId: 'o', muteAll: true, loadedFor: 'g1' });
+    expect([group.disabled.value, group.muteBanner.value]).toEqual([true, '全员禁言中，暂时无法发言']);
+    expect(group.announcement.value).toBe('明天 9 点开会');
+    expect(titles).toEqual(['新名']);
+    expect(readLaunchJson<{ members: unknown[] }>('im_group_cache:g1')?.members).toHaveLength(1);
+
+    // The room moved to another group before the answer came: the answer is dropped.
+    const late = group.load();
+    state.groupId = 'g2';
+    answer(server({ name: '别的群' }));
+    await late;
+    expect(state.group.name).toBe('新名');
+  });
+
+  it('keeps what the device knew when the server cannot be reached', async () => {
+    writeLaunchJson('im_group_cache:g1', { members: [{ userId: 'me' }], name: '旧名', muteAll: true });
+    const { state, group } = roomGroup(async () => {
+      throw new Error('offline');
+    });
+    await group.load();
+    expect(state.group).toMatchObject({ name: '旧名', muteAll: true, loadedFor: 'g1' });
+    expect(group.muteBanner.value).toBe('全员禁言中，暂时无法发言');
+  });
+
+  it('renames a member in place on a nickname change, and fetches the group again for anything else', async () => {
+    const { state, group, deps } = roomGroup(async () => server());
+    state.group = { ...emptyGroupState(), members: [{ userId: 'u2', nickname: 'Bob' }], loadedFor: 'g1' };
+    group.memberUpdated({ groupId: 'g1', userId: 'u2', groupNickname: '老鲍' });
+    expect(state.group.members[0].groupNickname).toBe('老鲍');
+    expect(group.nameOf('u2')).toBe('老鲍');
+    group.memberUpdated({ groupId: 'g2', userId: 'u2', groupNickname: 'x' });
+    expect(deps.getGroup).not.toHaveBeenCalled();
+    group.memberUpdated({ groupId: 'g1', userId: 'u9', groupNickname: 'x' });
+    expect(deps.getGroup).toHaveBeenCalledTimes(1);
+    group.memberUpdated({ groupId: 'g1' });
+    expect(deps.getGroup).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches the friends for their remarks only in a group room that has none', async () => {
+    const { state, group, deps } = roomGroup(async () => server());
+    conversationStore.friends = [{ userId: 'u2', account: 'bob', nickname: 'B', remark: '', avatarUrl: '' }];
+    await group.loadFriendsIfNeeded();
+    conversationStore.friends = [];
+    state.groupId = '';
+    await group.loadFriendsIfNeeded();
+    expect(deps.listFriends).not.toHaveBeenCalled();
+    state.groupId = 'g1';
+    await group.loadFriendsIfNeeded();
+    expect(deps.listFriends).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the room’s group', () => {
+  it('opens a group member’s details with what the room knows about them', () => {
+    const t = harness();
+    writeLaunchJson('im_group_cache:g1', {
+      members: [
+        { userId: 'me', nickname: 'Me' },
+        {
+          userId: 'u2',
+          nickname: 'Bob',
+          account: 'bob',
+          speakMuted: true,
+          avatarUrl: 'http://h/uploads/b.png?exp=1&sig=s',
+        },
+      ],
+      ownerId: 'me',
+      forbidAddFriend: true,
+      name: '群',
+    });
+    conversationStore.friends = [
+      { userId: 'u2', account: 'bob', nickname: 'B', remark: '老鲍', avatarUrl: '' },
+    ];
+    const room = createChatRoom({ conversationId: 'cg', title: '', groupId: 'g1' }, t.deps);
+    room.openSender(msg('m1', 1, { senderId: 'u2' }));
+    const url = new URL((t.deps.navigate as ReturnType<typeof vi.fn>).mock.calls[0][0], 'http://x');
+    expect(url.pathname).toBe('/pages/friend-detail/friend-detail');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      userId: 'u2',
+      account: 'bob',
+      nickname: 'Bob',
+      avatarUrl: '/uploads/b.png',
+      remark: '老鲍',
+      groupId: 'g1',
+      forbidAddFriend: '1',
+      ownerManage: '1',
+      speakMuted: '1',
+    });
+    room.openGroupDetail();
+    expect((t.deps.navigate as ReturnType<typeof vi.fn>).mock.calls[1][0]).toBe(
+      '/pages/group/group-detail?groupId=g1&fromChat=1&title=%E7%BE%A4',
+    );
   });
 });

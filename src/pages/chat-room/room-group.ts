@@ -1,9 +1,23 @@
 // The group state of a group chat room: who is in it, who may speak, the announcement. It starts
 // from what the device already knows (the group detail screen's cache, the conversation list) so
 // the screen can decide at once whether the composer is enabled, and is refreshed from the server.
-import * as T from '@sinclair/typebox';
-import type { Conversation, GroupMember } from '../../../protocol';
+// The room's names for its senders, and its ways out to a member's or the group's details, come
+// from the same state.
+import { computed, toRaw } from 'vue';
+import type { Conversation, Friend, Group, GroupMember, GroupMemberUpdatedPayload } from '../../../protocol';
+import { uploadsPathOf } from '../../media/media-signer';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
+import { conversationStore, setFriends } from '../../stores/conversation-store';
+import type { Message } from '../../messaging/message';
+import {
+  announcementChip,
+  friendOf,
+  memberOf,
+  senderAvatarOf,
+  senderNameOf,
+  type SenderContext,
+} from './room-display';
+import * as T from '@sinclair/typebox';
 import { validStoredRecord } from '../../platform/record-check';
 
 export const GROUP_CACHE_PREFIX = 'im_group_cache:';
@@ -136,4 +150,172 @@ export function speakingDisabled(isGroup: boolean, state: GroupRoomState, meId: 
 export function muteBannerText(isGroup: boolean, state: GroupRoomState, meId: string): string {
   if (!speakingDisabled(isGroup, state, meId)) return '';
   return isMeMuted(state, meId) ? MUTED_BANNER : MUTE_ALL_BANNER;
+}
+
+// ---- The room's group state ------------------------------------------------------------------
+
+export const FRIEND_DETAIL_PATH = '/pages/friend-detail/friend-detail';
+export const GROUP_DETAIL_PATH = '/pages/group/group-detail';
+
+export interface RoomGroupDeps {
+  getGroup: (groupId: string) => Promise<Group>;
+  listFriends: () => Promise<Friend[]>;
+  setTitle: (title: string) => void;
+  navigate: (url: string) => void;
+  alert: (text: string) => void;
+}
+
+/** The part of the room's state that holds the group. */
+export interface GroupHostState {
+  conversationId: string;
+  groupId: string;
+  title: string;
+  group: GroupRoomState;
+}
+
+export interface GroupHost {
+  state: GroupHostState;
+  meId(): string;
+  destroyed(): boolean;
+}
+
+function queryString(fields: Record<string, string>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) params.append(key, value);
+  return params.toString();
+}
+
+export type RoomGroup = ReturnType<typeof createRoomGroup>;
+
+export function createRoomGroup(host: GroupHost, deps: RoomGroupDeps) {
+  const { state } = host;
+  const isGroup = computed(() => state.groupId !== '');
+  const conversation = computed(
+    () => conversationStore.conversations.find((c) => c?.conversationId === state.conversationId) ?? null,
+  );
+  const senderContext = computed<SenderContext>(() => ({
+    isGroup: isGroup.value,
+    members: state.group.members,
+    friends: conversationStore.friends,
+    peer: conversation.value?.peer ?? null,
+    title: state.title,
+  }));
+  const nameOf = (userId: string): string => senderNameOf(senderContext.value, userId);
+
+  const disabled = computed(() => speakingDisabled(isGroup.value, state.group, host.meId()));
+  const muteBanner = computed(() => muteBannerText(isGroup.value, state.group, host.meId()));
+  const announcement = computed(() => announcementChip(state.group.announcement));
+
+  /** What the device knows about the group, unless the state was loaded for it already. */
+  function syncFromCaches(): void {
+    if (!isGroup.value) {
+      state.group = emptyGroupState();
+      return;
+    }
+    if (state.group.loadedFor === state.groupId && state.group.members.length > 0) return;
+    const known = groupStateFromCache(state.groupId, state.conversationId, conversationStore.conversations);
+    state.group = { ...(known ?? emptyGroupState()), loadedFor: state.groupId };
+  }
+
+  /** The device's knowledge at once, then the server's answer. */
+  async function load(): Promise<void> {
+    syncFromCaches();
+    if (!isGroup.value) return;
+    const groupId = state.groupId;
+    try {
+      const group = await deps.getGroup(groupId);
+      if (host.destroyed() || state.groupId !== groupId || !group) return;
+      state.group = {
+        announcement: group.announcement ?? '',
+        members: Array.isArray(group.members) ? (group.members as RoomMember[]) : [],
+        muteAll: Boolean(group.muteAll),
+        forbidAddFriend: Boolean(group.forbidAddFriend),
+        ownerId: group.ownerId ?? '',
+        name: group.name || state.group.name,
+        loadedFor: groupId,
+      };
+      if (group.name) deps.setTitle(group.name);
+      writeGroupCache(groupId, state.conversationId, toRaw(state.group));
+    } catch {
+      // Offline, or the group is gone: the room keeps what the device knew, and asks again the
+      // next time it is shown or a group notice arrives.
+    }
+  }
+
+  /** Group lines name senders through the friends' remarks as well. */
+  async function loadFriendsIfNeeded(): Promise<void> {
+    if (!isGroup.value || conversationStore.friends.length > 0) return;
+    try {
+      setFriends(await deps.listFriends());
+    } catch {
+      // Without the friend list the names fall back on the members' own; the contacts screen or
+      // the next room fetches it again.
+    }
+  }
+
+  /** A member's group nickname changed in place; anything else fetches the group again. */
+  function memberUpdated(payload: Partial<GroupMemberUpdatedPayload>): void {
+    if (!isGroup.value || payload?.groupId !== state.groupId) return;
+    if (payload.userId !== undefined && 'groupNickname' in payload) {
+      const member = state.group.members.find((m) => m.userId === payload.userId);
+      if (member) {
+        member.groupNickname = payload.groupNickname ?? '';
+        return;
+      }
+    }
+    void load();
+  }
+
+  function openGroupDetail(): void {
+    if (!state.groupId) return;
+    const title = state.title || conversation.value?.group?.name || state.group.name;
+    const fields: Record<string, string> = { groupId: state.groupId, fromChat: '1' };
+    if (title) fields.title = title;
+    deps.navigate(`${GROUP_DETAIL_PATH}?${queryString(fields)}`);
+  }
+
+  function showAnnouncement(): void {
+    const whole = state.group.announcement.trim();
+    if (whole) deps.alert(whole);
+  }
+
+  /** A group line's avatar opens the sender's details, with what the room knows about them. */
+  function openSender(row: Message): void {
+    if (!isGroup.value) return;
+    const userId = row?.senderId ?? '';
+    if (!userId || userId === host.meId()) return;
+    const ctx = senderContext.value;
+    const member = memberOf(ctx, userId);
+    const friend = friendOf(ctx, userId);
+    const fields: Record<string, string> = {
+      userId,
+      account: member?.account || friend?.account || '',
+      nickname: member?.nickname || friend?.nickname || '',
+      avatarUrl: uploadsPathOf(senderAvatarOf(ctx, userId)),
+      remark: friend?.remark ?? '',
+      groupId: state.groupId,
+    };
+    if (state.group.forbidAddFriend) fields.forbidAddFriend = '1';
+    if (isMeOwner(state.group, host.meId())) {
+      fields.ownerManage = '1';
+      if (member?.speakMuted) fields.speakMuted = '1';
+    }
+    deps.navigate(`${FRIEND_DETAIL_PATH}?${queryString(fields)}`);
+  }
+
+  return {
+    isGroup,
+    senderContext,
+    nameOf,
+    disabled,
+    muteBanner,
+    announcement,
+    syncFromCaches,
+    load,
+    loadFriendsIfNeeded,
+    memberUpdated,
+    openGroupDetail,
+    showAnnouncement,
+    openSender,
+  };
 }

@@ -1,6 +1,7 @@
 // How a page of server history meets what the device already shows. Rows are matched through two
 // indexes (server id, then client id) and updated in place, so a row keeps its identity and its
 // row key on screen; the device's own unsent rows survive every merge.
+import { toRaw } from 'vue';
 import type { Message } from '../../messaging/message';
 import { isFreshSignedUrl } from '../../media/media-signer';
 import { mediaIdentity } from '../../components/media-key';
@@ -28,6 +29,15 @@ export function withRowKey<T extends Message>(row: T): T {
 
 export function withRowKeys<T extends Message>(rows: readonly T[]): T[] {
   return rows.filter((row) => row && typeof row === 'object').map((row) => withRowKey(row));
+}
+
+/**
+ * The row records themselves, never the screen's reactive wrappers: a list rebuilt through a
+ * reactive array (a merge, a filter) holds wrappers, which the object database cannot clone and
+ * the stores must not keep.
+ */
+export function rawRows(rows: readonly Message[]): Message[] {
+  return toRaw(rows).map((row) => toRaw(row));
 }
 
 /** The identity of a row on screen: its row key, else its server id, else its client id. */

@@ -1,10 +1,70 @@
-// The chat room's list element: its scroll position and the rows marked with their message ids.
+// The chat room's list element: its scroll position and the rows marked with their message ids,
+// and the room's hold on it (following new rows, keeping rows in place while others are added).
 import { ref } from 'vue';
 import type { LocationQuery } from 'vue-router';
 import { queryText } from '../../shell/page-class';
-import type { RoomQuery } from './room-controller';
 
 export const NEAR_BOTTOM_PX = 120;
+
+export interface RoomQuery {
+  conversationId: string;
+  title: string;
+  groupId: string;
+}
+
+/** What the template offers the room: its list element. */
+export interface RoomView {
+  /** Within 120 px of the end; true without a list. */
+  isNearBottom(): boolean;
+  scrollToEnd(): void;
+  /** Scrolls the row marked with this id smoothly to the middle; false when there is none. */
+  scrollToRow(messageId: string): boolean;
+  /** Notes the distance from the end; the returned function restores it after rows were added above. */
+  holdBottom?(): () => void;
+  /** A message arrived below while the list is away from its end. */
+  noteNewBelow?(): void;
+  /** Notes the row at the top; the returned function puts it back there after rows were added above. */
+  holdTop?(): (() => void) | null;
+}
+
+export interface RoomScrollDeps {
+  afterRedraw: (fn: () => void) => void;
+}
+
+export type RoomScroller = ReturnType<typeof createRoomScroller>;
+
+/** The room's side of its list element; every call is harmless while no list is attached. */
+export function createRoomScroller(deps: RoomScrollDeps) {
+  let view: RoomView | null = null;
+
+  function isNearBottom(): boolean {
+    return view ? view.isNearBottom() : true;
+  }
+
+  function scrollToBottom(force: boolean): void {
+    if (!view) return;
+    if (force || view.isNearBottom()) view.scrollToEnd();
+  }
+
+  return {
+    attach(next: RoomView | null): void {
+      view = next;
+    },
+    attached: (): boolean => view !== null,
+    isNearBottom,
+    scrollToBottom,
+    /** Once the rows just changed are drawn: to the end when forced, or when the list is near it. */
+    followAfterRedraw(force: boolean): void {
+      deps.afterRedraw(() => scrollToBottom(force));
+    },
+    scrollToRow: (messageId: string): boolean => (view ? view.scrollToRow(messageId) : false),
+    holdBottom: (): (() => void) | null => view?.holdBottom?.() ?? null,
+    holdTop: (): (() => void) | null => view?.holdTop?.() ?? null,
+    noteNewBelow(): void {
+      view?.noteNewBelow?.();
+    },
+  };
+}
 
 export function roomQueryOf(query: LocationQuery | Record<string, unknown> | undefined): RoomQuery {
   return {

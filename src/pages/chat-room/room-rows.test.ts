@@ -1,0 +1,167 @@
+// The rows the chat room draws: each row's view from the timeline and its context, and the window
+// of rows drawn so far in a long timeline.
+import { describe, expect, it } from 'vitest';
+import type { Message } from '../../messaging/message';
+import { setMessageCache } from '../../stores/message-cache';
+import { createChatRoom } from './room-controller';
+import { TEXT_UNSUPPORTED } from './room-display';
+import { harness, msg, useRoomFixtures } from './room-harness';
+import { buildRowViews, type RowContext } from './room-rows';
+
+useRoomFixtures();
+
+const T0 = new Date(2026, 2, 7, 9, 5).getTime();
+
+function groupContext(extra: Partial<RowContext> = {}): RowContext {
+  return {
+    sender: {
+      isGroup: true,
+      members: [
+        { userId: 'u2', nickname: 'Bob' },
+        { userId: 'u3', nickname: 'Cai', groupNickname: '小蔡' },
+      ],
+      friends: [],
+      peer: null,
+      title: '',
+    },
+    meId: 'me',
+    myName: 'Me',
+    myAvatarUrl: '/uploads/me.png',
+    now: T0 + 60_000,
+    ...extra,
+  };
+}
+
+describe('row views', () => {
+  it('names a group sender once per run, compacts the rest of the run, and draws mine and notices apart', () => {
+    const rows: Message[] = [
+      msg('m1', T0, { senderId: 'u2' }),
+      msg('m2', T0 + 1000, { senderId: 'u2' }),
+      msg('m3', T0 + 2000, { senderId: 'u3' }),
+      msg('m4', T0 + 3000, { senderId: 'me' }),
+      msg('m5', T0 + 4000, { senderId: 'u3', msgType: 'system', content: 'Cai 加入了群聊' }),
+      msg('m6', T0 + 5000, { senderId: 'u3' }),
+      msg('m7', T0 + 400_000, { senderId: 'u3' }),
+    ];
+    const views = buildRowViews(rows, 0, groupContext());
+    expect(
+      views.map((v) => [v.messageId, v.name, v.showName, v.compact, v.mine, v.notice, v.avatarTappable]),
+    ).toEqual([
+      ['m1', 'Bob', true, false, false, null, true],
+      ['m2', 'Bob', false, true, false, null, true],
+      ['m3', '小蔡', true, false, false, null, true],
+      ['m4', 'Me', false, false, true, null, false],
+      ['m5', '小蔡', false, false, false, 'Cai 加入了群聊', true],
+      // Mine came last before the notice: a new run.
+      ['m6', '小蔡', true, false, false, null, true],
+      // Over five minutes later: a time separator, and the name again.
+      ['m7', '小蔡', true, false, false, null, true],
+    ]);
+    expect(views.map((v) => v.separator !== null)).toEqual([true, false, false, false, false, false, true]);
+    expect(views[3]).toMatchObject({ avatarUserId: 'me', avatarUrl: '/uploads/me.png', status: null });
+    expect(views[0].status).toBeNull();
+    expect(views[0].color).toBe(views[1].color);
+  });
+
+  it('draws quotes, placeholders, file names and the menu rights of each row', () => {
+    const rows: Message[] = [
+      msg('m1', T0, {
+        senderId: 'u2',
+        replyPreview: {
+          messageId: 'm0',
+          senderId: 'u3',
+          senderName: '',
+          msgType: 'text',
+          content: 'q',
+          recalled: false,
+          expired: true,
+        },
+      }),
+      msg('m2', T0 + 1000, { senderId: 'me', msgType: 'poll', content: '' }),
+      msg('m3', T0 + 2000, { senderId: 'me', msgType: 'image', mediaExpired: true }),
+      msg('m4', T0 + 3000, { senderId: 'me', msgType: 'file', content: 'a.zip', size: 3 }),
+      msg('c_5_aaaaaaaa', T0 + 4000, {
+        senderId: 'me',
+        clientMsgId: 'c_5_aaaaaaaa',
+        _pending: true,
+        _rowKey: 'k5',
+      }),
+    ];
+    const views = buildRowViews(
+      rows,
+      0,
+      groupContext({ sender: { ...groupContext().sender, isGroup: false } }),
+    );
+    expect(views[0].quote).toEqual({ senderName: '消息', content: 'q', messageId: 'm0', expired: true });
+    expect(views.map((v) => [v.kind, v.placeholder, v.canDelete, v.canRecall])).toEqual([
+      ['text', '', false, false],
+      ['unsupported', TEXT_UNSUPPORTED, false, false],
+      ['expired', '图片已过期', true, true],
+      ['file', '', true, true],
+      ['text', '', false, false],
+    ]);
+    expect(views[3].fileName).toBe('a.zip');
+    expect(views[4]).toMatchObject({ key: 'k5', pending: true, status: { text: '发送中' } });
+    // A private room names the other side from the route's title or its default.
+    expect(views[0]).toMatchObject({ name: '对方', showName: false, compact: false, avatarTappable: false });
+  });
+
+  it('draws from the given row on, each row still seeing the rows above it', () => {
+    const rows = [msg('m1', T0), msg('m2', T0 + 1000), msg('m3', T0 + 400_000)];
+    const views = buildRowViews(rows, 1, groupContext());
+    expect(views.map((v) => [v.messageId, v.separator !== null, v.compact])).toEqual([
+      ['m2', false, true],
+      ['m3', true, false],
+    ]);
+    expect(buildRowViews(rows, 5, groupContext())).toEqual([]);
+  });
+});
+
+describe('a long timeline', () => {
+  it('draws the newest rows first, the older ones step by step, and at once for a jump', () => {
+    const idle: (() => void)[] = [];
+    const t = harness({ whenIdle: (fn) => idle.push(fn) });
+    setMessageCache(
+      'c1',
+      Array.from({ length: 130 }, (_, i) => msg(`m${i}`, 1000 + i)),
+    );
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    expect(room.rowViews.value.map((v) => v.messageId)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `m${106 + i}`),
+    );
+    // The first drawn row still knows its time separator from the row before it.
+    expect(room.rowViews.value[0].separator).toBeNull();
+    idle.shift()!();
+    expect(room.rowViews.value).toHaveLength(74);
+    const found: string[] = [];
+    room.attach({
+      isNearBottom: () => true,
+      scrollToEnd: () => {},
+      scrollToRow: (id) => room.rowViews.value.some((v) => v.messageId === id) && found.push(id) > 0,
+    });
+    room.jumpToQuoted('m0');
+    expect(room.rowViews.value).toHaveLength(130);
+    expect(found).toEqual(['m0']);
+    expect(room.state.highlightId).toBe('m0');
+  });
+
+  it('jumps to a quoted row and removes the highlight after 1200 ms', () => {
+    const t = harness();
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    const scrolled: string[] = [];
+    room.attach({
+      isNearBottom: () => true,
+      scrollToEnd: () => {},
+      scrollToRow: (id) => (scrolled.push(id), id === 'm1'),
+    });
+    room.jumpToQuoted('m1', true);
+    expect(t.toasts).toEqual(['原消息已过期']);
+    room.jumpToQuoted('gone');
+    expect(room.state.highlightId).toBe('');
+    room.jumpToQuoted('m1');
+    expect(room.state.highlightId).toBe('m1');
+    expect(t.timers.at(-1)!.ms).toBe(1200);
+    t.timers.at(-1)!.fn();
+    expect(room.state.highlightId).toBe('');
+  });
+});
