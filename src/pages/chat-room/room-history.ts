@@ -7,18 +7,13 @@ import { isFreshSignedUrl } from '../../media/media-signer';
 import { mediaIdentity } from '../../components/media-key';
 import { rowKeyFor } from '../../stores/message-ids';
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
 /** Server ids for matching: not empty and not a client id. */
-function matchableId(id: unknown): string {
-  const value = text(id);
-  return value && !value.startsWith('c_') ? value : '';
+function matchableId(id: string | undefined): string {
+  return id && !id.startsWith('c_') ? id : '';
 }
 
 /** Gives the row its row key once; a row that has one keeps it. */
@@ -42,7 +37,7 @@ export function rawRows(rows: readonly Message[]): Message[] {
 
 /** The identity of a row on screen: its row key, else its server id, else its client id. */
 export function rowIdentity(row: Message): string {
-  return text(row._rowKey) || text(row.messageId) || text(row.clientMsgId);
+  return row._rowKey || row.messageId || row.clientMsgId || '';
 }
 
 export function isUnsettled(row: Message): boolean {
@@ -66,12 +61,16 @@ export function patchRowFromServer(shown: Message, page: Message): boolean {
     changed = true;
   };
 
-  for (const field of ['messageId', 'clientMsgId']) {
-    const value = text(source[field]);
-    if (value && value !== text(target[field])) set(field, value);
-  }
-  for (const field of ['content', 'fileName']) {
-    if (given(source[field]) && text(source[field]) !== text(target[field])) set(field, source[field]);
+  for (const field of ['messageId', 'clientMsgId', 'content', 'fileName'] as const) {
+    // Rows are checked where they enter, so these are text or absent; empty ids never replace.
+    const value = page[field];
+    if (
+      value === undefined ||
+      value === null ||
+      (value === '' && field !== 'content' && field !== 'fileName')
+    )
+      continue;
+    if (value !== (shown[field] ?? '')) set(field, value);
   }
   for (const field of ['msgType', 'senderId', 'createdAt', 'size', 'durationMs']) {
     if (given(source[field]) && source[field] !== target[field]) set(field, source[field]);
@@ -87,8 +86,8 @@ export function patchRowFromServer(shown: Message, page: Message): boolean {
     }
   }
   if (given(source.mediaUrl)) {
-    const next = text(source.mediaUrl);
-    const current = text(target.mediaUrl);
+    const next = page.mediaUrl ?? '';
+    const current = shown.mediaUrl ?? '';
     if (next !== current) {
       const sameFile = mediaIdentity(next) === mediaIdentity(current);
       // A still-fresh signature of the same file stays, so the picture does not reload.
@@ -118,7 +117,7 @@ export function mergeServerHistory(shown: readonly Message[], page: readonly Mes
   for (const row of shown) {
     const id = matchableId(row.messageId);
     if (id && !byId.has(id)) byId.set(id, row);
-    const clientId = text(row.clientMsgId);
+    const clientId = row.clientMsgId ?? '';
     if (clientId && !byClient.has(clientId)) byClient.set(clientId, row);
   }
 
@@ -131,7 +130,7 @@ export function mergeServerHistory(shown: readonly Message[], page: readonly Mes
     if (!incoming || typeof incoming !== 'object') continue;
     const id = matchableId(incoming.messageId);
     let found = id ? byId.get(id) : undefined;
-    const clientId = text(incoming.clientMsgId);
+    const clientId = incoming.clientMsgId ?? '';
     if (!found && clientId) found = byClient.get(clientId);
     if (found && matched.has(found)) {
       // The same message twice in one page: show it once.

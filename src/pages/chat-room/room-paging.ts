@@ -12,6 +12,7 @@ import { listOlderMessages, type MessagePage } from '../../api';
 import type { Message } from '../../messaging/message';
 import { isServerMessageId } from '../../stores/message-ids';
 import { withRowKey } from './room-history';
+import { messageOf } from './room-text';
 
 export const OLDER_PAGE_LIMIT = 50;
 export const TEXT_LOADING_OLDER = '加载中…';
@@ -33,10 +34,6 @@ export interface RoomPagingDeps {
 export const defaultPagingDeps: RoomPagingDeps = {
   listOlderMessages: (id, input) => listOlderMessages(id, input),
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function serverIdOf(row: Message | null | undefined): string {
   const id = row?.messageId;
@@ -169,7 +166,7 @@ export function createOlderPaging(host: PagingHost, deps: RoomPagingDeps) {
       if (!current()) return;
       // The cursor's message is gone from the server (retention): nothing older can be reached.
       if ((err as { code?: unknown } | null)?.code === 'NOT_FOUND') state.hasMore = false;
-      else host.failed(text((err as { message?: unknown } | null)?.message));
+      else host.failed(messageOf(err));
     } finally {
       if (mine === generation) state.loading = false;
     }
