@@ -56,10 +56,22 @@ export default tseslint.config(
     ['server'],
     'The client reaches the server only through protocol/.',
   ),
+  // Production code never reaches the test doubles and fixtures in test/; only tests do.
+  forbidFolders(
+    ['src/**/*.ts', 'src/**/*.vue'],
+    ['server', 'test'],
+    'The client reaches the server only through protocol/, and test support only from tests.',
+    {
+      ignores: ['**/*.test.ts', 'src/test-setup.ts'],
+    },
+  ),
   forbidFolders(['server/**/*.ts'], ['src'], SERVER_BAN),
+  forbidFolders(['server/**/*.ts'], ['src', 'test'], `${SERVER_BAN} Test support is for tests only.`, {
+    ignores: ['**/*.test.ts'],
+  }),
   // The server speaks SQL in server/db/ only; everything else calls its functions. This block
   // repeats the folder ban because its options replace those of the block above.
-  forbidFolders(['server/**/*.ts'], ['src'], SERVER_BAN, {
+  forbidFolders(['server/**/*.ts'], ['src', 'test'], `${SERVER_BAN} Test support is for tests only.`, {
     ignores: ['server/db/**', '**/*.test.ts'],
     patterns: [{ group: ['**/db/index'], importNames: ['stmt'], message: 'SQL belongs in server/db/.' }],
     syntax: [

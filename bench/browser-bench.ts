@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClient, launchBrowser, PHONE } from '../e2e/harness';
-import { startTestServer, type TestServer } from '../server/test-utils';
+import { startTestServer, type TestServer } from '../test/support/test-server';
 
 /** `--runs <n>`, at least `min`, else `fallback`. */
 export function runsOption(fallback: number, min: number): number {

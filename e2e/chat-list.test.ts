@@ -2,7 +2,7 @@
 // the socket, and the row actions that change the server's state.
 import type { CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestSocket, TestUser } from '../server/test-utils';
+import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 
 const run = browserAvailable();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol';
-import type { TestUser } from '../server/test-utils';
+import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, type Harness } from './harness';
 import { makePng } from './pictures';
 

@@ -4,7 +4,7 @@
 // with mute-all.
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestUser } from '../server/test-utils';
+import type { TestUser } from '../test/support/test-server';
 import {
   CHROMIUM,
   PHONE,

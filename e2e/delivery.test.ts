@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveContentFilter } from '../server/content-filter';
 import { listLatestMessages } from '../server/db/messages';
 import type { AppContext } from '../server/context';
-import type { TestSocket, TestUser } from '../server/test-utils';
+import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, type Harness } from './harness';
 import {
   bubbleTexts,

@@ -12,14 +12,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { NativeDoubleOptions } from '../src/platform/native-double';
-import { nativeDoubleInitScript } from '../src/platform/native-double';
+import type { NativeDoubleOptions } from '../test/support/native-double';
+import { nativeDoubleInitScript } from '../test/support/native-double';
 import {
   startTestServer,
   type TestServer,
   type TestServerOptions,
   type TestUser,
-} from '../server/test-utils';
+} from '../test/support/test-server';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_ROOT = path.join(ROOT, '.tmp', 'e2e-dist');

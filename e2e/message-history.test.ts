@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listLatestMessages } from '../server/db/messages';
-import type { TestUser } from '../server/test-utils';
+import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, type Harness } from './harness';
 
 const run = browserAvailable();

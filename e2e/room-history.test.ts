@@ -3,8 +3,8 @@
 // at a new message leaves no badge behind.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cid, privateConversation } from '../server/test-fixtures';
-import type { TestSocket, TestUser } from '../server/test-utils';
+import { cid, privateConversation } from '../test/support/server-fixtures';
+import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, waitForPath, type Harness } from './harness';
 
 const run = browserAvailable();

@@ -5,10 +5,10 @@
 // their name) and no socket.
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { privateConversation, cid } from '../server/test-fixtures';
-import { uploadFile } from '../server/upload-fixtures';
-import type { TestUser } from '../server/test-utils';
-import { TEST_PASSWORD } from '../server/test-utils';
+import { privateConversation, cid } from '../test/support/server-fixtures';
+import { uploadFile } from '../test/support/upload-fixtures';
+import type { TestUser } from '../test/support/test-server';
+import { TEST_PASSWORD } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
 
 const run = browserAvailable();

@@ -2,7 +2,7 @@
 // button (through the native double) and the edge-swipe gesture.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestUser } from '../server/test-utils';
+import type { TestUser } from '../test/support/test-server';
 import {
   browserAvailable,
   edgeSwipe,

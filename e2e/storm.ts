@@ -4,7 +4,7 @@
 // test (a smaller storm) and by `npm run bench:delivery` (the figures).
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { listLatestMessages } from '../server/db/messages';
-import type { TestUser } from '../server/test-utils';
+import type { TestUser } from '../test/support/test-server';
 import type { Harness } from './harness';
 
 // ---- A socket the test can cut ---------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { png, uploadFile } from './media/fixtures';
-import { startTestServer, type TestServer } from './test-utils';
+import { png, uploadFile } from '../test/support/media-fixtures';
+import { startTestServer, type TestServer } from '../test/support/test-server';
 
 describe('server skeleton', () => {
   let s: TestServer;

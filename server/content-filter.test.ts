@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FILTER_KEYWORDS, parseKeywords } from './content-filter';
 import { setUserRole } from './db/users';
-import { cid, privateConversation } from './test-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from './test-utils';
-import { uploadFile } from './upload-fixtures';
+import { cid, privateConversation } from '../test/support/server-fixtures';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test/support/test-server';
+import { uploadFile } from '../test/support/upload-fixtures';
 
 it('splits keywords on commas of either width and line breaks, ignoring case and blanks', () => {
   expect(parseKeywords(' 加微信 ,VX，代刷\n\n,, 免费 ')).toEqual(['加微信', 'vx', '代刷', '免费']);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-utils';
+import { startTestServer, type TestServer } from '../test/support/test-server';
 
 describe('serving the built client', () => {
   let s: TestServer;

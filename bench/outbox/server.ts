@@ -4,7 +4,7 @@
 // server with a temporary data folder, makes one user with ten friends and a private
 // conversation with each, prints what the benchmark needs as one JSON line, and stops (and
 // removes its data folder) when its standard input closes.
-import { startTestServer } from '../../server/test-utils';
+import { startTestServer } from '../../test/support/test-server';
 
 const server = await startTestServer();
 const alice = await server.register('alice');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../test-utils';
+import { startTestServer } from '../../test/support/test-server';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');

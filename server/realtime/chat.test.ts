@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPermanentSendRefusal, MESSAGE_TEXT_MAX_LENGTH } from '../../protocol';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
-import { png, uploadFile } from '../media/fixtures';
-import { cid, privateConversation } from '../test-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
+import { png, uploadFile } from '../../test/support/media-fixtures';
+import { cid, privateConversation } from '../../test/support/server-fixtures';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
 
 describe('chat over the socket', () => {
   let s: TestServer;

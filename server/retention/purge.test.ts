@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../db/users';
-import { cid, privateConversation } from '../test-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
-import { uploadFile } from '../upload-fixtures';
+import { cid, privateConversation } from '../../test/support/server-fixtures';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import { uploadFile } from '../../test/support/upload-fixtures';
 import { setDiskProbe } from './disk';
 import { nextRunAt, runDueCleanup } from './schedule';
 

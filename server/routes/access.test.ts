@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
-import { privateConversation } from '../test-fixtures';
-import { startTestServer, type TestServer, type TestUser } from '../test-utils';
+import { privateConversation } from '../../test/support/server-fixtures';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/test-server';
 
 /**
  * Who may touch what: without a token nothing answers with data, and another user's

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertInvite } from '../db/invites';
 import { getUserByAccount, setPasswordHash, setUserDisabled, setUserRole } from '../db/users';
 import { hashPassword } from '../passwords';
-import { TEST_PASSWORD, startTestServer, type TestServer } from '../test-utils';
+import { TEST_PASSWORD, startTestServer, type TestServer } from '../../test/support/test-server';
 import { LOGIN_LIMITS } from './auth';
 
 describe('registration modes', () => {

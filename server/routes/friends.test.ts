@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { indexLetter } from '../letters';
-import { startTestServer, type TestServer, type TestUser } from '../test-utils';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/test-server';
 
 describe('index letters', () => {
   it.each([

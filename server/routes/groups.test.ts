@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cid } from '../test-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test-utils';
-import { uploadFile } from '../upload-fixtures';
+import { cid } from '../../test/support/server-fixtures';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import { uploadFile } from '../../test/support/upload-fixtures';
 
 describe('groups', () => {
   let s: TestServer;

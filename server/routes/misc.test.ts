@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPushDevice } from '../db/push';
-import { startTestServer, type TestServer, type TestUser } from '../test-utils';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/test-server';
 
 describe('push devices and entertainment entries', () => {
   let s: TestServer;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../db/users';
-import { startTestServer, type TestServer, type TestUser } from '../test-utils';
-import { uploadFile } from '../upload-fixtures';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/test-server';
+import { uploadFile } from '../../test/support/upload-fixtures';
 
 describe('moments', () => {
   let s: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cid, privateConversation } from '../test-fixtures';
-import { startTestServer, type TestServer, type TestUser } from '../test-utils';
+import { cid, privateConversation } from '../../test/support/server-fixtures';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/test-server';
 
 /**
  * What a person reads when the server refuses what they typed: the sentence is shown as it

@@ -5,7 +5,7 @@ import {
   sendText,
   startLoopbackServer,
   type LoopbackServer,
-} from '../platform/loopback-server.mjs';
+} from '../../test/support/loopback-server.mjs';
 import { getStoredUser, getToken, setStoredUser, setToken } from '../platform/session';
 import {
   ApiError,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../platform/loopback-server.mjs';
+import { sendJson, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback-server.mjs';
 import { setToken } from '../platform/session';
 import * as apiIndex from './index';
 import { setApiBaseForTests } from './client';

@@ -4,7 +4,7 @@ import * as api from '../api';
 import { resetMediaSignerForTests } from '../media/media-signer';
 import { AVATAR_PALETTE, avatarHash, avatarInitial, avatarPaletteIndex, groupTileMembers } from './avatar';
 import GroupAvatar from './GroupAvatar.vue';
-import { signedUrl } from './test-support';
+import { signedUrl } from '../../test/support/components';
 import UserAvatar from './UserAvatar.vue';
 
 vi.mock('../api', () => ({ signMediaUrl: vi.fn() }));

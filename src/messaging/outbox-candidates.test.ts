@@ -10,7 +10,7 @@ import {
   outboundNeedsMediaUrl,
 } from './outbox-candidates';
 import { flushOutbox } from './outbox-flush';
-import { autoAck, goLive, queued, useOutboxHarness } from './outbox-test-support';
+import { autoAck, goLive, queued, useOutboxHarness } from '../../test/support/outbox';
 
 useOutboxHarness();
 

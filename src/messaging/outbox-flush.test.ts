@@ -5,7 +5,7 @@ import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../
 import { buildOutboundPayload } from './outbox-candidates';
 import { flushOutbox, scheduleFlushOutbox, trySendOrQueue } from './outbox-flush';
 import { registerOutboxLivePatcher } from './outbox-rows';
-import { autoAck, goLive, queued, setOnline, storedRow, useOutboxHarness } from './outbox-test-support';
+import { autoAck, goLive, queued, setOnline, storedRow, useOutboxHarness } from '../../test/support/outbox';
 
 useOutboxHarness();
 

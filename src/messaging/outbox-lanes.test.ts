@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Message } from './message';
-import type { ScriptedSocket } from '../realtime/scripted-socket';
+import type { ScriptedSocket } from '../../test/support/scripted-socket';
 import { getMessageCache, setMessageCache } from '../stores/message-cache';
 import { buildOutboundPayload } from './outbox-candidates';
 import { flushOutbox, trySendOrQueue } from './outbox-flush';
 import { failOutgoing, isOutboxRequestId } from './outbox-lanes';
-import { autoAck, goLive, queued, sock, storedRow, useOutboxHarness } from './outbox-test-support';
+import { autoAck, goLive, queued, sock, storedRow, useOutboxHarness } from '../../test/support/outbox';
 
 useOutboxHarness();
 

@@ -5,7 +5,7 @@ import { loadLocalMessages, saveLocalMessages } from '../stores/local-message-st
 import { clearMessageCache, getMessageCache, setMessageCache } from '../stores/message-cache';
 import { flushOutbox } from './outbox-flush';
 import { patchOutboxRow, registerOutboxLivePatcher } from './outbox-rows';
-import { autoAck, goLive, queued, reload, storedRow, useOutboxHarness } from './outbox-test-support';
+import { autoAck, goLive, queued, reload, storedRow, useOutboxHarness } from '../../test/support/outbox';
 
 useOutboxHarness();
 

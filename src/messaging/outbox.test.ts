@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { overrideEnvironmentForTests } from '../platform/environment';
 import { setMessageCache } from '../stores/message-cache';
 import { flushOutbox, installOutboxListeners } from './outbox';
-import { autoAck, goLive, queued, reload, sock, sockets, useOutboxHarness } from './outbox-test-support';
+import { autoAck, goLive, queued, reload, sock, sockets, useOutboxHarness } from '../../test/support/outbox';
 
 useOutboxHarness();
 

@@ -7,7 +7,7 @@ import {
   startLoopbackServer,
   startLoopbackSocketServer,
   type LoopbackServer,
-} from './loopback-server.mjs';
+} from '../../test/support/loopback-server.mjs';
 import { buildQueryUrl, createUni, TOAST_ID, type RequestResult, type UploadResult } from './uni';
 
 const uni = createUni();

@@ -8,7 +8,7 @@ vi.mock('../platform/config', () => ({
 
 import { uni } from '../platform/uni';
 import { clearLog, readLog } from '../platform/log';
-import { ScriptedSocket } from './scripted-socket';
+import { ScriptedSocket } from '../../test/support/scripted-socket';
 import { setToken, clearSession } from '../platform/session';
 import {
   chatRecall,

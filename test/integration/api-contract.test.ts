@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Conversation, ServerFrame, ServerFrameOf } from '../../protocol';
 import { getPushDevice } from '../../server/db/push';
 import { setUserRole } from '../../server/db/users';
-import { startTestServer, type TestServer, type TestSocket } from '../../server/test-utils';
-import { PNG_1X1 } from '../../server/upload-fixtures';
-import { webmVoice } from '../../server/media/fixtures';
+import { startTestServer, type TestServer, type TestSocket } from '../support/test-server';
+import { PNG_1X1 } from '../support/upload-fixtures';
+import { webmVoice } from '../support/media-fixtures';
 
 // The socket address is a build setting; here it is the loopback server's, known once it listens.
 const address = vi.hoisted(() => ({ ws: 'ws://127.0.0.1:1/ws' }));

@@ -15,9 +15,9 @@ import {
   ServerFramePayloadSchemas,
   UserSchema,
 } from '../../protocol/schemas';
-import { png, uploadFile, webmVoice } from '../../server/media/fixtures';
-import { cid, privateConversation } from '../../server/test-fixtures';
-import { openTestSocket, startTestServer, type TestServer, type TestSocket } from '../../server/test-utils';
+import { png, uploadFile, webmVoice } from '../support/media-fixtures';
+import { cid, privateConversation } from '../support/server-fixtures';
+import { openTestSocket, startTestServer, type TestServer, type TestSocket } from '../support/test-server';
 
 const PAYLOADS: Record<string, TSchema> = ServerFramePayloadSchemas;
 

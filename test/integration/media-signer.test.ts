@@ -2,7 +2,7 @@
 // The media signer against the real companion server on a loopback port: the client's own API
 // client, token and request path, the server's signing and its refusal to serve unsigned files.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-utils';
+import { startTestServer, type TestServer } from '../support/test-server';
 import { setApiBaseForTests } from '../../src/api/client';
 import {
   isFreshSignedUrl,

@@ -2,7 +2,7 @@
 // The three uploads against the real companion server on a loopback port, through the facade's
 // multipart upload.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-utils';
+import { startTestServer, type TestServer } from '../support/test-server';
 import { setApiBaseForTests } from '../../src/api/client';
 import { UPLOAD_FAILED, uploadChatFile, uploadImage, uploadVoice } from '../../src/media/media-uploader';
 import { setToken } from '../../src/platform/session';

@@ -7,8 +7,8 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../src/messaging/message';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../server/test-utils';
-import { LoopbackLink } from './loopback-link';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../support/test-server';
+import { LoopbackLink } from '../support/loopback-link';
 
 // The socket address is a build setting; here it is the relay's, known only once it listens.
 const address = vi.hoisted(() => ({ ws: 'ws://127.0.0.1:1/ws' }));

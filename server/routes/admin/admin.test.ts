@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../../db/users';
-import { startTestServer, type TestServer, type TestUser } from '../../test-utils';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test-server';
 import { INVITE_ALPHABET } from './invites';
 
 const ADMIN_ROUTES: Array<[string, string, unknown?]> = [

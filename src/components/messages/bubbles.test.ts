@@ -2,11 +2,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../api';
 import { resetMediaSignerForTests } from '../../media/media-signer';
-import { installNativeDouble } from '../../platform/native-double';
+import { installNativeDouble } from '../../../test/support/native-double';
 import { clearSession, setStoredUser } from '../../platform/session';
 import { uni } from '../../platform/uni';
 import { putLocalMediaBlob, resetLocalMediaStoreForTests } from '../../stores/local-media-store';
-import { signedUrl } from '../test-support';
+import { signedUrl } from '../../../test/support/components';
 import {
   bubbleActions,
   copyToClipboard,

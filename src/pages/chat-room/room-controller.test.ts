@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { loadLocalMessages } from '../../stores/local-message-store';
 import { clearMessageCache, getMessageCache, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
-import { harness, ME, msg, settle, useRoomFixtures } from './room-harness';
+import { harness, ME, msg, settle, useRoomFixtures } from '../../../test/support/chat-room';
 
 useRoomFixtures();
 

@@ -4,7 +4,7 @@ import type { Conversation, Group } from '../../../protocol';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
 import { conversationStore } from '../../stores/conversation-store';
 import { createChatRoom } from './room-controller';
-import { harness, msg, useRoomFixtures } from './room-harness';
+import { harness, msg, useRoomFixtures } from '../../../test/support/chat-room';
 import { clearLog, readLog } from '../../platform/log';
 import {
   createRoomGroup,

@@ -2,7 +2,7 @@
 // connection that came back, and patches of the room's own outgoing rows.
 import { describe, expect, it, vi } from 'vitest';
 import { clearLog, readLog } from '../../platform/log';
-import { harness, msg, open, settle, useRoomFixtures } from './room-harness';
+import { harness, msg, open, settle, useRoomFixtures } from '../../../test/support/chat-room';
 
 useRoomFixtures();
 

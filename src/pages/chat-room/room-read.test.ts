@@ -2,7 +2,7 @@
 // when the room is left, hidden or sent to the background.
 import { describe, expect, it, vi } from 'vitest';
 import { READ_REPORT_MS } from './room-read';
-import { harness, msg, open, settle, useRoomFixtures } from './room-harness';
+import { harness, msg, open, settle, useRoomFixtures } from '../../../test/support/chat-room';
 
 useRoomFixtures();
 

@@ -5,7 +5,7 @@ import type { Message } from '../../messaging/message';
 import { setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
 import { TEXT_UNSUPPORTED } from './room-display';
-import { harness, msg, useRoomFixtures } from './room-harness';
+import { harness, msg, useRoomFixtures } from '../../../test/support/chat-room';
 import { buildRowViews, type RowContext } from './room-rows';
 
 useRoomFixtures();

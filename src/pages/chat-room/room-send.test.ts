@@ -5,7 +5,7 @@ import { overrideEnvironmentForTests } from '../../platform/environment';
 import { loadLocalMessages } from '../../stores/local-message-store';
 import { getMessageCache, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
-import { harness, msg, settle, useRoomFixtures } from './room-harness';
+import { harness, msg, settle, useRoomFixtures } from '../../../test/support/chat-room';
 
 useRoomFixtures();
 

@@ -9,7 +9,7 @@ import { conversationStore } from '../../stores/conversation-store';
 import { loadLocalMessages, saveLocalMessages } from '../../stores/local-message-store';
 import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
-import { harness, msg, settle, useRoomFixtures } from './room-harness';
+import { harness, msg, settle, useRoomFixtures } from '../../../test/support/chat-room';
 
 useRoomFixtures();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
-import { harness, msg, useRoomFixtures } from './room-harness';
+import { harness, msg, useRoomFixtures } from '../../../test/support/chat-room';
 import {
   createBottomFollower,
   createRoomScroller,

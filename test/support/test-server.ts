@@ -15,9 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { SocketEnvelope, User } from '../protocol';
-import { buildApp, type BuildOptions } from './app';
-import type { Settings } from './settings';
+import type { SocketEnvelope, User } from '../../protocol';
+import { buildApp, type BuildOptions } from '../../server/app';
+import type { Settings } from '../../server/settings';
 
 export interface TestServerOptions {
   /** Settings to override; tests default to a cheap password hash. */

@@ -3,13 +3,13 @@
 // (fake-indexeddb). Only tests import this file.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { Message } from '../../messaging/message';
-import { applyDelivery, deliveryPatch } from '../../messaging/delivery-state';
-import { markQueuedLocal, type OutboxLivePatcher } from '../../messaging/outbox';
-import type { ServerFrame } from '../../../protocol';
-import { conversationStore, reloadConversationStoreForTests } from '../../stores/conversation-store';
-import { resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
-import { createChatRoom, type RoomDeps } from './room-controller';
+import type { Message } from '../../src/messaging/message';
+import { applyDelivery, deliveryPatch } from '../../src/messaging/delivery-state';
+import { markQueuedLocal, type OutboxLivePatcher } from '../../src/messaging/outbox';
+import type { ServerFrame } from '../../protocol';
+import { conversationStore, reloadConversationStoreForTests } from '../../src/stores/conversation-store';
+import { resetMessageCacheForTests, setMessageCache } from '../../src/stores/message-cache';
+import { createChatRoom, type RoomDeps } from '../../src/pages/chat-room/room-controller';
 
 export const ME = { userId: 'me', account: 'me', nickname: 'Me', avatarUrl: '', role: 'user' };
 

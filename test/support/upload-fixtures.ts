@@ -1,6 +1,6 @@
 /** Small real media files and an upload helper, for tests against the loopback server. */
-import { uploadFile as postFile } from './media/fixtures';
-import type { TestServer, TestUser } from './test-utils';
+import { uploadFile as postFile } from './media-fixtures';
+import type { TestServer, TestUser } from './test-server';
 
 /** A valid 1×1 PNG. */
 export const PNG_1X1 = Buffer.from(

@@ -1,6 +1,6 @@
 /** Set-ups that many server tests start from, on top of the loopback test server. */
 import { expect } from 'vitest';
-import type { TestServer, TestUser } from './test-utils';
+import type { TestServer, TestUser } from './test-server';
 
 /** Opens the private conversation of two friends, as `a`, and returns its id. */
 export async function privateConversation(s: TestServer, a: TestUser, b: TestUser): Promise<string> {

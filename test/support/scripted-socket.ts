@@ -1,7 +1,7 @@
 // A scripted stand-in for the facade's socket wrapper, for tests of the socket client and of
 // what sits on it. Tests drive it by hand: open it, feed it frames, close it; what the client
 // sent is in `sent`.
-import type { SocketMessage, SocketTask } from '../platform/uni';
+import type { SocketMessage, SocketTask } from '../../src/platform/uni';
 
 export class ScriptedSocket {
   readonly url: string;

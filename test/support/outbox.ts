@@ -3,14 +3,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { User } from '../../protocol';
-import type { Message } from './message';
-import { setStoredUser, setToken } from '../platform/session';
-import { uni } from '../platform/uni';
-import { connect, resetSocketClientForTests } from '../realtime/socket-client';
-import { ScriptedSocket } from '../realtime/scripted-socket';
-import { loadLocalMessages } from '../stores/local-message-store';
-import { resetMessageCacheForTests } from '../stores/message-cache';
-import { installOutboxListeners, markQueuedLocal, resetOutboxForTests } from './outbox';
+import type { Message } from '../../src/messaging/message';
+import { setStoredUser, setToken } from '../../src/platform/session';
+import { uni } from '../../src/platform/uni';
+import { connect, resetSocketClientForTests } from '../../src/realtime/socket-client';
+import { ScriptedSocket } from './scripted-socket';
+import { loadLocalMessages } from '../../src/stores/local-message-store';
+import { resetMessageCacheForTests } from '../../src/stores/message-cache';
+import { installOutboxListeners, markQueuedLocal, resetOutboxForTests } from '../../src/messaging/outbox';
 
 // fake-indexeddb runs on setImmediate, which stays real; only the clocks that the outbox and
 // the socket client use are faked.
