@@ -243,10 +243,6 @@ export function commitMessageCache(conversationId = ''): void {
   }
 }
 
-function textOr(value: unknown, fallback = ''): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
 /**
  * Gives a conversation that has no cache a one-row timeline made from its last message, so a
  * chat room never opens blank. An existing cache, even an empty one, is returned unchanged.
@@ -261,19 +257,20 @@ export function seedMessageCacheFromLastMessage(
 
   const id = String(conversationId);
   const previewId = `preview_${id}`;
-  const lastId = textOr(lastMessage.messageId) || textOr(lastMessage.clientMsgId);
+  const lastId = lastMessage.messageId || lastMessage.clientMsgId || '';
   const messageId = !lastId || lastId.startsWith('c_') || lastId.startsWith('preview_') ? previewId : lastId;
   const row: Message = {
     messageId,
     clientMsgId: previewId,
-    _rowKey: isServerMessageId(lastMessage.messageId) ? String(lastMessage.messageId) : previewId,
+    _rowKey:
+      lastMessage.messageId && isServerMessageId(lastMessage.messageId) ? lastMessage.messageId : previewId,
     conversationId: id,
-    msgType: textOr(lastMessage.msgType) || 'text',
-    content: textOr(lastMessage.content),
-    mediaUrl: textOr(lastMessage.mediaUrl),
-    fileName: textOr(lastMessage.fileName),
-    senderId: textOr(lastMessage.senderId),
-    senderName: textOr(lastMessage.senderName),
+    msgType: lastMessage.msgType || 'text',
+    content: lastMessage.content ?? '',
+    mediaUrl: lastMessage.mediaUrl ?? '',
+    fileName: lastMessage.fileName ?? '',
+    senderId: lastMessage.senderId ?? '',
+    senderName: lastMessage.senderName ?? '',
     createdAt: typeof lastMessage.createdAt === 'number' ? lastMessage.createdAt : Date.now(),
     recalled: Boolean(lastMessage.recalled),
     _preview: true,
