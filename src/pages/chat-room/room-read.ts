@@ -8,6 +8,7 @@
 // lowers the count with it, so a late or repeated report is harmless.
 import { reportConversationRead } from '../../api';
 import type { Message } from '../../messaging/message';
+import { onVisibilityChange } from '../../platform/environment';
 import { markConversationRead } from '../../stores/conversation-store';
 import { isServerMessageId } from '../../stores/message-ids';
 
@@ -22,16 +23,10 @@ export interface RoomReadDeps {
 
 export const defaultReadDeps: RoomReadDeps = {
   reportRead: (conversationId, messageId) => reportConversationRead(conversationId, { messageId }),
-  onPageHidden: (fn) => {
-    if (typeof document === 'undefined' || typeof document.addEventListener !== 'function') {
-      return () => {};
-    }
-    const listener = (): void => {
-      if (document.visibilityState === 'hidden') fn();
-    };
-    document.addEventListener('visibilitychange', listener);
-    return () => document.removeEventListener('visibilitychange', listener);
-  },
+  onPageHidden: (fn) =>
+    onVisibilityChange((visible) => {
+      if (!visible) fn();
+    }),
 };
 
 /** The newest row with a server id: what a read report names. */
