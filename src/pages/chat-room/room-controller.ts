@@ -22,6 +22,7 @@ import {
   scheduleFlushOutbox,
   trySendOrQueue,
 } from '../../messaging/outbox';
+import { alertDialog } from '../../platform/dialogs';
 import { isPlatformOffline } from '../../platform/environment';
 import { authenticatedCount, chatRecall, onMessage } from '../../realtime/socket-client';
 import { markConversationRead } from '../../stores/conversation-store';
@@ -85,13 +86,8 @@ export const defaultRoomDeps: RoomDeps = {
   uploadChatFile,
   keepLocalCopy: (userId, url, bytes) => putLocalMediaBlob(userId, mediaFileKey(url), bytes),
   toast: (title) => globalThis.uni?.showToast({ title }),
-  alert: (message) => {
-    try {
-      window.alert(message);
-    } catch {
-      // A web view that blocks dialogs shows nothing; the announcement's chip stays on screen.
-    }
-  },
+  // A web view that blocks dialogs shows nothing; the announcement's chip stays on screen.
+  alert: (message) => void alertDialog(message),
   navigate: (url) => void globalThis.uni?.navigateTo({ url }),
   setTitle: (title) => globalThis.uni?.setNavigationBarTitle({ title }),
   conversationShown: (id) => runShellHook('conversationShown', id),
