@@ -93,6 +93,40 @@ async function storedRows(page: Page, userId: string, conversationId: string): P
   );
 }
 
+/**
+ * Sets `_local` (the short "已发送" moment after an acknowledgement) on every stored row of the
+ * conversation: what a page reloaded or closed within 1.8 s of its last acknowledgements leaves
+ * in the object database, made exact here so that the test does not hang on that timing.
+ */
+async function storeSentMoment(page: Page, userId: string, conversationId: string): Promise<void> {
+  await page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('im_msg_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('by_conv', 'readwrite');
+          const store = tx.objectStore('by_conv');
+          const req = store.get(key);
+          req.onsuccess = () => {
+            const record = req.result as { messages: Record<string, unknown>[] };
+            store.put({ ...record, messages: record.messages.map((m) => ({ ...m, _local: true })) });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => {
+            db.close();
+            reject(tx.error);
+          };
+        };
+      }),
+    `${userId}::${conversationId}`,
+  );
+}
+
 const texts = (prefix: string, count: number, from = 1): string[] =>
   Array.from({ length: count }, (_, i) => `${prefix}${from + i}`);
 
@@ -212,6 +246,35 @@ describe.skipIf(!run)('message history across reloads', () => {
     // And once more: the device history did not shrink at the first reload's save.
     await reloadRoom(page);
     expect((await storedRows(page, me.userId, conversationId)).map((r) => r.content)).toEqual(onServer);
+    await page.context().close();
+  });
+
+  it('a reload within the "已发送" moment: the rows only the device holds come back settled, in order', async () => {
+    const { me, conversationId } = await pair();
+    const { page } = await openRoom(me, conversationId);
+    await typeAll(page, texts('刚发', 120));
+    await expect.poll(() => serverTexts(conversationId).length, { timeout: 20_000 }).toBe(120);
+    // The page is done with them: every row sent and past its moment, in the store as well.
+    await expect.poll(() => page.locator('.chat-room-status').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(async () => (await storedRows(page, me.userId, conversationId)).length, { timeout: 10_000 })
+      .toBe(120);
+    const onServer = serverTexts(conversationId);
+    await storeSentMoment(page, me.userId, conversationId);
+
+    // The server's page waits until the device history is on screen: it is then merged into
+    // the whole history, the order that moved the oldest rows behind the newest.
+    const drawn = page.locator('.chat-room-row .msg-text-body');
+    await page.route('**/api/conversations/*/messages**', async (route) => {
+      const response = await route.fetch();
+      for (let i = 0; i < 100 && (await drawn.count().catch(() => 0)) < 120; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await route.fulfill({ response });
+    });
+    await reloadRoom(page);
+    await expect.poll(() => drawn.allTextContents(), { timeout: 10_000 }).toEqual(onServer);
+    expect(await page.locator('.chat-room-status').count()).toBe(0);
     await page.context().close();
   });
 

@@ -37,7 +37,10 @@ describe('store writes during a flush', () => {
     expect(stored!.map((r) => [r.messageId, r._pending, r._queued, r._outboxAttempts])).toEqual(
       settled.map((id) => [id, false, false, 1]),
     );
-    expect(getMessageCache('k1')).toEqual(stored);
+    // Memory holds the rows in their short "已发送" moment; read back, like the mirror, they are past it.
+    const held = getMessageCache('k1')!;
+    expect(held.every((r) => r._local)).toBe(true);
+    expect(held.map(({ _local: _l, ...row }) => row)).toEqual(stored);
     expect(mirrored('k1').map((r) => r.messageId)).toEqual(settled);
   });
 

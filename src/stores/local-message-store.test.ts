@@ -144,6 +144,17 @@ describe('saving and loading', () => {
     expect(back![0]).not.toBe(queued);
   });
 
+  it('a sent row read back is past its "已发送" moment; unsent rows keep every flag', async () => {
+    // Stored within the moment (a reload or a closed page before the tick was cleared).
+    const sent = row(1, { clientMsgId: 'c_1_aaaaaaaa', _local: true });
+    const queued = row(2, { clientMsgId: 'c_2_aaaaaaaa', _pending: true, _queued: true, _local: true });
+    const failed = row(3, { clientMsgId: 'c_3_aaaaaaaa', _failed: true, _local: true });
+    await saveLocalMessages('u1', 'k1', [sent, queued, failed]);
+    const back = await loadLocalMessages('u1', 'k1');
+    expect(back).toEqual([{ ...row(1), clientMsgId: 'c_1_aaaaaaaa' }, queued, failed]);
+    expect(back![0]).not.toHaveProperty('_local');
+  });
+
   it('stores rows that a screen holds as reactive proxies', async () => {
     const timeline = reactive([
       row(1, {

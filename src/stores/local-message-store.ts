@@ -47,9 +47,22 @@ const StoredRecordSchema = T.Object({
   messages: T.Array(T.Unknown()),
 });
 
-/** The rows of a stored record that are message rows; the others are dropped with a logged reason. */
+/**
+ * The rows of a stored record that are message rows; the others are dropped with a logged reason.
+ * A row read here is past the short "已发送" moment after its acknowledgement (`_local` on a row
+ * the server has): the timer that ends that moment belongs to the page that saw the
+ * acknowledgement, and a reload or a closed page within it leaves the flag stored. Kept, the row
+ * would show "已发送" for good and be taken for an unsent one, which the next history merge moves
+ * behind every newer message. Unsent rows keep every flag.
+ */
 function storedRows(rows: unknown[], key: string): Message[] {
-  return validStoredList(StoredMessageSchema, rows, 'message rows', `${LOCAL_MSG_DB_NAME}/${key}`) ?? [];
+  const valid =
+    validStoredList(StoredMessageSchema, rows, 'message rows', `${LOCAL_MSG_DB_NAME}/${key}`) ?? [];
+  return valid.map((row) => {
+    if (!row._local || isUnsentRow(row)) return row;
+    const { _local: _l, ...settled } = row;
+    return settled;
+  });
 }
 
 /** The stored records that are records of this store; a bad one is dropped with a logged reason. */

@@ -220,6 +220,19 @@ describe('mergeServerHistory', () => {
     expect(list.map((r) => r.messageId)).toEqual(['m0', 'm1', 'ma', 'c_b', 'c_c']);
   });
 
+  it('places own rows still in their "已发送" moment by the server time they were acknowledged with', () => {
+    // A catch-up page right after a burst was acknowledged: the oldest of the burst are older
+    // than the page, and are neither unsent nor newer than what the page holds.
+    const sent = [1, 2, 3, 4, 5].map((n) => ({
+      ...msg(`m${n}`, n * 100),
+      clientMsgId: `c_${n}`,
+      _local: true,
+    }));
+    const { list } = mergeServerHistory(sent, [msg('m3', 300), msg('m4', 400), msg('m5', 500)]);
+    expect(list.map((r) => r.messageId)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(list.every((r) => r._local)).toBe(true);
+  });
+
   it('keeps nothing older when the page is empty or the row has no time', () => {
     expect(mergeServerHistory([msg('m0', 50)], []).list).toEqual([]);
     expect(mergeServerHistory([msg('m0', 0)], [msg('m1', 100)]).list.map((r) => r.messageId)).toEqual(['m1']);

@@ -40,8 +40,14 @@ export function rowIdentity(row: Message): string {
   return row._rowKey || row.messageId || row.clientMsgId || '';
 }
 
+/**
+ * Not the server's yet: queued, in flight or failed. A row in its short "已发送" moment after the
+ * acknowledgement already has the server's id and time and takes its place by them like any
+ * other; it counts as unsettled only while it lacks the server's id.
+ */
 export function isUnsettled(row: Message): boolean {
-  return Boolean(row._pending || row._failed || row._local || row._queued);
+  if (row._pending || row._failed || row._queued) return true;
+  return Boolean(row._local) && !matchableId(row.messageId);
 }
 
 export function previewsOnly(rows: readonly Message[]): boolean {
