@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestSocket, TestUser } from '../test/support/test-server';
-import { browserAvailable, startHarness, waitForPath, type Harness } from './harness';
+import { browserAvailable, snap, startHarness, waitForPath, type Harness } from './harness';
 
 const run = browserAvailable();
 const LIST = '/pages/chat-list/chat-list';
@@ -88,6 +88,7 @@ describe.skipIf(!run)('chat room history and reads', () => {
           offset: row.getBoundingClientRect().top - list.getBoundingClientRect().top,
         };
       });
+      if (pull === 0) await snap(page, 'chat-room-loading-older');
       await expect
         .poll(async () => (await texts(page)).length, { timeout: 10_000 })
         .toBeGreaterThan(shownBefore);
@@ -105,6 +106,7 @@ describe.skipIf(!run)('chat room history and reads', () => {
     }
 
     expect(await texts(page)).toEqual(all);
+    await snap(page, 'chat-room-first-message');
     expect(olderAsked).toHaveLength(2);
     const older = await page.evaluate(() => (window as unknown as { __older: string[] }).__older);
     expect(older).toContain('加载中…');
