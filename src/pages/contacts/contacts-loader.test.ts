@@ -174,7 +174,7 @@ describe('answering requests', () => {
     });
     await t.loader.accept(request('r1'));
     await t.loader.reject(request('r1'));
-    expect(t.deps.toast.mock.calls).toEqual([['该申请已处理'], ['失败']]);
+    expect(vi.mocked(t.deps.toast).mock.calls).toEqual([['该申请已处理'], ['失败']]);
     expect(t.deps.listFriends).not.toHaveBeenCalled();
   });
 });

@@ -180,7 +180,7 @@ describe('sending the request', () => {
     await t.searchFor('bob');
     await t.model.send();
     await t.model.send();
-    expect(t.deps.toast.mock.calls).toEqual([['你们已经是好友了'], ['发送失败']]);
+    expect(vi.mocked(t.deps.toast).mock.calls).toEqual([['你们已经是好友了'], ['发送失败']]);
     expect(t.state.refusal).toBe('');
   });
 
