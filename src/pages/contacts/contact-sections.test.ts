@@ -92,7 +92,7 @@ describe('replace only when different', () => {
     ['another person at a position', [shown[1], shown[0]], true],
     ['one more friend', [...shown, friend('u3')], true],
     ['one less friend', [shown[0]], true],
-  ])('friends: %s → %s', (_case, loaded, differs) => {
+  ])('friends: %s', (_case, loaded, differs) => {
     expect(friendsDiffer(shown, loaded)).toBe(differs);
   });
 
@@ -113,7 +113,7 @@ describe('replace only when different', () => {
     ['the status changed', [{ ...requests[0], status: 'accepted' }, requests[1]], true],
     ['another request', [request('r3'), requests[1]], true],
     ['no requests', [], true],
-  ])('requests: %s → %s', (_case, loaded, differs) => {
+  ])('requests: %s', (_case, loaded, differs) => {
     expect(requestsDiffer(requests, loaded)).toBe(differs);
   });
 });
