@@ -103,3 +103,81 @@ describe('friends', () => {
     );
   });
 });
+
+/**
+ * What the add-friend and contact screens show is the server's sentence as it stands, so every
+ * refusal they can meet must be plain Chinese that names the problem, never a field name.
+ */
+describe('refusals a person reads when adding friends', () => {
+  let s: TestServer;
+  let alice: TestUser, bob: TestUser, carol: TestUser, dave: TestUser;
+  beforeAll(async () => {
+    s = await startTestServer({ settings: { newAccountHours: 0 } });
+    alice = await s.register('alice');
+    bob = await s.register('bob');
+    carol = await s.register('carol');
+    dave = await s.register('dave');
+    await s.befriend(alice, bob);
+    await s.befriend(alice, carol);
+    const g = await s.api('POST', '/groups', {
+      token: alice.token,
+      body: { name: '禁加好友群', memberIds: [bob.userId, carol.userId] },
+    });
+    await s.api('PATCH', `/groups/${g.body.data.groupId}`, {
+      token: alice.token,
+      body: { forbidAddFriend: true },
+    });
+  });
+  afterAll(() => s.close());
+
+  type Row = [what: string, body: () => Record<string, unknown>, code: string, message: string];
+  const rows: Row[] = [
+    ['oneself', () => ({ toUserId: alice.userId }), 'INVALID_PEER', '不能添加自己'],
+    ['an unknown user', () => ({ toUserId: 'u_nobody' }), 'INVALID_PEER', '无法添加该用户'],
+    ['a friend', () => ({ toUserId: bob.userId }), 'ALREADY_FRIENDS', '你们已经是好友了'],
+    ['no one named', () => ({}), 'BAD_REQUEST', '请选择要添加的用户'],
+    ['an empty id', () => ({ toUserId: '' }), 'BAD_REQUEST', '请选择要添加的用户'],
+    [
+      'a long note',
+      () => ({ toUserId: dave.userId, message: '字'.repeat(201) }),
+      'BAD_REQUEST',
+      '申请留言最多 200 个字',
+    ],
+    [
+      'a note that is no text',
+      () => ({ toUserId: dave.userId, message: 5 }),
+      'BAD_REQUEST',
+      '申请留言必须是文字',
+    ],
+  ];
+  it.each(rows)('a request to %s', async (_what, body, code, message) => {
+    const r = await s.api('POST', '/friends/requests', { token: alice.token, body: body() });
+    expect(r.body.error).toMatchObject({ code, message });
+  });
+
+  it('a shared group that forbids it refuses the request, and the check says why first', async () => {
+    const r = await s.api('POST', '/friends/requests', {
+      token: bob.token,
+      body: { toUserId: carol.userId },
+    });
+    expect(r.body.error).toMatchObject({
+      code: 'GROUP_FORBID_ADD_FRIEND',
+      message: '该群禁止成员互相添加好友',
+    });
+    const can = await s.api('GET', `/friends/can-request?toUserId=${carol.userId}`, { token: bob.token });
+    expect(can.body.data).toMatchObject({ allowed: false, message: '该群禁止成员互相添加好友' });
+  });
+
+  it.each([
+    [() => alice.userId, '不能添加自己'],
+    [() => bob.userId, '你们已经是好友了'],
+  ])('the check before a request gives the same sentence (%#)', async (to, message) => {
+    const can = await s.api('GET', `/friends/can-request?toUserId=${to()}`, { token: alice.token });
+    expect(can.body.data).toMatchObject({ allowed: false, message });
+  });
+
+  it('the check without a person named', async () => {
+    const r = await s.api('GET', '/friends/can-request?toUserId=', { token: alice.token });
+    expect(r.body.error).toMatchObject({ code: 'BAD_REQUEST', message: '请选择要添加的用户' });
+  });
+});

@@ -29,17 +29,23 @@ const RequestIdParams = Type.Object(
   { requestId: Type.String({ minLength: 1, maxLength: 64 }) },
   { additionalProperties: false },
 );
+// The person asked for arrives from a found user or a contact row, never typed; should it be
+// missing, the screen still shows a sentence rather than the field's name.
+const ToUserId = Type.String({ minLength: 1, maxLength: 64, errorMessage: '请选择要添加的用户' });
 const RequestBody = Type.Object(
   {
-    toUserId: Type.String({ minLength: 1, maxLength: 64 }),
-    message: Type.Optional(Type.String({ maxLength: 200, errorMessage: '验证消息最多 200 个字' })),
+    toUserId: ToUserId,
+    // The screens call the note "申请留言" and allow 100 characters; the server leaves room.
+    message: Type.Optional(
+      Type.String({
+        maxLength: 200,
+        errorMessage: { maxLength: '申请留言最多 200 个字', other: '申请留言必须是文字' },
+      }),
+    ),
   },
   { additionalProperties: false },
 );
-const CanRequestQuery = Type.Object(
-  { toUserId: Type.String({ minLength: 1, maxLength: 64 }) },
-  { additionalProperties: false },
-);
+const CanRequestQuery = Type.Object({ toUserId: ToUserId }, { additionalProperties: false });
 // The contact screens accept remarks of up to 64 characters.
 const RemarkBody = Type.Object(
   {
@@ -53,8 +59,9 @@ const RemarkBody = Type.Object(
 
 /** Why a request from `from` to the user `toUserId` may not be made; throws the refusal. */
 function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string, message?: string): UserRow {
+  if (toUserId === from.id) throw new AppError('INVALID_PEER', '不能添加自己', 400);
   const to = getUserById(ctx.db, toUserId);
-  if (!to || to.id === from.id || to.disabled) throw new AppError('INVALID_PEER', '无法添加该用户', 400);
+  if (!to || to.disabled) throw new AppError('INVALID_PEER', '无法添加该用户', 400);
   if (areFriends(ctx.db, from.id, to.id)) throw new AppError('ALREADY_FRIENDS', '你们已经是好友了', 409);
   for (const check of ctx.hooks.friendRequestChecks) check({ from, to, message });
   return to;

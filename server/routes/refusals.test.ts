@@ -208,7 +208,7 @@ describe('refusals of typed input', () => {
       'POST',
       '/friends/requests',
       { toUserId: bob.userId, message: long(201) },
-      '验证消息最多 200 个字',
+      '申请留言最多 200 个字',
       { field: 'message' },
     ],
     [

@@ -103,7 +103,7 @@ describe('App shell', () => {
     // Fetched in the background: a switch shows the contacts screen in the very next render.
     shell.switchTab(CONTACTS_PATH);
     await nextTick();
-    expect(wrapper.find('.coming-soon__title').text()).toBe('通讯录');
+    expect(wrapper.find('.contacts__toolbar').exists()).toBe(true);
     wrapper.unmount();
   });
 
