@@ -78,7 +78,9 @@ const QUERY_FIELDS = [
 ] as const;
 
 /** The route's query as texts; a missing or repeated field reads as its first value or empty. */
-export function friendDetailQueryOf(query: LocationQuery | Record<string, unknown> | undefined): FriendDetailQuery {
+export function friendDetailQueryOf(
+  query: LocationQuery | Record<string, unknown> | undefined,
+): FriendDetailQuery {
   const out = {} as FriendDetailQuery;
   for (const field of QUERY_FIELDS) {
     const raw = query?.[field];
@@ -92,7 +94,10 @@ export interface FriendDetailDeps {
   listFriends(): Promise<Friend[]>;
   getGroup(groupId: string): Promise<Group>;
   canRequestFriend(userId: string): Promise<CanRequestFriendResult>;
-  setFriendRemark(userId: string, input: { remark: string }): Promise<{ remark?: unknown } | null | undefined>;
+  setFriendRemark(
+    userId: string,
+    input: { remark: string },
+  ): Promise<{ remark?: unknown } | null | undefined>;
   sendFriendRequest(input: FriendRequestInput): Promise<unknown>;
   openPrivateConversation(input: { peerUserId: string }): Promise<OpenPrivateResult>;
   deleteFriend(userId: string): Promise<unknown>;
