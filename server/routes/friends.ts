@@ -32,7 +32,12 @@ const RequestIdParams = Type.Object(
 const RequestBody = Type.Object(
   {
     toUserId: Type.String({ minLength: 1, maxLength: 64 }),
-    message: Type.Optional(Type.String({ maxLength: 200, errorMessage: '验证消息最多 200 个字' })),
+    message: Type.Optional(
+      Type.String({
+        maxLength: 200,
+        errorMessage: { maxLength: '验证消息最多 200 个字', other: '验证消息须是一段文字' },
+      }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -45,7 +50,7 @@ const RemarkBody = Type.Object(
   {
     remark: Type.String({
       maxLength: 64,
-      errorMessage: { maxLength: '备注最多 64 个字', other: '请填写备注' },
+      errorMessage: { maxLength: '备注最多 64 个字', type: '备注须是一段文字', other: '请填写备注' },
     }),
   },
   { additionalProperties: false },
