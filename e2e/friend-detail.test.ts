@@ -19,6 +19,10 @@ const CONTACTS = '/pages/contacts/contacts';
 /** Screenshots for looking at the layout, when E2E_SCREENSHOTS=1. */
 async function shot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS !== '1') return;
+  // A stack page is taken once it has slid fully in.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('.stack-layer')?.getBoundingClientRect().x ?? 0))
+    .toBe(0);
   const dir = path.join(ROOT, '.tmp', 'shots');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
@@ -188,6 +192,12 @@ describe.skipIf(!run)('friend detail', () => {
     await expect.poll(() => a.locator('.friend-detail__section').textContent()).toBe('群管理');
     expect(await a.locator('.friend-detail__tag').textContent()).toBe('来自群聊');
     await shot(a, 'friend-detail-member');
+    // Every control of the screen is at least 44 px tall, a finger's width.
+    const heights = await a
+      .locator('.friend-detail button, .friend-detail input')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+    expect(heights.length).toBe(6);
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
 
     await button(a, '禁言').click();
     await expect.poll(() => toastText(a)).toBe('已禁言');
