@@ -51,7 +51,7 @@ const RemarkBody = Type.Object(
   {
     remark: Type.String({
       maxLength: 64,
-      errorMessage: { maxLength: '备注最多 64 个字', other: '请填写备注' },
+      errorMessage: { maxLength: '备注最多 64 个字', type: '备注须是一段文字', other: '请填写备注' },
     }),
   },
   { additionalProperties: false },

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cid } from '../../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../../test/support/test-server';
 import { uploadFile } from '../../test/support/upload-fixtures';
 
 describe('groups', () => {
@@ -318,6 +323,25 @@ describe('groups', () => {
       expect(hist.body.data.some((m: any) => m.content === 'muted words')).toBe(false);
       await s.api('DELETE', `/groups/${g.groupId}/members/${member.userId}/mute`, { token: owner.token });
       expect((await send(wm)).type).toBe('chat.ack');
+    });
+
+    it('tells the members in a notice when a member is muted or unmuted, once per change', async () => {
+      const since = wm.frames.length;
+      const base = `/groups/${g.groupId}/members/${member.userId}/mute`;
+      expect((await s.api('POST', base, { token: owner.token })).body.ok).toBe(true);
+      // Muting again changes nothing and says nothing.
+      expect((await s.api('POST', base, { token: owner.token })).body.ok).toBe(true);
+      expect((await s.api('DELETE', base, { token: owner.token })).body.ok).toBe(true);
+      await wm.next('chat.message', (p: any) => p.content === '群主 解除了 成员 的禁言', { since });
+      const notices = wm.frames
+        .slice(since)
+        .filter((f) => f.type === 'chat.message')
+        .map((f) => [(f.payload as any).msgType, (f.payload as any).content]);
+      expect(notices).toEqual([
+        ['system', '群主 将 成员 禁言'],
+        ['system', '群主 解除了 成员 的禁言'],
+      ]);
+      await wx.next('chat.message', (p: any) => p.content === '群主 将 成员 禁言');
     });
 
     it('lets a muted member who becomes owner speak', async () => {

@@ -212,6 +212,30 @@ describe('refusals of typed input', () => {
       { field: 'message' },
     ],
     [
+      'friend remark: not a text',
+      'PATCH',
+      `/friends/${bob.userId}`,
+      { remark: 64 },
+      '备注须是一段文字',
+      { field: 'remark', rule: 'type' },
+    ],
+    [
+      'friend remark: missing',
+      'PATCH',
+      `/friends/${bob.userId}`,
+      {},
+      '请填写备注',
+      { field: 'remark', rule: 'required' },
+    ],
+    [
+      'friend request: message not a text',
+      'POST',
+      '/friends/requests',
+      { toUserId: bob.userId, message: 5 },
+      '验证消息须是一段文字',
+      { field: 'message', rule: 'type' },
+    ],
+    [
       'moment: very long',
       'POST',
       '/moments',
@@ -278,5 +302,193 @@ describe('refusals of typed input', () => {
       'chat.ack',
     );
     expect(odd.payload).toMatchObject({ code: 'BAD_REQUEST', message: '消息无效：不认识的字段 extra' });
+  });
+});
+
+/**
+ * The refusals a person meets on one friend's or group member's screen: each is shown as the
+ * toast or the refusal line as it stands, so it must be a plain Chinese sentence, with no
+ * field name or pattern in it.
+ */
+describe('refusals of the friend and member actions', () => {
+  let s: TestServer;
+  let owner: TestUser, member: TestUser, other: TestUser, stranger: TestUser;
+  let groupId: string;
+
+  beforeAll(async () => {
+    s = await startTestServer({ settings: { newAccountHours: 0 } });
+    owner = await s.register('owner');
+    member = await s.register('member');
+    other = await s.register('other');
+    stranger = await s.register('stranger');
+    await s.befriend(owner, member);
+    await s.befriend(owner, other);
+    const g = await s.api('POST', '/groups', {
+      token: owner.token,
+      body: { name: '周末爬山', memberIds: [member.userId, other.userId] },
+    });
+    groupId = g.body.data.groupId;
+  });
+  afterAll(() => s.close());
+
+  it('answers every refusal with a sentence and its code', async () => {
+    type Row = [
+      what: string,
+      who: () => TestUser,
+      method: string,
+      path: () => string,
+      body: unknown,
+      code: string,
+      message: string,
+    ];
+    const rows: Row[] = [
+      [
+        'mute by a member',
+        () => member,
+        'POST',
+        () => `/groups/${groupId}/members/${other.userId}/mute`,
+        undefined,
+        'FORBIDDEN',
+        '只有群主可以操作',
+      ],
+      [
+        'unmute by a member',
+        () => member,
+        'DELETE',
+        () => `/groups/${groupId}/members/${other.userId}/mute`,
+        undefined,
+        'FORBIDDEN',
+        '只有群主可以操作',
+      ],
+      [
+        'mute the owner',
+        () => owner,
+        'POST',
+        () => `/groups/${groupId}/members/${owner.userId}/mute`,
+        undefined,
+        'BAD_REQUEST',
+        '不能禁言群主',
+      ],
+      [
+        'mute someone outside',
+        () => owner,
+        'POST',
+        () => `/groups/${groupId}/members/${stranger.userId}/mute`,
+        undefined,
+        'NOT_FOUND',
+        '该用户不在群内',
+      ],
+      [
+        'mute in a group one left',
+        () => stranger,
+        'POST',
+        () => `/groups/${groupId}/members/${member.userId}/mute`,
+        undefined,
+        'NOT_FOUND',
+        '群聊不存在',
+      ],
+      [
+        'remove by a member',
+        () => member,
+        'DELETE',
+        () => `/groups/${groupId}/members/${other.userId}`,
+        undefined,
+        'FORBIDDEN',
+        '只有群主可以移出成员',
+      ],
+      [
+        'remove someone outside',
+        () => owner,
+        'DELETE',
+        () => `/groups/${groupId}/members/${stranger.userId}`,
+        undefined,
+        'NOT_FOUND',
+        '该用户不在群内',
+      ],
+      [
+        'remark for a non-friend',
+        () => owner,
+        'PATCH',
+        () => `/friends/${stranger.userId}`,
+        { remark: '老王' },
+        'NOT_FOUND',
+        '好友不存在',
+      ],
+      [
+        'delete a non-friend',
+        () => owner,
+        'DELETE',
+        () => `/friends/${stranger.userId}`,
+        undefined,
+        'NOT_FOUND',
+        '好友不存在',
+      ],
+      [
+        'chat with oneself',
+        () => owner,
+        'POST',
+        () => '/conversations/private',
+        { peerUserId: owner.userId },
+        'INVALID_PEER',
+        '无效的联系人',
+      ],
+      [
+        'chat with nobody',
+        () => owner,
+        'POST',
+        () => '/conversations/private',
+        { peerUserId: 'u_nobody' },
+        'INVALID_PEER',
+        '无效的联系人',
+      ],
+      [
+        'chat with a stranger',
+        () => owner,
+        'POST',
+        () => '/conversations/private',
+        { peerUserId: stranger.userId },
+        'NOT_FRIENDS',
+        '对方不是你的好友',
+      ],
+      [
+        'request to oneself',
+        () => owner,
+        'POST',
+        () => '/friends/requests',
+        { toUserId: owner.userId, message: '' },
+        'INVALID_PEER',
+        '无法添加该用户',
+      ],
+      [
+        'request to a friend',
+        () => owner,
+        'POST',
+        () => '/friends/requests',
+        { toUserId: member.userId, message: '' },
+        'ALREADY_FRIENDS',
+        '你们已经是好友了',
+      ],
+    ];
+    for (const [what, who, method, path, body, code, message] of rows) {
+      const r = await s.api(method, path(), { token: who().token, body });
+      expect(r.body.ok, what).toBe(false);
+      expect(r.body.error?.code, what).toBe(code);
+      expect(r.body.error?.message, what).toBe(message);
+      expect(r.body.error?.message, what).not.toMatch(/[A-Za-z]/);
+    }
+    // Nothing of it changed the group.
+    const g = await s.api('GET', `/groups/${groupId}`, { token: owner.token });
+    expect((g.body.data.members as { speakMuted: boolean }[]).some((m) => m.speakMuted)).toBe(false);
+    expect(g.body.data.members).toHaveLength(3);
+  });
+
+  it('the request check answers its refusal as a sentence too', async () => {
+    for (const [toUserId, code, message] of [
+      [owner.userId, 'INVALID_PEER', '无法添加该用户'],
+      [member.userId, 'ALREADY_FRIENDS', '你们已经是好友了'],
+    ]) {
+      const r = await s.api('GET', `/friends/can-request?toUserId=${toUserId}`, { token: owner.token });
+      expect(r.body.data).toEqual({ allowed: false, message, code });
+    }
   });
 });
