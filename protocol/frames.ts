@@ -63,10 +63,11 @@ export interface ChatRecalledPayload {
   message?: ServerMessage;
 }
 
+/** With `userId` and `groupNickname`, a member's new group nickname; without them, the group changed. */
 export interface GroupMemberUpdatedPayload {
   groupId: string;
-  userId: string;
-  groupNickname: string;
+  userId?: string;
+  groupNickname?: string;
 }
 
 export interface ErrorPayload {

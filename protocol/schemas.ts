@@ -189,7 +189,7 @@ export const ServerFramePayloadSchemas = {
     message: opt(MessageSchema),
   }),
   'conv.updated': ConversationUpdateSchema,
-  'group.member.updated': T.Object({ groupId: Id, userId: Id, groupNickname: Text }),
+  'group.member.updated': T.Object({ groupId: Id, userId: opt(Id), groupNickname: opt(Text) }),
   kick: T.Object({ reason: opt(Text) }),
   // Any code: one newer than this build must still end the request it answers.
   error: T.Object({ code: Id, message: Text, details: opt(T.Record(T.String(), T.Unknown())) }),

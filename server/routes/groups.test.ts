@@ -325,23 +325,26 @@ describe('groups', () => {
       expect((await send(wm)).type).toBe('chat.ack');
     });
 
-    it('tells the members in a notice when a member is muted or unmuted, once per change', async () => {
+    it('tells every member when a member is muted or unmuted, once per change, without a chat line', async () => {
       const since = wm.frames.length;
+      const sinceOther = wx.frames.length;
       const base = `/groups/${g.groupId}/members/${member.userId}/mute`;
       expect((await s.api('POST', base, { token: owner.token })).body.ok).toBe(true);
       // Muting again changes nothing and says nothing.
       expect((await s.api('POST', base, { token: owner.token })).body.ok).toBe(true);
       expect((await s.api('DELETE', base, { token: owner.token })).body.ok).toBe(true);
-      await wm.next('chat.message', (p: any) => p.content === '群主 解除了 成员 的禁言', { since });
-      const notices = wm.frames
-        .slice(since)
-        .filter((f) => f.type === 'chat.message')
-        .map((f) => [(f.payload as any).msgType, (f.payload as any).content]);
-      expect(notices).toEqual([
-        ['system', '群主 将 成员 禁言'],
-        ['system', '群主 解除了 成员 的禁言'],
-      ]);
-      await wx.next('chat.message', (p: any) => p.content === '群主 将 成员 禁言');
+      const updates = (frames: typeof wm.frames, from: number) =>
+        frames
+          .slice(from)
+          .filter((f) => f.type === 'group.member.updated')
+          .map((f) => f.payload);
+      const expected = [
+        { groupId: g.groupId, userId: member.userId },
+        { groupId: g.groupId, userId: member.userId },
+      ];
+      await expect.poll(() => updates(wx.frames, sinceOther)).toEqual(expected);
+      await expect.poll(() => updates(wm.frames, since)).toEqual(expected);
+      expect(wm.frames.slice(since).filter((f) => f.type === 'chat.message')).toEqual([]);
     });
 
     it('lets a muted member who becomes owner speak', async () => {

@@ -307,17 +307,12 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     if (userId === g.ownerId) throw badRequest('不能禁言群主');
     const before = getMember(ctx.db, g.conversationId, userId);
     if (!before || !setSpeakMuted(ctx.db, g.conversationId, userId, muted)) throw notFound('该用户不在群内');
-    // The notice is what makes the member's open rooms read the group again, so their composer
-    // is disabled (or enabled) at once rather than at the next refused send.
+    // A member update without a nickname makes every open room of the group read it again, so
+    // the member's composer is disabled (or enabled) at once rather than at the next refused send.
     if (before.speakMuted !== muted) {
-      const me = nameInGroup(ctx, g, caller);
-      const them = memberName(userOrNotFound(ctx, userId), before.groupNickname);
-      postSystemMessage(
-        ctx,
-        g.conversationId,
-        caller.id,
-        muted ? `${me} 将 ${them} 禁言` : `${me} 解除了 ${them} 的禁言`,
-      );
+      for (const id of listMemberIds(ctx.db, g.conversationId)) {
+        ctx.hub.sendToUser(id, { type: 'group.member.updated', payload: { groupId: g.id, userId } });
+      }
     }
     return ok(null);
   }

@@ -232,7 +232,7 @@ describe('refusals of typed input', () => {
       'POST',
       '/friends/requests',
       { toUserId: bob.userId, message: 5 },
-      '验证消息须是一段文字',
+      '申请留言必须是文字',
       { field: 'message', rule: 'type' },
     ],
     [
@@ -457,7 +457,7 @@ describe('refusals of the friend and member actions', () => {
         () => '/friends/requests',
         { toUserId: owner.userId, message: '' },
         'INVALID_PEER',
-        '无法添加该用户',
+        '不能添加自己',
       ],
       [
         'request to a friend',
@@ -484,7 +484,7 @@ describe('refusals of the friend and member actions', () => {
 
   it('the request check answers its refusal as a sentence too', async () => {
     for (const [toUserId, code, message] of [
-      [owner.userId, 'INVALID_PEER', '无法添加该用户'],
+      [owner.userId, 'INVALID_PEER', '不能添加自己'],
       [member.userId, 'ALREADY_FRIENDS', '你们已经是好友了'],
     ]) {
       const r = await s.api('GET', `/friends/can-request?toUserId=${toUserId}`, { token: owner.token });
