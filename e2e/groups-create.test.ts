@@ -107,7 +107,11 @@ describe.skipIf(!run)('group creation and notices', () => {
     await waitForPath(a, GROUP_CREATE);
     const rows = a.locator('.pick-row');
     await expect.poll(() => rows.count()).toBe(3);
-    expect(await a.locator('.pick-row__tile').allTextContents()).toEqual(['B', 'C', 'D']);
+    // In the server's order, not sorted again.
+    const listed = await h.server.api('GET', '/friends', { token: alice.token });
+    const letters = (listed.body.data as { nickname: string }[]).map((f) => f.nickname.charAt(0));
+    expect(letters.slice().sort()).toEqual(['B', 'C', 'D']);
+    await expect.poll(() => a.locator('.pick-row__tile').allTextContents()).toEqual(letters);
     const tile = await a
       .locator('.pick-row__tile')
       .first()
@@ -128,6 +132,7 @@ describe.skipIf(!run)('group creation and notices', () => {
     await a.locator('.pick-row__label', { hasText: 'Dave' }).click();
     await a.locator('.pick-row__label', { hasText: 'Bob' }).click();
     expect(await a.locator('.pick-row__box:checked').count()).toBe(2);
+    await expect.poll(() => toastText(a), { timeout: 5_000 }).toBe('');
     await shot(a, 'group-create-ticked');
     const controls = await heights(
       a,
