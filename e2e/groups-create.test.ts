@@ -213,7 +213,7 @@ describe.skipIf(!run)('group creation and notices', () => {
     expect(look.color).toBe('rgb(198, 40, 40)');
     expect(look.weight).toBeGreaterThanOrEqual(700);
     // Everything else is text, the line break a real break.
-    expect(await body.evaluate((el) => el.innerText)).toBe(
+    expect(await body.evaluate((el) => (el as HTMLElement).innerText)).toBe(
       '今晚 22:00 维护 <b>粗</b> & "引号" <script>alert(1)</script>\n第二行 <red >不红</red >',
     );
     expect(await body.locator('b, script').count()).toBe(0);
