@@ -284,6 +284,22 @@ describe('screen', () => {
     expect(d.state.group?.muteAll).toBe(true);
     d.shown();
     expect(deps.getGroup).toHaveBeenCalledTimes(2);
+
+    // Same millisecond, but a new system line in the conversation.
+    server.group = { ...server.group, name: 'Again' };
+    conversationStore.conversations = conversationStore.conversations.map((c) => ({
+      ...c,
+      lastMessage: {
+        messageId: 'm_sys',
+        conversationId: 'c1',
+        senderId: 'u_bob',
+        type: 'system',
+        content: 'x',
+        createdAt: 200,
+      } as never,
+    }));
+    d.shown();
+    await vi.waitFor(() => expect(d.state.group?.name).toBe('Again'));
   });
 
   it('renames through the owner only, follows in the conversation, and ignores empty or unchanged names', async () => {

@@ -291,8 +291,8 @@ export function createGroupDetail(initial: GroupDetailQuery, overrides: Partial<
     candidates: conversationStore.friends.slice() as Friend[],
     ticked: [] as string[],
   });
-  /** The conversation's `updatedAt` when the group was last read; a move means someone changed it. */
-  let seenUpdatedAt: number | null = null;
+  /** The conversation's mark when the group was last read; a change means someone changed the group. */
+  let seenMark: string | null = null;
   let destroyed = false;
 
   const me = computed(() => deps.storedUserId());
@@ -318,9 +318,21 @@ export function createGroupDetail(initial: GroupDetailQuery, overrides: Partial<
   const announcementText = computed(() => announcementSummary(state.group?.announcement, isOwner.value));
   const expandLabel = computed(() => (state.expanded ? '收起' : `查看更多群成员（${members.value.length}）`));
 
-  function conversationUpdatedAt(): number | null {
-    const value = conversation.value?.updatedAt;
-    return typeof value === 'number' ? value : null;
+  /**
+   * What the conversation list says about the group's conversation. Changes made by others (a
+   * rename, a transfer, mute-all, a removal) reach the list live: a new `updatedAt`, a new last
+   * message (each such change posts a system line), or the conversation gone. Two clocks may
+   * give the same millisecond, so the last message counts as well.
+   */
+  function conversationMark(): string {
+    const c = conversation.value;
+    if (!c) return 'gone';
+    return JSON.stringify([
+      c.updatedAt,
+      c.lastMessage?.messageId ?? '',
+      c.group?.name ?? '',
+      c.group?.ownerId ?? '',
+    ]);
   }
 
   function writeCache(): void {
@@ -355,7 +367,7 @@ export function createGroupDetail(initial: GroupDetailQuery, overrides: Partial<
       else
         state.group = { ...(answer as Group), members: Array.isArray(answer?.members) ? answer.members : [] };
       writeCache();
-      seenUpdatedAt = conversationUpdatedAt();
+      seenMark = conversationMark();
       if (state.group?.name) deps.setTitle(state.group.name);
     } catch (err) {
       if (destroyed) return;
@@ -379,8 +391,8 @@ export function createGroupDetail(initial: GroupDetailQuery, overrides: Partial<
 
   /**
    * The screen is shown again. The owner's member actions leave a dirty mark; changes made by
-   * others (a rename, a transfer, mute-all, a removal) move the conversation's `updatedAt` through
-   * the live updates, so either one reloads the group without collapsing the grid.
+   * others move the conversation in the list (see conversationMark), so either one reloads the
+   * group without collapsing the grid.
    */
   function shown(): void {
     const groupId = state.query.groupId;
@@ -388,7 +400,7 @@ export function createGroupDetail(initial: GroupDetailQuery, overrides: Partial<
     const key = groupDirtyKey(groupId);
     const dirty = deps.readLaunchJson(key) !== null;
     if (dirty) deps.removeLaunchKey(key);
-    const moved = seenUpdatedAt !== null && conversationUpdatedAt() !== seenUpdatedAt;
+    const moved = seenMark !== null && conversationMark() !== seenMark;
     if (dirty || moved) void load(false);
   }
 
@@ -579,7 +591,7 @@ export function createGroupDetail(initial: GroupDetailQuery, overrides: Partial<
       ownerId: group.ownerId,
     });
     // Our own change moved the conversation: no need to read the group again when shown.
-    seenUpdatedAt = conversationUpdatedAt();
+    seenMark = conversationMark();
   }
 
   async function rename(): Promise<void> {
