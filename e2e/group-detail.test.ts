@@ -268,4 +268,34 @@ describe.skipIf(!run)('group detail', () => {
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => tiles.count()).toBe(17);
   });
+  it('lets a member mute the group and leave it; the others see the notice and the list drops it', async () => {
+    const { groupId, conversationId } = await createGroup(alice, '读书会', [bob, carol]);
+    const a = await open(alice);
+    await a.goto(`${CHAT_ROOM}?${new URLSearchParams({ conversationId, groupId, title: '读书会' })}`);
+    await a.locator('.chat-input').waitFor();
+
+    const c = await open(carol);
+    const carolDialogs = scriptDialogs(c);
+    await c.goto(CHAT_LIST);
+    await expect.poll(() => rowName(c, conversationId).textContent()).toBe('读书会');
+    await push(c, GROUP_DETAIL, { groupId });
+    await cell(c, 'dnd').waitFor();
+    // A tap on the cell, like one on the switch, toggles once.
+    await c.locator('.group-detail__cell', { hasText: '消息免打扰' }).click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => toastText(c)).toBe('已开启免打扰');
+    expect(await cell(c, 'dnd').getAttribute('aria-checked')).toBe('true');
+    await cell(c, 'dnd').click();
+    await expect.poll(() => toastText(c)).toBe('已关闭免打扰');
+    expect(await cell(c, 'dnd').getAttribute('aria-checked')).toBe('false');
+
+    await cell(c, 'danger').click();
+    await expect.poll(() => toastText(c)).toBe('已退出');
+    expect(carolDialogs.seen.at(-1)).toBe('确定退出该群聊？');
+    await waitForPath(c, CHAT_LIST);
+    await expect.poll(() => rowName(c, conversationId).count()).toBe(0);
+    expect(await c.evaluate((key) => sessionStorage.getItem(key), `im_group_cache:${groupId}`)).toBeNull();
+    await expect
+      .poll(() => a.locator('.msg-system-text').allTextContents(), { timeout: 10_000 })
+      .toContain('Carol 退出了群聊');
+  });
 });
