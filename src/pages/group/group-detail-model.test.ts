@@ -416,7 +416,7 @@ describe('screen', () => {
         messageId: 'm1',
         conversationId: 'c1',
         senderId: 'u_bob',
-        type: 'text',
+        msgType: 'text',
         content: 'hi',
         createdAt: 1,
       });
