@@ -297,5 +297,15 @@ describe.skipIf(!run)('group detail', () => {
     await expect
       .poll(() => a.locator('.msg-system-text').allTextContents(), { timeout: 10_000 })
       .toContain('Carol 退出了群聊');
+
+    // Whatever Carol still had queued for the group is refused for good, not retried.
+    const socket = await h.server.socket(carol.token);
+    const refused = await socket.request(
+      'chat.send',
+      { conversationId, msgType: 'text', clientMsgId: `cm_left_${Date.now()}`, content: '我回来了' },
+      'chat.ack',
+    );
+    expect(refused.type).toBe('error');
+    expect(isPermanentSendRefusal((refused.payload as { code: string }).code)).toBe(true);
   });
 });

@@ -420,6 +420,7 @@ describe('screen', () => {
         content: 'hi',
         createdAt: 1,
       });
+      expect(getMessageCache('c1')).not.toBeNull();
       const server = { group: group({ ownerId }) };
       const { deps, log, store } = fakeDeps(server);
       const d = createGroupDetail(query(), deps);
