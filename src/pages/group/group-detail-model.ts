@@ -549,7 +549,7 @@ export function createGroupDetail(initial: GroupDetailQuery, overrides: Partial<
 
   async function leave(): Promise<void> {
     const group = state.group;
-    if (!group || state.busy || isOwner.value) return;
+    if (!group || !me.value || state.busy || isOwner.value) return;
     if (!(await deps.confirm('确定退出该群聊？'))) return;
     state.busy = true;
     try {
