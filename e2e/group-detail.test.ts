@@ -140,6 +140,9 @@ describe.skipIf(!run)('group detail', () => {
     await expect
       .poll(() => b.locator('.chat-room-announcement').textContent(), { timeout: 10_000 })
       .toContain('周日早上八点在山脚集合');
+    // ...and the whole of it in an alert when they tap the chip.
+    await b.locator('.chat-room-announcement').click();
+    await expect.poll(() => bobDialogs.seen.at(-1)).toContain('周日早上八点在山脚集合，带好水和午饭哦');
 
     // Mute-all closes a member's composer at once; the owner's stays open.
     await cell(a, 'mute-all').click();
@@ -197,6 +200,23 @@ describe.skipIf(!run)('group detail', () => {
     await waitForPath(b, GROUP_DETAIL);
     await expect.poll(() => cell(b, 'danger').textContent(), { timeout: 10_000 }).toContain('解散该群聊');
     await expect.poll(() => cell(b, 'mute-all').getAttribute('aria-checked')).toBe('true');
+
+    // As the owner Bob may speak under mute-all; the others see his group nickname as the sender.
+    await b.locator('.bar__back').last().click();
+    await waitForPath(b, CHAT_ROOM);
+    await expect.poll(() => b.locator('.chat-input-field').isDisabled(), { timeout: 10_000 }).toBe(false);
+    await b.locator('.chat-input-field').fill('我来带队');
+    await b.locator('[data-test="send"]').click();
+    const seenByCarol = await open(carol);
+    await seenByCarol.goto(CHAT_LIST);
+    await push(seenByCarol, CHAT_ROOM, roomQuery);
+    const bobsRow = seenByCarol.locator('.chat-room-row', { hasText: '我来带队' });
+    await expect
+      .poll(() => bobsRow.locator('.chat-room-sender').textContent(), { timeout: 10_000 })
+      .toBe('鲍队长');
+    await seenByCarol.context().close();
+    await b.locator('.chat-room-group-info').click();
+    await waitForPath(b, GROUP_DETAIL);
 
     const c = await open(carol);
     await c.goto(CHAT_LIST);
