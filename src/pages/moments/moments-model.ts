@@ -107,6 +107,8 @@ export function createMoments(deps: MomentsDeps) {
   // The upload under way, so that a post can wait for the picture the preview shows.
   let pendingUpload: Promise<void> | null = null;
   let uploadSerial = 0;
+  // The local preview of the picture behind `uploadedUrl`, to show again when a later upload fails.
+  let uploadedPreview = '';
 
   function save(): void {
     deps.writeCache(state.list.map((m) => ({ ...m })));
@@ -141,7 +143,6 @@ export function createMoments(deps: MomentsDeps) {
    */
   function pickPicture(file: File | Blob | string, localUrl: string): Promise<void> {
     const serial = ++uploadSerial;
-    const before = { url: state.uploadedUrl, preview: state.preview };
     state.preview = localUrl;
     state.uploading = true;
     const run = (async () => {
@@ -151,11 +152,12 @@ export function createMoments(deps: MomentsDeps) {
         const url = answer && typeof answer.url === 'string' ? answer.url : '';
         if (!url) throw new Error('上传失败');
         state.uploadedUrl = url;
+        uploadedPreview = localUrl;
       } catch (err) {
         if (serial !== uploadSerial) return;
         deps.toast(messageOf(err, '上传失败'));
-        state.uploadedUrl = before.url;
-        state.preview = before.url ? before.preview : '';
+        // The uploaded address keeps its earlier value, so the preview shows that picture again.
+        state.preview = state.uploadedUrl ? uploadedPreview : '';
       } finally {
         if (serial === uploadSerial) {
           state.uploading = false;
@@ -173,6 +175,7 @@ export function createMoments(deps: MomentsDeps) {
     state.uploading = false;
     state.uploadedUrl = '';
     state.preview = '';
+    uploadedPreview = '';
   }
 
   async function post(): Promise<void> {
@@ -187,6 +190,7 @@ export function createMoments(deps: MomentsDeps) {
       state.text = '';
       state.uploadedUrl = '';
       state.preview = '';
+      uploadedPreview = '';
       deps.toast('已发布');
       void load(true);
     } catch (err) {
