@@ -129,7 +129,9 @@ describe.skipIf(!run)('moments', () => {
     await expect.poll(() => bRows.count()).toBe(2);
     expect(await bCard.locator('[data-test="comment-input"]').count()).toBe(0);
     // B may delete B's own comment only: the author's has no "删".
-    expect(await bRows.filter({ hasText: '作者的评论' }).locator('[data-test="comment-delete"]').count()).toBe(0);
+    expect(
+      await bRows.filter({ hasText: '作者的评论' }).locator('[data-test="comment-delete"]').count(),
+    ).toBe(0);
     expect(await bRows.filter({ hasText: '好看！' }).locator('[data-test="comment-delete"]').count()).toBe(1);
     expect(await bCard.locator('[data-test="moment-delete"]').count()).toBe(0);
     await shot(b, 'moments-feed');
@@ -138,7 +140,12 @@ describe.skipIf(!run)('moments', () => {
     await b.evaluate(() => {
       const w = window as unknown as { uni: { setImageViewer(v: unknown): void }; __previewed?: unknown };
       w.uni.setImageViewer({
-        openImagePreview: (o: { urls: string[]; current: string; mediaContext: unknown; fromEl: unknown }) => {
+        openImagePreview: (o: {
+          urls: string[];
+          current: string;
+          mediaContext: unknown;
+          fromEl: unknown;
+        }) => {
           w.__previewed = { ...o, fromEl: o.fromEl instanceof HTMLElement };
         },
         saveImageToDevice: async () => undefined,
@@ -165,7 +172,9 @@ describe.skipIf(!run)('moments', () => {
     await expect.poll(() => aRows.count()).toBe(1);
     expect(aDialogs).toContain('删除这条评论？');
     const after = await h.server.api('GET', '/moments?limit=40', { token: alice.token });
-    const comments = after.body.data.find((m: { momentId: string }) => m.momentId === posted.momentId).comments;
+    const comments = after.body.data.find(
+      (m: { momentId: string }) => m.momentId === posted.momentId,
+    ).comments;
     expect(comments.map((c: { content: string }) => c.content)).toEqual(['作者的评论']);
     await shot(a, 'moments-own');
 

@@ -70,9 +70,33 @@ function fakeDeps(over: Partial<MomentsDeps> = {}) {
 
 describe('likers line', () => {
   it.each([
-    ['two names of five', [{ nickname: 'A', account: 'a' }, { nickname: 'B', account: 'b' }], 5, 'A、B 等5人'],
-    ['all sent', [{ nickname: 'A', account: 'a' }, { nickname: '', account: 'bee' }], 2, 'A、bee'],
-    ['empty names dropped', [{ nickname: '', account: '' }, { nickname: 'C', account: 'c' }], 2, 'C'],
+    [
+      'two names of five',
+      [
+        { nickname: 'A', account: 'a' },
+        { nickname: 'B', account: 'b' },
+      ],
+      5,
+      'A、B 等5人',
+    ],
+    [
+      'all sent',
+      [
+        { nickname: 'A', account: 'a' },
+        { nickname: '', account: 'bee' },
+      ],
+      2,
+      'A、bee',
+    ],
+    [
+      'empty names dropped',
+      [
+        { nickname: '', account: '' },
+        { nickname: 'C', account: 'c' },
+      ],
+      2,
+      'C',
+    ],
     ['none sent, three counted', [], 3, '等3人'],
     ['nothing', [], 0, ''],
   ])('%s', (_name, likes, likeCount, expected) => {
@@ -89,7 +113,13 @@ describe('who may delete a comment', () => {
     ["my comment on another's moment", bobs, 'u_me', ME, true],
     ["another's comment on another's moment", bobs, 'u_carol', ME, false],
     ["the author's comment on their own moment", bobs, 'u_bob', ME, false],
-    ['nobody signed in', moment({ user: { userId: '', nickname: '', account: '', avatarUrl: '' } }), '', '', false],
+    [
+      'nobody signed in',
+      moment({ user: { userId: '', nickname: '', account: '', avatarUrl: '' } }),
+      '',
+      '',
+      false,
+    ],
   ])('%s', (_name, m, commenter, me, expected) => {
     expect(mayDeleteComment(m, comment('c', commenter), me)).toBe(expected);
   });
@@ -212,7 +242,10 @@ describe('posting with a picture', () => {
     expect(deps.createMoment).not.toHaveBeenCalled();
     upload.resolve({ url: '/uploads/pic1.png' });
     await posting;
-    expect(deps.createMoment).toHaveBeenCalledWith({ content: 'with picture', mediaUrl: '/uploads/pic1.png' });
+    expect(deps.createMoment).toHaveBeenCalledWith({
+      content: 'with picture',
+      mediaUrl: '/uploads/pic1.png',
+    });
     expect(feed.state).toMatchObject({ text: '', uploadedUrl: '', preview: '', posting: false });
   });
 

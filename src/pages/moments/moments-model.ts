@@ -67,7 +67,11 @@ export function isMine(moment: Pick<Moment, 'user'>, me: string): boolean {
 }
 
 /** I may delete my own comments anywhere and any comment on my own moment. */
-export function mayDeleteComment(moment: Pick<Moment, 'user'>, comment: Pick<MomentComment, 'user'>, me: string): boolean {
+export function mayDeleteComment(
+  moment: Pick<Moment, 'user'>,
+  comment: Pick<MomentComment, 'user'>,
+  me: string,
+): boolean {
   if (!me) return false;
   return comment.user?.userId === me || isMine(moment, me);
 }
