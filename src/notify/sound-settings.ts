@@ -19,7 +19,8 @@ export const BUILT_IN_TONES: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'wood', label: '木鱼一击' },
 ];
 
-let customInfo: RingtoneInfo | null = null;
+// Filled once the ringtone store exists; until then no custom ringtone is known.
+const customInfo: RingtoneInfo | null = null;
 
 function readStored(key: string): string {
   try {
