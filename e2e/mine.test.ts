@@ -46,7 +46,7 @@ describe.skipIf(!run)('mine, profile and password in the browser', () => {
     const a = await fresh('Alice');
     const b = await fresh('Bob');
     await h.server.befriend(a, b);
-    await privateConversation(h.server, a, b);
+    await privateConversation(h.server, b, a);
 
     const pageB = await h.newPage({ as: b });
     await pageB.goto('/');
