@@ -183,6 +183,7 @@ async function openChatWith(page: Page, name: string): Promise<void> {
 
 async function logOutOnMineTab(page: Page): Promise<void> {
   await page.locator('.tabs__item', { hasText: '我的' }).click();
+  await page.locator('[data-test="mine-card"]').click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await waitForPath(page, '/pages/login/login');
 }
