@@ -6,6 +6,7 @@ import type { Message } from '../../messaging/message';
 import type { SheetAction } from '../../components/action-sheet';
 import { logWarn } from '../../platform/log';
 import { isGroupConversation, rowName } from './summary';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const DELETE_CONFIRM_TEXT = '从列表删除该会话？（消息仍保留）';
 
@@ -29,11 +30,6 @@ export function sheetActionsFor(conversation: Conversation | null | undefined): 
     { key: 'mute', label: conversation.muted ? '关闭免打扰' : '消息免打扰' },
     { key: 'delete', label: '删除会话', danger: true },
   ];
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
 }
 
 /** Runs the chosen action on the conversation the sheet was opened for. */

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { Friend, FriendRequest } from '../../../protocol';
 import { friendsDiffer, requestsDiffer } from './contact-sections';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export interface ContactsLoaderDeps {
   listFriends(): Promise<Friend[] | null | undefined>;
@@ -29,11 +30,6 @@ export interface ContactsLoader {
   reject(request: FriendRequest): Promise<void>;
   /** Drops the answers of loads still running (the screen is gone). */
   dispose(): void;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
 }
 
 const listOf = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);

@@ -2,6 +2,7 @@
 // them is possible now, and the request with its note.
 import { reactive } from 'vue';
 import type { CanRequestFriendResult, FriendRequestInput, SearchUserResult } from '../../api/endpoints';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const NOTE_MAX = 100;
 export const DEFAULT_NOTE = '你好';
@@ -32,10 +33,6 @@ export type MainButton = { label: string; disabled: boolean };
 function errorField(err: unknown, field: 'message' | 'code'): string {
   const value = err && typeof err === 'object' ? (err as Record<string, unknown>)[field] : undefined;
   return typeof value === 'string' ? value : '';
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return errorField(err, 'message').trim() ? errorField(err, 'message') : fallback;
 }
 
 /** The main button: what it reads and whether it can be pressed. */

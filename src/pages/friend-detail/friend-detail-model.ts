@@ -32,6 +32,7 @@ import {
   patchConversation,
   setFriends,
 } from '../../stores/conversation-store';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const CHAT_ROOM_PATH = '/pages/chat-room/chat-room';
 export const CONTACTS_PATH = '/pages/contacts/contacts';
@@ -140,11 +141,6 @@ export const defaultFriendDetailDeps: FriendDetailDeps = {
   writeLaunchJson,
   now: () => Date.now(),
 };
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
 
 function codeOf(err: unknown): string {
   const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;

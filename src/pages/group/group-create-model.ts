@@ -8,6 +8,7 @@ import type { CreateGroupInput, CreateGroupResult } from '../../api/endpoints';
 import { replaceRoute } from '../../platform/navigation';
 import { GROUP_DETAIL_PATH } from '../../shell/route-table';
 import { conversationStore, setFriends } from '../../stores/conversation-store';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const NAME_MISSING = '请输入群名';
 export const MEMBERS_MISSING = '请选择成员';
@@ -34,11 +35,6 @@ export const defaultGroupCreateDeps: GroupCreateDeps = {
   toast: (title) => globalThis.uni?.showToast({ title }),
   knownFriends: () => conversationStore.friends,
 };
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
 
 function friendsOf(list: unknown): Friend[] {
   return Array.isArray(list) ? list.filter((f): f is Friend => !!f && typeof f.userId === 'string') : [];

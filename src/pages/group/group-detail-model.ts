@@ -34,6 +34,7 @@ import {
 } from '../../stores/conversation-store';
 import { groupCacheKey } from '../chat-room/room-group';
 import { groupDirtyKey } from '../friend-detail/friend-detail-model';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const CHAT_ROOM_PATH = '/pages/chat-room/chat-room';
 export const CHAT_LIST_PATH = '/pages/chat-list/chat-list';
@@ -265,11 +266,6 @@ export const defaultGroupDetailDeps: GroupDetailDeps = {
   writeLaunchJson,
   removeLaunchKey,
 };
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
 
 export type GroupDetail = ReturnType<typeof createGroupDetail>;
 

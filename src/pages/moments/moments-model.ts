@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { Moment, MomentComment } from '../../../protocol';
 import type { CreateMomentInput } from '../../api/endpoints';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const MOMENTS_LIMIT = 40;
 export const COMMENT_MAX = 500;
@@ -44,11 +45,6 @@ export interface MomentsState {
   busyId: string;
   commentOpenId: string;
   commentText: string;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message : '';
-  return message || fallback;
 }
 
 /** Likers' names joined by "、", then "等{likeCount}人" when the server sent fewer likers than counted. */

@@ -5,6 +5,7 @@ import type { Notice } from '../../../protocol';
 import { listNotices } from '../../api';
 import { readLaunchJson, writeLaunchJson } from '../../platform/launch-store';
 import { NOTICES_CACHE_KEY } from '../../stores/conversation-store';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const NOTICE_LOAD_FAILED = '加载失败';
 
@@ -33,11 +34,6 @@ export function sameNotices(a: readonly Notice[], b: readonly Notice[]): boolean
   return a.every(
     (n, i) => n.noticeId === b[i]!.noticeId && n.title === b[i]!.title && n.content === b[i]!.content,
   );
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
 }
 
 export function createNoticeScreen(overrides: Partial<NoticeDeps> = {}) {

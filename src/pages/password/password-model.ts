@@ -1,5 +1,6 @@
 // The password change: the checks on the device in their order, the call, then the logout.
 import { reactive } from 'vue';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export interface PasswordFields {
   oldPassword: string;
@@ -25,18 +26,23 @@ export interface PasswordDeps {
   toast(text: string): void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : '';
-  return message || fallback;
-}
-
 export function createPasswordForm(deps: PasswordDeps) {
-  const state = reactive({ oldPassword: '', newPassword: '', confirmPassword: '', submitting: false, error: '' });
+  const state = reactive({
+    oldPassword: '',
+    newPassword: '',
+    confirmPassword: '',
+    submitting: false,
+    error: '',
+  });
 
   async function submit(): Promise<void> {
     if (state.submitting) return;
     state.error = '';
-    const fields = { oldPassword: state.oldPassword, newPassword: state.newPassword, confirmPassword: state.confirmPassword };
+    const fields = {
+      oldPassword: state.oldPassword,
+      newPassword: state.newPassword,
+      confirmPassword: state.confirmPassword,
+    };
     const failed = passwordCheck(fields);
     if (failed) {
       state.error = failed;

@@ -1,6 +1,7 @@
 // The profile screen: the avatar and nickname changes; every fresh user is stored and shared.
 import { reactive } from 'vue';
 import type { User } from '../../../protocol';
+import { failureMessage as messageOf } from '../../platform/failure';
 
 export const NICKNAME_MAX = 32;
 
@@ -12,11 +13,6 @@ export interface ProfileDeps {
   updateMe(input: { nickname: string } | { avatarUrl: string }): Promise<User>;
   uploadImage(file: File | Blob | string): Promise<{ url: string }>;
   toast(text: string): void;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : '';
-  return message || fallback;
 }
 
 export function createProfile(deps: ProfileDeps) {
