@@ -125,6 +125,18 @@ describe.skipIf(!run)('offline start', () => {
     await context.close();
   });
 
+  it('registers no worker in the Android shell, whose files come with the app', async () => {
+    const page = await h.newPage({ native: { platform: 'android' } });
+    await page.goto('/pages/login/login');
+    await page.getByPlaceholder('输入账号').waitFor();
+    // Longer than the idle wait after which a browser registers.
+    await page.waitForTimeout(3500);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+    await page.context().close();
+  });
+
   it('keeps only the build: a second person after logout sees nothing of the first', async () => {
     const first = await pair();
     const page = await h.newPage({ as: first.me });
