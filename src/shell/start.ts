@@ -15,6 +15,7 @@ import { buildRoutes } from './routes';
 import { shellServices } from './services';
 import { createShell } from './shell-controller';
 import { registerUserCleanups } from './user-cleanups';
+import { scheduleAppWorker } from './app-worker';
 import { SHELL_KEY } from './shell-key';
 import { logWarn } from '../platform/log';
 
@@ -58,6 +59,7 @@ export function startApp(selector: string | Element = '#app') {
         // Sending still happens on every reconnect; only the online and visibility nudges are lost.
         logWarn('shell', 'the outbox listeners could not be installed', err);
       }
+      scheduleAppWorker();
     },
     () => {
       app.mount(selector);
