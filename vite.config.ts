@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/vite-precompress.ts';
 
 // The client is served by the companion server from the same origin, so the
 // dev server only needs to forward the API, the socket and the media files.
@@ -47,7 +48,7 @@ function roomAssetsHint(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), roomAssetsHint()],
+  plugins: [vue(), roomAssetsHint(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
