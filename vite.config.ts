@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/vite-precompress.ts';
 
 // The client is served by the companion server from the same origin, so the
 // dev server only needs to forward the API, the socket and the media files.
@@ -71,7 +72,7 @@ function appShellWorker() {
 }
 
 export default defineConfig({
-  plugins: [vue(), roomAssetsHint(), appShellWorker()],
+  plugins: [vue(), roomAssetsHint(), appShellWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -50,6 +50,16 @@ export const CLIENT_CSP = [
 ].join('; ');
 
 /**
+ * Files under assets/ carry a hash of their content in their name, so a browser may keep them for
+ * good; everything else (the page, the worker, icons, the manifest) keeps its name across builds
+ * and is checked again on every use.
+ */
+export function staticCacheControl(relativePath: string): string {
+  const p = relativePath.split(path.sep).join('/');
+  return p.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
  * What the request log records of a request. A signed media address is a key to its file until
  * it expires, so its signature is left out of the logged address.
  */
@@ -186,7 +196,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : '';
   const indexFile = staticDir ? path.join(staticDir, 'index.html') : '';
   if (staticDir && fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      wildcard: true,
+      // The build writes .br and .gz copies beside its files; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader('Cache-Control', staticCacheControl(path.relative(staticDir, filePath)));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
