@@ -81,5 +81,9 @@ export function listPushTargets(db: Db, userId: string): PushTarget[] {
        notifications_enabled AS notificationsEnabled, foreground, updated_at AS updatedAt
      FROM push_devices WHERE user_id = ?`,
   ).all(userId) as any[];
-  return rows.map((r) => ({ ...r, notificationsEnabled: !!r.notificationsEnabled, foreground: !!r.foreground }));
+  return rows.map((r) => ({
+    ...r,
+    notificationsEnabled: !!r.notificationsEnabled,
+    foreground: !!r.foreground,
+  }));
 }
