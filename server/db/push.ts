@@ -87,3 +87,21 @@ export function listPushTargets(db: Db, userId: string): PushTarget[] {
     foreground: !!r.foreground,
   }));
 }
+
+/**
+ * One phone belongs to one account at a time: a registration for `userId` removes the same
+ * installation (or the same provider token) from every other account, so a previous user whose
+ * logout never reached the server gets no more notifications on this phone.
+ */
+export function releaseDeviceFromOtherUsers(
+  db: Db,
+  installationId: string,
+  providerToken: string,
+  userId: string,
+): void {
+  stmt(
+    db,
+    `DELETE FROM push_devices WHERE user_id <> @userId
+       AND (installation_id = @installationId OR (@providerToken <> '' AND provider_token = @providerToken))`,
+  ).run({ installationId, providerToken, userId });
+}

@@ -200,6 +200,21 @@ describe('push to members who are not looking', () => {
     expect(provider.pushes[1].token).toBe('tok-2');
   });
 
+  it('a phone that changes hands is pushed only for the account now registered on it', async () => {
+    await start();
+    const carol = await s.register('carol');
+    await s.befriend(alice, carol);
+    const toCarol = await privateConversation(s, alice, carol);
+    await registerDevice(bob, 'inst-1', 'cid-1');
+    // Bob's logout never reached the server; Carol logs in on the same phone.
+    await registerDevice(carol, 'inst-1', 'cid-1');
+    await send(wa, conv, 'for bob');
+    await send(wa, toCarol, 'for carol');
+    await provider.waitForPushes(1);
+    await quiet();
+    expect(provider.pushes.map((p) => p.body.push_message.notification.body)).toEqual(['for carol']);
+  });
+
   it('a provider that hangs delays neither the acks nor the stop', async () => {
     await start(60_000);
     await registerDevice(bob, 'inst-b1', 'cid-b1');
