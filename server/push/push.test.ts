@@ -246,9 +246,21 @@ describe('push to members who are not looking', () => {
 });
 
 describe('without a provider', () => {
-  it('nothing is sent', async () => {
-    s = await startTestServer();
-    expect(s.app.ctx.push.enabled).toBe(false);
+  it('nothing is sent, and the start log says so once', async () => {
+    const lines: string[] = [];
+    s = await startTestServer({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } });
+    const carol = await s.register('carol');
+    const dave = await s.register('dave');
+    await s.befriend(carol, dave);
+    const c = await privateConversation(s, carol, dave);
+    await registerDevice(dave, 'inst-d', 'cid-d');
+    const wc = await s.socket(carol.token);
+    await send(wc, c, 'hello');
+    await quiet();
+    expect(provider.requests).toEqual([]);
+    const said = lines.filter((l) => l.includes('push notifications: off'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('PUSH_GETUI_APP_ID');
   });
 });
 
