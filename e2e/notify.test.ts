@@ -127,7 +127,7 @@ describe.skipIf(!run)('notifications', () => {
     await page.context().close();
   });
 
-  it('a tapped notification opens its room; a malformed id opens nothing; the launch notification opens once', async () => {
+  it('a tapped notification opens its room; a malformed id opens nothing; the one that launched the app opens its room too', async () => {
     const page = await h.newPage({ native: {}, as: ann, persist: CONSENTED });
     await page.goto(CHAT_LIST);
     await page.waitForFunction(
