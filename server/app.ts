@@ -19,6 +19,8 @@ import { MediaSigner, loadMediaSecret } from './media/signing';
 import { registerUploadServing } from './media/serve';
 import { registerCoreMediaContexts } from './media/contexts';
 import { apiRoutes } from './routes/index';
+import { PushDispatcher } from './push/dispatcher';
+import { GetuiClient } from './push/getui';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 
 export interface BuildOptions {
@@ -131,8 +133,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     media: new MediaSigner(loadMediaSecret(dataDir, settings.mediaSecret), settings.mediaSignSeconds),
     hooks,
     log: app.log,
+    push: new PushDispatcher({
+      db,
+      sender: settings.push ? new GetuiClient(settings.push, settings.pushTimeoutMs, clock) : null,
+      isOnline: (userId) => hub.isOnline(userId),
+      clock,
+      log: app.log,
+    }),
   };
   ctxRef.current = ctx;
+  if (settings.push) app.log.info({ pushProvider: settings.push.baseUrl }, 'push notifications: on');
+  else {
+    app.log.info(
+      'push notifications: off (no provider configured: PUSH_GETUI_APP_ID, PUSH_GETUI_APP_KEY, PUSH_GETUI_MASTER_SECRET)',
+    );
+  }
   app.decorate('ctx', ctx);
   // Last, once every answer in flight is out: nothing is left for the next start to recover.
   app.addHook('onClose', async () => closeDatabase(db));
@@ -165,6 +180,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // socket is told the server is going away (its client reconnects), before the database closes.
     preClose: async () => {
       flushPendingSends(ctx);
+      // A provider that hangs must not hold up the stop.
+      ctx.push.close();
       await hub.closeAll();
       app.websocketServer.close();
     },

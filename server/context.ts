@@ -5,6 +5,7 @@ import type { UserRow } from './db/users';
 import type { ConversationRow } from './db/conversations';
 import type { Hub } from './realtime/hub';
 import type { MediaSigner } from './media/signing';
+import type { PushDispatcher } from './push/dispatcher';
 
 /** What a chat message is about to become, for the checks that may refuse it. */
 export interface ChatSendDraft {
@@ -44,6 +45,8 @@ export interface AppContext {
   media: MediaSigner;
   hooks: Hooks;
   log: FastifyBaseLogger;
+  /** Push notifications to members who are not looking (does nothing without a provider). */
+  push: PushDispatcher;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,7 @@
 import type { RegisterMode } from '../protocol';
+import type { GetuiConfig } from './push/getui';
+
+export const DEFAULT_PUSH_BASE_URL = 'https://restapi.getui.com';
 
 /** Everything the server can be told from outside. Every field has a safe default. */
 export interface Settings {
@@ -27,6 +30,10 @@ export interface Settings {
   diskWarnPercent: number;
   diskStopPercent: number;
   diskResumePercent: number;
+  /** The push provider's credentials; null: no push notifications are sent. */
+  push: GetuiConfig | null;
+  /** How long one call of the push provider may take. */
+  pushTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -46,7 +53,37 @@ export const DEFAULT_SETTINGS: Settings = {
   diskWarnPercent: 85,
   diskStopPercent: 95,
   diskResumePercent: 90,
+  push: null,
+  pushTimeoutMs: 5000,
 };
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The provider's settings: all three credentials or none; its address https (plain http on loopback only). */
+function pushFromEnv(env: NodeJS.ProcessEnv): GetuiConfig | null {
+  const appId = env.PUSH_GETUI_APP_ID?.trim() ?? '';
+  const appKey = env.PUSH_GETUI_APP_KEY?.trim() ?? '';
+  const masterSecret = env.PUSH_GETUI_MASTER_SECRET?.trim() ?? '';
+  const given = [appId, appKey, masterSecret].filter(Boolean).length;
+  if (given === 0) return null;
+  if (given < 3) {
+    throw new Error(
+      'Setting PUSH_GETUI_APP_ID, PUSH_GETUI_APP_KEY, PUSH_GETUI_MASTER_SECRET: set all three or none',
+    );
+  }
+  const raw = env.PUSH_GETUI_BASE_URL?.trim() || DEFAULT_PUSH_BASE_URL;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch (e) {
+    throw new Error(`Setting PUSH_GETUI_BASE_URL: ${(e as Error).message}`);
+  }
+  // The master secret's signature and the access token travel in these requests.
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname))) {
+    throw new Error('Setting PUSH_GETUI_BASE_URL: expected an https address (http only on loopback)');
+  }
+  return { appId, appKey, masterSecret, baseUrl: u.origin };
+}
 
 function parseBool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
@@ -131,6 +168,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (s.diskResumePercent > s.diskStopPercent) {
     fail('DISK_RESUME_PERCENT', new Error('must not be above DISK_STOP_PERCENT'));
   }
+  s.push = pushFromEnv(env);
   s.mediaSecret = env.MEDIA_SECRET ?? '';
   if (s.mediaSecret && s.mediaSecret.length < 16) {
     fail('MEDIA_SECRET', new Error('must be at least 16 characters'));

@@ -62,3 +62,46 @@ export function getPushDevice(db: Db, installationId: string, userId: string): P
     ? { ...row, notificationsEnabled: !!row.notificationsEnabled, foreground: !!row.foreground }
     : null;
 }
+
+/** A device as the push sender needs it: where to push, and when it last said it was in front. */
+export interface PushTarget {
+  installationId: string;
+  provider: string;
+  providerToken: string;
+  notificationsEnabled: boolean;
+  foreground: boolean;
+  /** Time of the device's last registration or state report. */
+  updatedAt: number;
+}
+
+export function listPushTargets(db: Db, userId: string): PushTarget[] {
+  const rows = stmt(
+    db,
+    `SELECT installation_id AS installationId, provider, provider_token AS providerToken,
+       notifications_enabled AS notificationsEnabled, foreground, updated_at AS updatedAt
+     FROM push_devices WHERE user_id = ?`,
+  ).all(userId) as any[];
+  return rows.map((r) => ({
+    ...r,
+    notificationsEnabled: !!r.notificationsEnabled,
+    foreground: !!r.foreground,
+  }));
+}
+
+/**
+ * One phone belongs to one account at a time: a registration for `userId` removes the same
+ * installation (or the same provider token) from every other account, so a previous user whose
+ * logout never reached the server gets no more notifications on this phone.
+ */
+export function releaseDeviceFromOtherUsers(
+  db: Db,
+  installationId: string,
+  providerToken: string,
+  userId: string,
+): void {
+  stmt(
+    db,
+    `DELETE FROM push_devices WHERE user_id <> @userId
+       AND (installation_id = @installationId OR (@providerToken <> '' AND provider_token = @providerToken))`,
+  ).run({ installationId, providerToken, userId });
+}

@@ -345,6 +345,13 @@ function flushSends(ctx: AppContext): void {
       },
       f.members,
     );
+     ctx.push.messageStored({
+      conversation,
+      sender: user,
+      message: stored,
+      members: f.members,
+      groupName: f.header.group?.name,
+    });
   });
 }
 

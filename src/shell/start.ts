@@ -18,6 +18,8 @@ import { registerUserCleanups } from './user-cleanups';
 import { scheduleAppWorker } from './app-worker';
 import { SHELL_KEY } from './shell-key';
 import { logWarn } from '../platform/log';
+import { registerNativePushHooks } from '../notify/native-push';
+import { registerNotifyStatusHooks } from '../notify/notify-status';
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes() });
@@ -33,6 +35,9 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
 
 export function startApp(selector: string | Element = '#app') {
   registerUserCleanups();
+  // Push first: on the app-started and app-active hooks its start runs before the status refresh.
+  registerNativePushHooks();
+  registerNotifyStatusHooks();
   const router = createAppRouter();
   registerShellSocketListener(shellServices, router);
   registerFirstInteraction(window);
