@@ -341,8 +341,13 @@ describe('admin API', () => {
     }
     // Another port of the same machine is another origin, with storage of its own.
     const otherPort = `https://${new URL(s.baseUrl).hostname}:1/`;
-    expect((await as(admin, 'PATCH', `/admin/webview-entries/${entry.id}`, { url: otherPort })).body.ok).toBe(true);
-    const all = (await as(admin, 'GET', '/admin/webview-entries')).body.data as { title: string; url: string }[];
+    expect((await as(admin, 'PATCH', `/admin/webview-entries/${entry.id}`, { url: otherPort })).body.ok).toBe(
+      true,
+    );
+    const all = (await as(admin, 'GET', '/admin/webview-entries')).body.data as {
+      title: string;
+      url: string;
+    }[];
     expect(all.filter((e) => e.title === 'own')).toEqual([]);
     expect(all.find((e) => e.title === 'ok')?.url).toBe(otherPort);
     await as(admin, 'DELETE', `/admin/webview-entries/${entry.id}`);
