@@ -3,6 +3,7 @@
 // first route is resolved, and in parallel the session boot.
 import { createApp } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { installAlertSounds } from '../notify/alert-sounds';
 import { dropEarlyHistory } from '../pages/chat-room/early-history';
 import { isNativeApp } from '../platform/native';
 import { setAppRouter } from '../platform/navigation';
@@ -32,6 +33,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
 
 export function startApp(selector: string | Element = '#app') {
   registerUserCleanups();
+  installAlertSounds();
   const router = createAppRouter();
   registerShellSocketListener(shellServices, router);
   registerFirstInteraction(window);
