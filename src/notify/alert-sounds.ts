@@ -75,7 +75,8 @@ export function shouldAlert(request: AlertDecisionInput): boolean {
   const sender = request.senderId ? String(request.senderId) : '';
   if (me && sender && me === sender) return false;
   if (request.muted === true) return false;
-  if (!request.ignoreViewing && request.conversationId && isViewingConversation(request.conversationId)) return false;
+  if (!request.ignoreViewing && request.conversationId && isViewingConversation(request.conversationId))
+    return false;
   return true;
 }
 
@@ -130,11 +131,13 @@ function appInFront(): boolean {
 export async function alertForIncomingMessage(request: AlertRequest): Promise<AlertResult> {
   try {
     if (appInFront()) {
-      if (!shouldAlert({ ...request, requireSoundEnabled: true, ignoreViewing: false })) return { played: false };
+      if (!shouldAlert({ ...request, requireSoundEnabled: true, ignoreViewing: false }))
+        return { played: false };
       playAlert();
       return { played: true, mode: 'in-app' };
     }
-    if (!shouldAlert({ ...request, requireSoundEnabled: false, ignoreViewing: true })) return { played: false };
+    if (!shouldAlert({ ...request, requireSoundEnabled: false, ignoreViewing: true }))
+      return { played: false };
   } catch (err) {
     logWarn('sounds', 'an alert could not be decided', err);
     return { played: false };

@@ -62,7 +62,9 @@ function readStored(key: string): string | null {
     const value: unknown = globalThis.uni.getStorageSync(key);
     if (value === null || value === undefined) return '';
     // The facade parses JSON, so a bare 1 or true written by other means arrives as a number or a boolean.
-    return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+    return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
   } catch (err) {
     logWarn('sounds', 'a sound setting could not be read', err, { key });
     return null;
@@ -153,8 +155,7 @@ function infoOf(record: Partial<RingtoneRecord>, blob: Blob): RingtoneInfo {
 export async function loadCustomRingtone(): Promise<Blob | null> {
   if (cachedBlob) return cachedBlob;
   const record = (await withDb((db) => db.get(RINGTONE_STORE, CUSTOM_RINGTONE_KEY))) as
-    | Partial<RingtoneRecord>
-    | undefined;
+    Partial<RingtoneRecord> | undefined;
   const blob = record?.blob;
   if (record && typeof Blob !== 'undefined' && blob instanceof Blob) {
     cachedBlob = blob;

@@ -20,8 +20,13 @@ export interface ToneNote {
   wave: OscillatorType;
 }
 
-const note = (frequency: number, offset: number, duration: number, peak: number, wave: OscillatorType = 'sine') =>
-  ({ frequency, offset, duration, peak, wave }) satisfies ToneNote;
+const note = (
+  frequency: number,
+  offset: number,
+  duration: number,
+  peak: number,
+  wave: OscillatorType = 'sine',
+) => ({ frequency, offset, duration, peak, wave }) satisfies ToneNote;
 
 export const TONE_NOTES: Readonly<Record<string, readonly ToneNote[]>> = {
   ding: [note(1046.5, 0, 0.07, 0.16), note(1318.5, 0.085, 0.09, 0.14)],
@@ -67,7 +72,8 @@ function playNoiseKnock(ctx: BaseAudioContext, t0: number): void {
   const length = Math.floor(ctx.sampleRate * KNOCK_LENGTH_S);
   const buffer = ctx.createBuffer(1, length, ctx.sampleRate);
   const samples = buffer.getChannelData(0);
-  for (let i = 0; i < length; i++) samples[i] = (Math.random() * 2 - 1) * Math.exp(-i / (length * KNOCK_DECAY));
+  for (let i = 0; i < length; i++)
+    samples[i] = (Math.random() * 2 - 1) * Math.exp(-i / (length * KNOCK_DECAY));
   const source = ctx.createBufferSource();
   source.buffer = buffer;
   const gain = ctx.createGain();

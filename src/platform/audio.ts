@@ -29,7 +29,10 @@ export const PROBE_TIMEOUT_MS = 4000;
 type ContextConstructor = new () => AudioContext;
 
 function contextConstructor(): ContextConstructor | null {
-  const g = globalThis as unknown as { AudioContext?: ContextConstructor; webkitAudioContext?: ContextConstructor };
+  const g = globalThis as unknown as {
+    AudioContext?: ContextConstructor;
+    webkitAudioContext?: ContextConstructor;
+  };
   return g.AudioContext ?? g.webkitAudioContext ?? null;
 }
 
