@@ -7,7 +7,7 @@
 // notes are only ever scheduled on a running context; otherwise the alert falls back to the clip,
 // whose refusal by the platform is as silent as the locked context would have been.
 import { createAudioContext, playAudioClip } from '../platform/audio';
-import { logWarn } from '../platform/log';
+import { logDebug, logWarn } from '../platform/log';
 
 export interface ToneNote {
   /** Hz */
@@ -140,7 +140,7 @@ export function playFallbackBeep(): void {
   try {
     playAudioClip(fallbackClipUrl(), FALLBACK_CLIP_VOLUME).catch((err: unknown) => {
       // Refused before the first gesture, or no audio output: the alert stays silent.
-      logWarn('sounds', 'the fallback beep did not play', err);
+      logDebug('sounds', 'the fallback beep did not play', err);
     });
   } catch (err) {
     logWarn('sounds', 'the fallback beep did not play', err);
