@@ -180,7 +180,9 @@ describe.skipIf(!run)('alert sounds in the browser', () => {
     await seen(page, '还没碰过屏幕');
     await expect.poll(async () => (await played(page)).length).toBeGreaterThan(0);
     const sounds = await played(page);
-    expect(sounds).toEqual([{ kind: 'clip', src: expect.stringMatching(/^data:audio\/wav;base64,/), volume: 0.45 }]);
+    expect(sounds).toEqual([
+      { kind: 'clip', src: expect.stringMatching(/^data:audio\/wav;base64,/), volume: 0.45 },
+    ]);
     expect(await page.evaluate(() => typeof (window as any).AudioContext)).toBe('function');
     expect((page as unknown as { errors: string[] }).errors).toEqual([]);
   });
@@ -203,7 +205,9 @@ describe.skipIf(!run)('alert sounds in the browser', () => {
     await expect.poll(() => notesSince(page, mark)).toEqual([1174.7, 1318.5, 1568, 1174.7, 1318.5, 1568]);
     expect(await page.locator('[data-test="tone-crisp"]').getAttribute('aria-pressed')).toBe('true');
     await page.locator('[data-test="tone-wood"]').click();
-    await expect.poll(async () => (await played(page)).slice(mark).filter((p) => p.kind === 'noise').length).toBe(1);
+    await expect
+      .poll(async () => (await played(page)).slice(mark).filter((p) => p.kind === 'noise').length)
+      .toBe(1);
     await page.locator('[data-test="tone-crisp"]').click();
 
     // Sound off: the tone list is disabled and the mine tab reads "关".

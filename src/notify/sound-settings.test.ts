@@ -141,7 +141,7 @@ describe('the label', () => {
 });
 
 describe('importing a custom ringtone', () => {
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['no file', () => null, RINGTONE_ERRORS.noFile],
     ['not a file', () => 'blob:somewhere', RINGTONE_ERRORS.notFile],
     ['250 KB', () => audioFile('big.mp3', 250 * KB, 'audio/mpeg'), RINGTONE_ERRORS.tooLarge],

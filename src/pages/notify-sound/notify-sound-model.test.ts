@@ -181,7 +181,10 @@ describe('the status card in the Android app', () => {
     const page = screen(withConsent.ops);
     await page.refresh();
     expect(page.state).toMatchObject({ native: true, systemEnabled: true, channelReady: true });
-    expect(withConsent.ops.applyNotifyStatus).toHaveBeenCalledWith({ notificationsEnabled: true, providerConfigured: true });
+    expect(withConsent.ops.applyNotifyStatus).toHaveBeenCalledWith({
+      notificationsEnabled: true,
+      providerConfigured: true,
+    });
 
     const noConsent = nativeOps({ notificationsEnabled: true, providerConfigured: false }, false);
     const other = screen(noConsent.ops);
@@ -213,7 +216,10 @@ describe('the status card in the Android app', () => {
     const granted = nativeOps({ notificationsEnabled: false, providerConfigured: false });
     const page = screen(granted.ops);
     await page.refresh();
-    granted.ops.initializeNativePush.mockResolvedValueOnce({ notificationsEnabled: true, providerConfigured: false });
+    granted.ops.initializeNativePush.mockResolvedValueOnce({
+      notificationsEnabled: true,
+      providerConfigured: false,
+    });
     const running = page.systemAction();
     expect(page.state.busy).toBe(true);
     await page.systemAction(); // ignored while busy
