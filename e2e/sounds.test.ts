@@ -29,20 +29,20 @@ function recordSounds(): void {
   const w = window as unknown as { __played: unknown[] };
   w.__played = [];
   const osc = OscillatorNode.prototype.start;
-  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number, ...rest: number[]) {
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
     w.__played.push({
       kind: 'osc',
       freq: this.frequency.value,
       wave: this.type,
       offset: (when ?? 0) - this.context.currentTime,
     });
-    return osc.call(this, when, ...rest);
-  } as typeof osc;
+    return osc.call(this, when);
+  };
   const buf = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number) {
     w.__played.push({ kind: 'noise' });
-    return buf.apply(this, args as []);
-  } as typeof buf;
+    return buf.call(this, when);
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     w.__played.push({ kind: 'clip', src: this.src, volume: this.volume });
