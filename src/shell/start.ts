@@ -3,6 +3,7 @@
 // first route is resolved, and in parallel the session boot.
 import { createApp } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { installAlertSounds } from '../notify/alert-sounds';
 import { dropEarlyHistory } from '../pages/chat-room/early-history';
 import { isNativeApp } from '../platform/native';
 import { setAppRouter } from '../platform/navigation';
@@ -38,6 +39,7 @@ export function startApp(selector: string | Element = '#app') {
   // Push first: on the app-started and app-active hooks its start runs before the status refresh.
   registerNativePushHooks();
   registerNotifyStatusHooks();
+  installAlertSounds();
   const router = createAppRouter();
   registerShellSocketListener(shellServices, router);
   registerFirstInteraction(window);
