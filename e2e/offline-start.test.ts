@@ -201,6 +201,9 @@ describe.skipIf(!run)('a new build', () => {
     const changed = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${mark}$2`);
     expect(changed).not.toBe(worker);
     fs.writeFileSync(workerFile, changed);
+    // The build's compressed copies of the two files would still be the old build.
+    for (const file of [indexFile, workerFile])
+      for (const copy of [`${file}.br`, `${file}.gz`]) fs.rmSync(copy, { force: true });
   }
 
   const buildMark = (page: Page) =>
