@@ -17,6 +17,7 @@ import { createShell } from './shell-controller';
 import { registerUserCleanups } from './user-cleanups';
 import { SHELL_KEY } from './shell-key';
 import { logWarn } from '../platform/log';
+import { registerImageViewer } from '../viewer/register';
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes() });
@@ -32,6 +33,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
 
 export function startApp(selector: string | Element = '#app') {
   registerUserCleanups();
+  registerImageViewer();
   const router = createAppRouter();
   registerShellSocketListener(shellServices, router);
   registerFirstInteraction(window);
