@@ -10,7 +10,11 @@ import { resolveMediaUrl, signMediaUrl } from '../media/media-signer';
 import { logWarn } from '../platform/log';
 import { getStoredUser } from '../platform/session';
 import { uni } from '../platform/uni';
-import { isLocalMediaStoreEnabled, resolveLocalOrEmpty, scheduleCacheMedia } from '../stores/local-media-store';
+import {
+  isLocalMediaStoreEnabled,
+  resolveLocalOrEmpty,
+  scheduleCacheMedia,
+} from '../stores/local-media-store';
 import { saveImageToDevice } from './save-image';
 import {
   CLEAR_EXTRA_MS,

@@ -275,7 +275,8 @@ export function releaseAction(g: ReleaseInput): ReleaseAction {
     if (g.count <= 1 || target < 0 || target >= g.count) return { kind: 'settle' };
     return { kind: 'turn', direction };
   }
-  if (g.mode === 'v') return Math.abs(g.dy) >= CLOSE_DISTANCE_PX ? { kind: 'fade-close' } : { kind: 'settle' };
+  if (g.mode === 'v')
+    return Math.abs(g.dy) >= CLOSE_DISTANCE_PX ? { kind: 'fade-close' } : { kind: 'settle' };
   return { kind: 'settle' };
 }
 
