@@ -190,8 +190,15 @@ describe.skipIf(!run)('image viewer', () => {
     await h?.close();
   });
 
+  /** A phone page, failing within 10 s rather than the runner's minute. */
+  async function newPage(options: Parameters<Harness['newPage']>[0]): Promise<Page> {
+    const page = await h.newPage(options);
+    page.setDefaultTimeout(10_000);
+    return page;
+  }
+
   it('opens the second picture, swipes to the third, goes back with the arrow key, closes with Escape', async () => {
-    const page = await h.newPage({ as: bob });
+    const page = await newPage({ as: bob });
     await watchPolicy(page);
     await openRoom(page);
     // The device keeps a copy of each picture it showed; the viewer takes those over the network.
@@ -247,7 +254,7 @@ describe.skipIf(!run)('image viewer', () => {
   });
 
   it('"保存" in a browser downloads the picture itself', async () => {
-    const page = await h.newPage({ as: bob });
+    const page = await newPage({ as: bob });
     await watchPolicy(page);
     await openRoom(page);
     await page.locator(THUMBS).nth(1).click();
@@ -268,7 +275,7 @@ describe.skipIf(!run)('image viewer', () => {
   });
 
   it('"保存" in the Android app hands MediaSaver the picture as Base64', async () => {
-    const page = await h.newPage({ as: bob, native: { platform: 'android' } });
+    const page = await newPage({ as: bob, native: { platform: 'android' } });
     await watchPolicy(page);
     await openRoom(page);
     await page.locator(THUMBS).nth(2).click();
@@ -296,7 +303,7 @@ describe.skipIf(!run)('image viewer', () => {
     const expired = new URL(old.body.data.url, h.baseUrl).toString();
     expect((await fetch(expired)).status).toBeGreaterThanOrEqual(400);
 
-    const page = await h.newPage({ as: bob });
+    const page = await newPage({ as: bob });
     await watchPolicy(page);
     const answers: number[] = [];
     page.on('response', (r) => {
@@ -327,7 +334,7 @@ describe.skipIf(!run)('image viewer', () => {
   });
 
   it("a moment's picture opens in the viewer and saves", async () => {
-    const a = await h.newPage({ as: alice });
+    const a = await newPage({ as: alice });
     await a.goto('/pages/chat-list/chat-list');
     await a.locator('.bar').first().waitFor();
     await a.evaluate(() => window.__imRouter?.push('/pages/moments/moments'));
@@ -344,7 +351,7 @@ describe.skipIf(!run)('image viewer', () => {
     const moment = listed.body.data.find((m: { content: string }) => m.content === '窗外');
     const bytes = uploaded(fileKeyOf(moment.mediaUrl));
 
-    const page = await h.newPage({ as: bob });
+    const page = await newPage({ as: bob });
     await watchPolicy(page);
     await page.goto('/pages/chat-list/chat-list');
     await page.locator('.bar').first().waitFor();

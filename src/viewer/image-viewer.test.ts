@@ -222,6 +222,44 @@ describe('the image viewer', () => {
     expect(image().style.transform).toContain('390px');
   });
 
+  it('zooms from the thumbnail and back to it on a tap, but fades once a page has turned', async () => {
+    const thumb = document.createElement('img');
+    thumb.src = '/uploads/a.png?exp=9999999999&sig=t';
+    vi.spyOn(thumb, 'getBoundingClientRect').mockReturnValue(new DOMRect(30, 500, 120, 90));
+    document.body.appendChild(thumb);
+    const box = () => {
+      const { left, top, width, height } = image().style;
+      return [left, top, width, height].join(' ');
+    };
+    const tap = () => {
+      pointer('pointerdown', 200, 400);
+      pointer('pointerup', 200, 400);
+    };
+
+    openImagePreview({ items: ROW, current: '/uploads/a.png', fromEl: thumb });
+    await flush();
+    // It starts exactly on the thumbnail, with the thumbnail's own address...
+    expect(image().getAttribute('src')).toBe(thumb.src);
+    expect(thumb.src).toMatch(/sig=t$/);
+    await flush(16);
+    // ...and ends fitted: 800 × 600 in 390 × 792 below the toolbar.
+    expect(box()).toBe('0px 302px 390px 293px');
+    tap();
+    expect(box()).toBe('30px 500px 120px 90px');
+    expect(image().style.opacity).toBe('1');
+    await flush(280);
+
+    openImagePreview({ items: ROW, current: '/uploads/a.png', fromEl: thumb });
+    await flush(16);
+    key('ArrowRight');
+    await flush(300);
+    tap();
+    expect(box()).toBe('0px 302px 390px 293px');
+    expect(image().style.opacity).toBe('0');
+    expect(image().style.transform).toContain('scale(0.86)');
+    thumb.remove();
+  });
+
   it('closes with Escape and lets the page scroll again; the toolbar close does the same', async () => {
     document.body.style.overflow = 'auto';
     openImagePreview({ urls: ['/uploads/a.png'] });
