@@ -242,6 +242,20 @@ describe.skipIf(!run)('image viewer', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator(VIEWER).count()).toBe(0);
 
+    // After a reload the bubbles show the device's copies; the gallery still has each file once.
+    await page.reload();
+    await openRoom(page);
+    await expect
+      .poll(() =>
+        page.locator(THUMBS).evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src.slice(0, 5))),
+      )
+      .toEqual(['blob:', 'blob:', 'blob:']);
+    await page.locator(THUMBS).nth(1).click();
+    await expect.poll(() => viewerTitle(page)).toBe('2 / 3');
+    await expect.poll(async () => (await viewerImage(page)).natural).toBe('200x320');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(VIEWER).count()).toBe(0);
+
     // A tap on the picture closes it as well.
     await page.locator(THUMBS).nth(0).click();
     await expect.poll(() => viewerTitle(page)).toBe('1 / 3');
