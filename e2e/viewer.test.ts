@@ -197,7 +197,7 @@ describe.skipIf(!run)('image viewer', () => {
     return page;
   }
 
-  it('opens the second picture, swipes to the third, goes back with the arrow key, closes with Escape', async () => {
+  it('opens the second picture, swipes to the third, goes back with the arrow key; Escape, a fling and a tap close', async () => {
     const page = await newPage({ as: bob });
     await watchPolicy(page);
     await openRoom(page);
@@ -256,6 +256,12 @@ describe.skipIf(!run)('image viewer', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator(VIEWER).count()).toBe(0);
 
+    // A fling downwards closes it with the fade.
+    await page.locator(THUMBS).nth(2).click();
+    await expect.poll(() => viewerTitle(page)).toBe('3 / 3');
+    await touchDrag(page, { x: 195, y: 400 }, { x: 10, y: 200 });
+    await expect.poll(() => page.locator(VIEWER).count()).toBe(0);
+
     // A tap on the picture closes it as well.
     await page.locator(THUMBS).nth(0).click();
     await expect.poll(() => viewerTitle(page)).toBe('1 / 3');
@@ -283,6 +289,17 @@ describe.skipIf(!run)('image viewer', () => {
     );
     await expect.poll(() => toastText(page)).toBe('已保存到下载');
     // Saving is no tap: the viewer stays open.
+    expect(await page.locator(VIEWER).count()).toBe(1);
+
+    // A long press saves too, and lifting the finger afterwards does not close the viewer.
+    const again = page.waitForEvent('download');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 450 }] });
+    const pressed = await again;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    expect(fs.readFileSync(await pressed.path()).equals(sent[1].bytes)).toBe(true);
+    await page.waitForTimeout(400);
     expect(await page.locator(VIEWER).count()).toBe(1);
     expect(await violations(page)).toEqual([]);
     await page.context().close();
