@@ -12,7 +12,7 @@ describe('buildPreview', () => {
     const copy = 'blob:http://127.0.0.1:8080/5f1c2d3e-aaaa-bbbb-cccc-1234567890ab';
     const request = buildPreview({ shown: copy, url: '/uploads/b.jpg', messageId: 'm2', gallery, urls: [] })!;
     expect(request.currentKey).toBe('b.jpg');
-    expect(request.items.map((item) => item.url)).toEqual(['/uploads/a.jpg', copy, '/uploads/c.jpg']);
+    expect(request.urls).toEqual(['/uploads/a.jpg', copy, '/uploads/c.jpg']);
   });
 
   it('keys an outside address that names no upload by the address itself', () => {
