@@ -21,6 +21,7 @@ import { SHELL_KEY } from './shell-key';
 import { logWarn } from '../platform/log';
 import { registerNativePushHooks } from '../notify/native-push';
 import { registerNotifyStatusHooks } from '../notify/notify-status';
+import { registerImageViewer } from '../viewer/register';
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes() });
@@ -40,6 +41,7 @@ export function startApp(selector: string | Element = '#app') {
   registerNativePushHooks();
   registerNotifyStatusHooks();
   installAlertSounds();
+  registerImageViewer();
   const router = createAppRouter();
   registerShellSocketListener(shellServices, router);
   registerFirstInteraction(window);
