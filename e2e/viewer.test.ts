@@ -306,7 +306,12 @@ describe.skipIf(!run)('image viewer', () => {
   });
 
   it('"保存" in the Android app hands MediaSaver the picture as Base64', async () => {
-    const page = await newPage({ as: bob, native: { platform: 'android' } });
+    // The first-run notification guide is done, so the app opens the room it is asked to.
+    const page = await newPage({
+      as: bob,
+      native: { platform: 'android' },
+      persist: { notify_onboarding_done: '1' },
+    });
     await watchPolicy(page);
     await openRoom(page);
     await page.locator(THUMBS).nth(2).click();
