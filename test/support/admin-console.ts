@@ -169,6 +169,8 @@ export interface ScriptedAdmin {
   replaceRoute: ReturnType<typeof vi.fn>;
   /** Calls made from now on stay pending until `release`. */
   hold(): void;
+  /** Calls made from now on answer at once; those held stay held. */
+  unhold(): void;
   /** Lets every held call answer (with its scripted answer, or the failure given). */
   release(failure?: unknown): void;
   held(): number;
@@ -251,6 +253,9 @@ export function scriptedAdmin(me: User = OPERATOR): ScriptedAdmin {
     replaceRoute,
     hold() {
       holding = true;
+    },
+    unhold() {
+      holding = false;
     },
     release(failure?: unknown) {
       holding = false;
