@@ -269,3 +269,15 @@ export function scriptedAdmin(me: User = OPERATOR): ScriptedAdmin {
     held: () => waiting.length,
   };
 }
+
+/** A console frame over the scripted back end, verified, for the panel models' tests. */
+export async function consoleOver(s: ScriptedAdmin) {
+  const { createConsole } = await import('../../src/admin/shell/console-model');
+  const c = createConsole({
+    getStoredUser: s.deps.getStoredUser,
+    setStoredUser: s.deps.setStoredUser,
+    getMe: () => s.deps.api.getMe() as Promise<User>,
+    toLogin: () => s.deps.replaceRoute('/admin/login'),
+  });
+  return c;
+}

@@ -135,6 +135,33 @@ describe('the console frame', () => {
   });
 });
 
+describe('buttons that never apply', () => {
+  it('the own account and other operators cannot be disabled, operators keep their restriction, the owner stays', async () => {
+    const s = scriptedAdmin();
+    const w = await openConsole(s);
+    await press(w, '管账号');
+    const states = w.findAll('[data-test="user-row"]').map((row) => {
+      const texts = row.findAll('button').map((b) => [b.text(), b.attributes('disabled') !== undefined]);
+      return [row.attributes('data-account'), Object.fromEntries(texts)];
+    });
+    expect(states).toEqual([
+      ['aming', { 禁用账号: false, 改昵称: false, 重置密码: false, 解除新号限制: false }],
+      ['boss', { 禁用账号: true, 改昵称: false, 重置密码: false, 解除新号限制: true }],
+      ['ops', { 禁用账号: true, 改昵称: false, 重置密码: false, 解除新号限制: true }],
+    ]);
+
+    await press(w, '群');
+    await press(w, '打开详情');
+    const members = w
+      .findAll('[data-test="member-row"]')
+      .map((row) => [row.text().includes('群主'), row.find('button').exists()]);
+    expect(members).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+});
+
 describe('the temporary password of a reset', () => {
   it('shows in the success line and its own dialog, and is gone from screen, state and storage once closed', async () => {
     localStorage.clear();
