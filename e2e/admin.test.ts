@@ -431,16 +431,48 @@ describe.skipIf(!run)('the operations console in the browser', () => {
           panel,
         );
         await idle(page);
+        if (panel === 'dash' && (await page.getByRole('button', { name: '展开更多数字' }).count())) {
+          await page.getByRole('button', { name: '展开更多数字' }).click();
+        }
+        if (panel === 'users' || panel === 'groups') {
+          // The list as an operator first sees it: the most recent, without a query.
+          await page.getByLabel(panel === 'users' ? '找用户' : '找群').fill('');
+          await page.getByRole('button', { name: panel === 'users' ? '搜索用户' : '搜索群' }).click();
+          await idle(page);
+        }
+        if (panel === 'moments') {
+          await page.getByPlaceholder('筛选：账号或 userId（空=全部）').fill('');
+          await page.getByRole('button', { name: '按条件查看' }).click();
+          await idle(page);
+        }
         if (panel === 'groups') {
-          const open = page.getByRole('button', { name: '打开详情' }).first();
-          if (await open.count()) {
-            await open.click();
-            await idle(page);
-          }
+          await page.getByRole('button', { name: '打开详情' }).first().click();
+          await idle(page);
         }
         await shot(page, `admin-${panel}-${width}`);
       }
     };
+    // Something in every list: a group, a moment with a picture's worth of text, an entry.
+    const [ann, ben] = [await fresh('Ann'), await fresh('Ben')];
+    await h.server.befriend(ann, ben);
+    await h.server.api('POST', '/groups', {
+      token: ann.token,
+      body: { name: '周末徒步群', memberIds: [ben.userId] },
+    });
+    await h.server.api('POST', '/moments', {
+      token: ben.token,
+      body: { content: '今天天气很好，一起去爬山吧！' },
+    });
+    await h.server.api('POST', '/admin/webview-entries', {
+      token: await operatorToken(),
+      body: {
+        title: '休闲小游戏',
+        subtitle: '午休放松一下',
+        url: 'https://games.example/',
+        sort: 1,
+        enabled: true,
+      },
+    });
     await shootAll(op, 1280);
 
     // The operator's second login ends the desk session, so the phone comes last.
