@@ -5,6 +5,7 @@ import type { UserRow } from './db/users';
 import type { ConversationRow } from './db/conversations';
 import type { Hub } from './realtime/hub';
 import type { MediaSigner } from './media/signing';
+import type { LimitStore } from './ratelimit';
 
 /** What a chat message is about to become, for the checks that may refuse it. */
 export interface ChatSendDraft {
@@ -43,6 +44,8 @@ export interface AppContext {
   hub: Hub;
   media: MediaSigner;
   hooks: Hooks;
+  /** Counters of every limit (logins, registrations, sends, groups). */
+  limits: LimitStore;
   log: FastifyBaseLogger;
 }
 

@@ -93,7 +93,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const app = await buildApp({
     dataDir,
-    settings: { passwordCost: 1024, ...options.settings },
+    // Every test user registers from 127.0.0.1: the per-address registration limit is for people.
+    settings: { passwordCost: 1024, registerPerAddressPerHour: 1_000_000, ...options.settings },
     clock: clock.now,
     staticDir: options.staticDir,
     logger: options.logger,
