@@ -121,7 +121,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const csp = clientCsp([settings.publicUrl, ...(settings.clientAddresses ?? [])]);
+  const csp = clientCsp([settings.publicUrl, ...settings.clientAddresses]);
 
   const app = Fastify({
     logger: withLogFields(options.logger),

@@ -33,7 +33,7 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   /** Addresses the built client talks to besides its own origin (VITE_API_BASE, VITE_WS_URL). */
-  clientAddresses?: string[];
+  clientAddresses: string[];
   /** Sessions not used for this many days end by themselves. */
   sessionIdleDays: number;
   /** Messages a user may send: a bucket of `sendBurst` refilled at `sendPerSecond`. */
@@ -75,6 +75,7 @@ export const DEFAULT_SETTINGS: Settings = {
   diskStopPercent: 95,
   diskResumePercent: 90,
   trustProxy: false,
+  clientAddresses: [],
   sessionIdleDays: 180,
   sendPerSecond: 20,
   sendBurst: 300,

@@ -94,7 +94,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp({
     dataDir,
     // Every test user registers from 127.0.0.1: the per-address registration limit is for people.
-    settings: { passwordCost: 1024, registerPerAddressPerHour: 1_000_000, ...options.settings },
+    // Tests move the clock by months and years, past the life of an unused session.
+    settings: {
+      passwordCost: 1024,
+      registerPerAddressPerHour: 1_000_000,
+      sessionIdleDays: 3650,
+      ...options.settings,
+    },
     clock: clock.now,
     staticDir: options.staticDir,
     logger: options.logger,
