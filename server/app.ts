@@ -58,8 +58,7 @@ function connectOrigins(address: string): string[] {
  */
 export function clientCsp(addresses: string[] = []): string {
   const extra = [...new Set(addresses.flatMap(connectOrigins))];
-  // The page's own origin in its socket form: 'self' covers ws: and wss: of the same host only in
-  // newer browsers, and the Android web view may be older.
+  // 'self' also covers the page's own host in ws: and wss: form (every current browser engine).
   const connect = ["'self'", ...extra].join(' ');
   const media = ["'self'", 'data:', 'blob:', ...extra.filter((o) => o.startsWith('http'))].join(' ');
   return [
