@@ -73,7 +73,9 @@ describe.skipIf(!run)('the page policy in a real browser', () => {
         timeout: 10_000,
       })
       .toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.chat-room-row .msg-text-body').allTextContents()).toContain('你好');
+    await expect
+      .poll(() => page.locator('.chat-room-row .msg-text-body').allTextContents())
+      .toContain('你好');
     expect(await violations(page)).toEqual([]);
     expect(consoleSeen).toEqual([]);
     await page.context().close();

@@ -133,7 +133,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy:
       typeof settings.trustProxy === 'number'
         ? // A hop count: the nearest `n` peers are our proxies.
-          ((n) => (_addr: string, hop: number) => hop < n)(settings.trustProxy)
+          (
+            (n) => (_addr: string, hop: number) =>
+              hop < n
+          )(settings.trustProxy)
         : settings.trustProxy,
     // A slow or idle peer must not hold its connection for ever: the whole request, its headers
     // and an idle keep-alive connection each have a time limit.

@@ -23,7 +23,8 @@ const DEFAULT_FILTER: StoredFilter = {
 
 export const FILTER_NOTE =
   '全站统一开关，保存后立即生效。关键词不区分大小写，多个词用逗号分隔；图片、语音和文件不按此规则检查。';
-export const FILTER_SCOPE = '检查范围：私聊/群聊文字、好友申请留言、动态正文与评论、群名称、昵称与群昵称、备注';
+export const FILTER_SCOPE =
+  '检查范围：私聊/群聊文字、好友申请留言、动态正文与评论、群名称、昵称与群昵称、备注';
 
 export function storedFilter(ctx: AppContext): StoredFilter {
   return { ...DEFAULT_FILTER, ...getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY) };

@@ -4,8 +4,8 @@
  * characters. A zero-width joiner between two emoji is kept: it is how a family or a flag is
  * written, and stripping it would break the picture into pieces.
  */
-// eslint-disable-next-line no-control-regex
-const INVISIBLE_RE = /[\p{Cc}\u2028\u2029]|(?!\u200d)\p{Cf}|\u200d(?!\p{Extended_Pictographic})|(?<!\p{Extended_Pictographic}\p{M}*)\u200d/gu;
+const INVISIBLE_RE =
+  /[\p{Cc}\u2028\u2029]|(?!\u200d)\p{Cf}|\u200d(?!\p{Extended_Pictographic})|(?<!\p{Extended_Pictographic}\p{M}*)\u200d/gu;
 
 /** The text without invisible format and control characters (names, remarks, group names). */
 export function stripInvisible(text: string): string {

@@ -71,9 +71,14 @@ export function uploadSizes(db: Db, since: number): { total: number; since: numb
 /** Bytes the user uploaded after `since` (files removed since then no longer count). */
 export function uploadedBytesSince(db: Db, ownerId: string, since: number): number {
   return (
-    (stmt(db, 'SELECT SUM(size) AS n FROM uploads WHERE owner_id = ? AND created_at > ?').get(ownerId, since) as {
-      n: number | null;
-    }).n ?? 0
+    (
+      stmt(db, 'SELECT SUM(size) AS n FROM uploads WHERE owner_id = ? AND created_at > ?').get(
+        ownerId,
+        since,
+      ) as {
+        n: number | null;
+      }
+    ).n ?? 0
   );
 }
 

@@ -218,7 +218,9 @@ describe('accounts', () => {
         (r) => r.body.error?.code,
       );
       expect(burst.filter((c) => c === 'WRONG_PASSWORD')).toHaveLength(LOGIN_LIMITS.perAccountAddress);
-      expect(burst.filter((c) => c === 'LOGIN_RATE_LIMITED')).toHaveLength(8 - LOGIN_LIMITS.perAccountAddress);
+      expect(burst.filter((c) => c === 'LOGIN_RATE_LIMITED')).toHaveLength(
+        8 - LOGIN_LIMITS.perAccountAddress,
+      );
       expect((await change(TEST_PASSWORD)).body.error?.code).toBe('LOGIN_RATE_LIMITED');
       const login = await t.api('POST', '/auth/login', {
         body: { account: 'ines', password: TEST_PASSWORD },

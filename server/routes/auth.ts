@@ -185,7 +185,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const pairKey = `login:pair:${account}|${req.ip}`;
     const addressKey = `login:addr:${req.ip}`;
     const accountKey = `login:acct:${account}`;
-    let wait = Math.max(pause(pairKey, LOGIN_LIMITS.perAccountAddress), pause(addressKey, LOGIN_LIMITS.perAddress));
+    let wait = Math.max(
+      pause(pairKey, LOGIN_LIMITS.perAccountAddress),
+      pause(addressKey, LOGIN_LIMITS.perAddress),
+    );
     if (limits.count(pairKey, W) > 0) wait = Math.max(wait, pause(accountKey, LOGIN_LIMITS.perAccount));
     if (wait > 0) throw rateLimited(wait);
     // Every attempt counts as a failure before the password is checked: the check takes a while,
@@ -224,7 +227,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       insertSession(ctx.db, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
     })();
     if (ended.length) ctx.hub.kickUser(user.id, 'login-elsewhere', ended);
-    if (needsRehash(user.passwordHash, ctx.settings.passwordCost)) await rehash(user.id, user.passwordHash, body.password);
+    if (needsRehash(user.passwordHash, ctx.settings.passwordCost))
+      await rehash(user.id, user.passwordHash, body.password);
     return ok({ token, user: userRecord(ctx, user) });
   });
 

@@ -172,7 +172,12 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const name = groupName(ctx, body.name);
     const members = invitees(req.user, body.memberIds, null);
     if (!members.length) throw badRequest('请选择成员');
-    hourlyLimit(ctx.limits, `group-create:${req.user.id}`, ctx.settings.groupCreatesPerHour, '建群太频繁，请稍后再试');
+    hourlyLimit(
+      ctx.limits,
+      `group-create:${req.user.id}`,
+      ctx.settings.groupCreatesPerHour,
+      '建群太频繁，请稍后再试',
+    );
     const groupId = newId('g');
     const conversationId = newId('c');
     createGroupWithConversation(ctx.db, {
@@ -240,7 +245,12 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     assertNotRestricted(ctx, req.user);
     const members = invitees(req.user, userIds, g.conversationId);
     if (members.length) {
-      hourlyLimit(ctx.limits, `group-invite:${req.user.id}`, ctx.settings.groupInvitesPerHour, '邀请太频繁，请稍后再试');
+      hourlyLimit(
+        ctx.limits,
+        `group-invite:${req.user.id}`,
+        ctx.settings.groupInvitesPerHour,
+        '邀请太频繁，请稍后再试',
+      );
       if (memberCount(ctx, g) + members.length > MAX_GROUP_MEMBERS) {
         throw new AppError('GROUP_FULL', `群成员最多 ${MAX_GROUP_MEMBERS} 人`, 400);
       }

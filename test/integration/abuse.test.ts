@@ -115,7 +115,8 @@ describe('a stranger and the owner of an account', () => {
     // No trusted proxy: the strangers and the owner share one address.
     const s = await server();
     const owner = await s.register('owner');
-    for (let i = 0; i < 25; i++) await s.api('POST', '/auth/login', { body: { account: 'owner', password: 'x-wrong' } });
+    for (let i = 0; i < 25; i++)
+      await s.api('POST', '/auth/login', { body: { account: 'owner', password: 'x-wrong' } });
     const r = await s.api('POST', '/auth/password', {
       token: owner.token,
       body: { oldPassword: TEST_PASSWORD, newPassword: 'next-pass' },
@@ -130,13 +131,18 @@ describe('volume', () => {
     const a = await s.register('alice');
     const b = await s.register('bob');
     await s.befriend(a, b);
-    const conv = (await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } }))
-      .body.data.conversationId;
+    const conv = (
+      await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } })
+    ).body.data.conversationId;
     const ws = await s.socket(a.token);
     // Two sockets of one user share one allowance.
     const ws2 = await s.socket(a.token);
     const send = (sock: typeof ws) =>
-      sock.request('chat.send', { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'x' }, 'chat.ack');
+      sock.request(
+        'chat.send',
+        { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'x' },
+        'chat.ack',
+      );
     const replies = await Promise.all([
       ...Array.from({ length: 8 }, () => send(ws)),
       ...Array.from({ length: 8 }, () => send(ws2)),
@@ -167,7 +173,10 @@ describe('volume', () => {
     const n = (s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     expect(n).toBe(5);
     s.clock.advance(HOUR);
-    expect((await s.api('POST', '/auth/register', { body: { account: 'later', password: TEST_PASSWORD } })).body.ok).toBe(true);
+    expect(
+      (await s.api('POST', '/auth/register', { body: { account: 'later', password: TEST_PASSWORD } })).body
+        .ok,
+    ).toBe(true);
   });
 
   it('uploads stop at the rolling day quota and start again a day later', async () => {
@@ -186,10 +195,18 @@ describe('volume', () => {
   });
 
   it('creating groups and adding people to groups are limited per user', async () => {
-    const s = await server({ settings: { groupCreatesPerHour: 3, groupInvitesPerHour: 2, newAccountHours: 0 } });
-    const [a, b, c, d] = [await s.register('alice'), await s.register('bob'), await s.register('carol'), await s.register('dave')];
+    const s = await server({
+      settings: { groupCreatesPerHour: 3, groupInvitesPerHour: 2, newAccountHours: 0 },
+    });
+    const [a, b, c, d] = [
+      await s.register('alice'),
+      await s.register('bob'),
+      await s.register('carol'),
+      await s.register('dave'),
+    ];
     for (const x of [b, c, d]) await s.befriend(a, x);
-    const create = () => s.api('POST', '/groups', { token: a.token, body: { name: 'g', memberIds: [b.userId] } });
+    const create = () =>
+      s.api('POST', '/groups', { token: a.token, body: { name: 'g', memberIds: [b.userId] } });
     const made = [];
     for (let i = 0; i < 4; i++) made.push(await create());
     expect(made.map((r) => r.body.error?.code ?? 'OK')).toEqual(['OK', 'OK', 'OK', 'RATE_LIMITED']);
@@ -204,7 +221,11 @@ describe('volume', () => {
 
 describe('connections', () => {
   /** Sends the start of a request and then dribbles; answers how the server ended it, within `maxMs`. */
-  function dribble(s: TestServer, head: string, maxMs: number): Promise<{ closedAfterMs: number; answer: string }> {
+  function dribble(
+    s: TestServer,
+    head: string,
+    maxMs: number,
+  ): Promise<{ closedAfterMs: number; answer: string }> {
     const { port } = new URL(s.baseUrl);
     return new Promise((resolve) => {
       const started = Date.now();
@@ -307,7 +328,9 @@ describe('text nobody sees', () => {
 
   it('names, group names, group nicknames and remarks are stored without invisible format characters', async () => {
     const s = await server({ settings: { newAccountHours: 0 } });
-    const r = await s.api('POST', '/auth/register', { body: { account: 'liar', password: TEST_PASSWORD, nickname: LIES } });
+    const r = await s.api('POST', '/auth/register', {
+      body: { account: 'liar', password: TEST_PASSWORD, nickname: LIES },
+    });
     expect(r.body.data.nickname).toBe(CLEAN);
     const a = await s.register('alice');
     const b = await s.register('bob');
@@ -316,14 +339,23 @@ describe('text nobody sees', () => {
     await s.befriend(a, b);
     const remark = await s.api('PATCH', `/friends/${b.userId}`, { token: a.token, body: { remark: LIES } });
     expect(remark.body.data.remark).toBe(CLEAN);
-    const g = (await s.api('POST', '/groups', { token: a.token, body: { name: LIES, memberIds: [b.userId] } })).body.data;
+    const g = (
+      await s.api('POST', '/groups', { token: a.token, body: { name: LIES, memberIds: [b.userId] } })
+    ).body.data;
     expect(g.name).toBe(CLEAN);
-    await s.api('PATCH', `/groups/${g.groupId}/members/me`, { token: a.token, body: { groupNickname: LIES } });
-    const row = s.app.ctx.db.prepare('SELECT group_nickname AS n FROM conversation_members WHERE user_id = ?').get(a.userId) as { n: string };
+    await s.api('PATCH', `/groups/${g.groupId}/members/me`, {
+      token: a.token,
+      body: { groupNickname: LIES },
+    });
+    const row = s.app.ctx.db
+      .prepare('SELECT group_nickname AS n FROM conversation_members WHERE user_id = ?')
+      .get(a.userId) as { n: string };
     expect(row.n).toBe(CLEAN);
     // An emoji written with joiners stays whole.
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-    expect((await s.api('PATCH', '/users/me', { token: a.token, body: { nickname: family } })).body.data.nickname).toBe(family);
+    expect(
+      (await s.api('PATCH', '/users/me', { token: a.token, body: { nickname: family } })).body.data.nickname,
+    ).toBe(family);
   });
 
   it.each([
@@ -342,10 +374,15 @@ describe('text nobody sees', () => {
     const a = await s.register('alice');
     const b = await s.register('bob');
     await s.befriend(a, b);
-    const conv = (await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } }))
-      .body.data.conversationId;
+    const conv = (
+      await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } })
+    ).body.data.conversationId;
     const ws = await s.socket(a.token);
-    const sent = await ws.request('chat.send', { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: text }, 'chat.ack');
+    const sent = await ws.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: text },
+      'chat.ack',
+    );
     expect(sent.payload).toMatchObject({ code: 'CONTENT_BLOCKED' });
     const nick = await s.api('PATCH', '/users/me', { token: a.token, body: { nickname: text.slice(0, 30) } });
     expect(nick.body.error?.code).toBe('CONTENT_BLOCKED');
@@ -363,7 +400,10 @@ describe('the new-account protection', () => {
     const fresh = await s.register('fresh');
     const g = await groupOf(s, owner, [fresh]);
     await s.befriend(fresh, friend);
-    const r = await s.api('POST', `/groups/${g.groupId}/members`, { token: fresh.token, body: { userIds: [friend.userId] } });
+    const r = await s.api('POST', `/groups/${g.groupId}/members`, {
+      token: fresh.token,
+      body: { userIds: [friend.userId] },
+    });
     expect(r.body.error?.code).toBe('NEW_ACCOUNT_RESTRICTED');
     const members = (await s.api('GET', `/groups/${g.groupId}`, { token: owner.token })).body.data.members;
     expect(members.map((m: any) => m.userId)).not.toContain(friend.userId);
@@ -376,13 +416,19 @@ describe('media', () => {
     const a = await s.register('alice');
     const b = await s.register('bob');
     await s.befriend(a, b);
-    const conv = (await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } }))
-      .body.data.conversationId;
+    const conv = (
+      await s.api('POST', '/conversations/private', { token: a.token, body: { peerUserId: b.userId } })
+    ).body.data.conversationId;
     const url = (await uploadFile(s, a, 'image')).body.data.url;
     const ws = await s.socket(a.token);
-    const ack = await ws.request('chat.send', { conversationId: conv, msgType: 'image', clientMsgId: cid(), mediaUrl: url }, 'chat.ack');
+    const ack = await ws.request(
+      'chat.send',
+      { conversationId: conv, msgType: 'image', clientMsgId: cid(), mediaUrl: url },
+      'chat.ack',
+    );
     const messageId = ack.payload.messageId;
-    const signed = (await s.api('GET', `/media/sign?messageId=${messageId}`, { token: b.token })).body.data.url as string;
+    const signed = (await s.api('GET', `/media/sign?messageId=${messageId}`, { token: b.token })).body.data
+      .url as string;
     const local = signed.replace(/^https?:\/\/[^/]+/, s.baseUrl);
     expect((await fetch(local)).status).toBe(200);
     await ws.request('chat.recall', { conversationId: conv, messageId }, 'chat.recalled');
@@ -401,20 +447,34 @@ describe('at rest and in the page', () => {
     // A hash as the server made them before: p = 1.
     const salt = crypto.randomBytes(16);
     const key = crypto.scryptSync(TEST_PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 });
-    setPasswordHash(s.app.ctx.db, a.userId, `scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`, s.clock.now());
+    setPasswordHash(
+      s.app.ctx.db,
+      a.userId,
+      `scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`,
+      s.clock.now(),
+    );
     await s.login('alice');
-    const stored = (s.app.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE id = ?').get(a.userId) as { h: string }).h;
+    const stored = (
+      s.app.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE id = ?').get(a.userId) as { h: string }
+    ).h;
     expect(stored.split('$').slice(1, 4)).toEqual(['1024', '8', '5']);
     await s.login('alice');
   });
 
   it('the page policy allows only our origin, the addresses the client was built for and https frames', () => {
     const csp = clientCsp(['https://chat.example.org', 'wss://rt.example.org/ws']);
-    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `))!.split(' ').slice(1);
+    const directive = (name: string) =>
+      csp
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `))!
+        .split(' ')
+        .slice(1);
     expect(directive('style-src')).toEqual(["'self'"]);
     expect(directive('img-src')).not.toContain('https:');
     expect(directive('media-src')).not.toContain('https:');
-    expect(directive('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://chat.example.org']));
+    expect(directive('img-src')).toEqual(
+      expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://chat.example.org']),
+    );
     expect(directive('connect-src')).toEqual([
       "'self'",
       'https://chat.example.org',
