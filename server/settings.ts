@@ -88,7 +88,7 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutSeconds: 20,
   idleTimeoutSeconds: 75,
   maxSocketsPerUser: 8,
-  maxPendingSocketsPerAddress: 32,
+  maxPendingSocketsPerAddress: 64,
 };
 
 /** Numeric settings read from the environment: name, field, bounds. */

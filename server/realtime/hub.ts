@@ -34,8 +34,6 @@ export class Hub {
   private pending = new Set<WebSocket>();
   /** Unauthenticated sockets per client address. */
   private pendingByAddress = new Map<string, number>();
-  /** Frame types that count against the sender's message allowance. */
-  private limited = new Set<string>(['chat.send']);
   private handlers = new Map<string, FrameHandler>();
   /** Set once the server stops: no frame is handled after that. */
   private closing = false;
@@ -184,14 +182,6 @@ export class Hub {
     if (!handler) {
       reply('UNKNOWN_TYPE', `不支持的消息类型: ${frame.type.slice(0, 40)}`);
       return;
-    }
-    if (this.limited.has(frame.type)) {
-      // Per user, not per socket: more sockets buy no more messages.
-      const waitMs = ctx.limits.take(`send:${user.id}`, ctx.settings.sendPerSecond, ctx.settings.sendBurst);
-      if (waitMs > 0) {
-        reply('RATE_LIMITED', '发送太快，请稍后再试', { retryAfterMs: waitMs });
-        return;
-      }
     }
     try {
       handler({ conn, user, payload: frame.payload as Record<string, unknown>, requestId: frame.requestId });

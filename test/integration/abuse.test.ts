@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isPermanentSendRefusal } from '../../protocol';
 import { setPasswordHash, setUserRole } from '../../server/db/users';
 import { clientCsp } from '../../server/app';
 import { startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../support/test-server';
@@ -152,7 +153,6 @@ describe('volume', () => {
     expect(acks).toHaveLength(10);
     expect(refused).toHaveLength(6);
     expect(refused[0].payload).toMatchObject({ code: 'RATE_LIMITED', message: '发送太快，请稍后再试' });
-    const { isPermanentSendRefusal } = await import('../../protocol');
     expect(isPermanentSendRefusal('RATE_LIMITED')).toBe(false);
     s.clock.advance(1000);
     const later = await Promise.all(Array.from({ length: 6 }, () => send(ws)));
