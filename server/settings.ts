@@ -34,6 +34,11 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Addresses the built client talks to besides its own origin (VITE_API_BASE, VITE_WS_URL). */
   clientAddresses: string[];
+  /**
+   * Failed logins of one account, from everywhere, in 15 minutes, past which its failed answers
+   * slow down and the addresses that failed on it pause (others still get in).
+   */
+  loginAccountCeiling: number;
   /** Sessions not used for this many days end by themselves. */
   sessionIdleDays: number;
   /** Messages a user may send: a bucket of `sendBurst` refilled at `sendPerSecond`. */
@@ -76,6 +81,7 @@ export const DEFAULT_SETTINGS: Settings = {
   diskResumePercent: 90,
   trustProxy: false,
   clientAddresses: [],
+  loginAccountCeiling: 50,
   sessionIdleDays: 180,
   sendPerSecond: 20,
   sendBurst: 300,
@@ -93,6 +99,7 @@ export const DEFAULT_SETTINGS: Settings = {
 
 /** Numeric settings read from the environment: name, field, bounds. */
 const NUMBER_SETTINGS: Array<[string, keyof Settings, number, number]> = [
+  ['LOGIN_ACCOUNT_CEILING', 'loginAccountCeiling', 5, 1_000_000],
   ['SESSION_IDLE_DAYS', 'sessionIdleDays', 1, 3650],
   ['SEND_PER_SECOND', 'sendPerSecond', 1, 10_000],
   ['SEND_BURST', 'sendBurst', 1, 100_000],

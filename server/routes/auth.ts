@@ -100,11 +100,12 @@ const PasswordBody = Type.Object(
 /**
  * Failures allowed in a window before a pause. The lock is per account and address: a stranger's
  * failures pause the stranger, never the owner trying from elsewhere. One address is also
- * limited across accounts. Past `perAccount` failures of one account from everywhere, addresses
- * that have failed on it pause too, and every failed answer for it comes slower and slower;
- * an address with no failures on the account still gets in with the right password.
+ * limited across accounts. Past the account's ceiling (`loginAccountCeiling`) of failures from
+ * everywhere, addresses that have failed on it pause too; and once an account fails from more
+ * than one address's worth, each failed answer for it comes slower than the last. An address with
+ * no failures on the account still gets in with the right password, at once.
  */
-export const LOGIN_LIMITS = { perAccountAddress: 5, perAddress: 20, perAccount: 50, windowMs: 15 * 60_000 };
+export const LOGIN_LIMITS = { perAccountAddress: 5, perAddress: 20, windowMs: 15 * 60_000 };
 /** Wrong old passwords of one user's password changes, in the same window. */
 export const PASSWORD_CHANGE_LIMIT = 5;
 /** The longest a failed login answer is held back for an account under attack. */
@@ -189,7 +190,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       pause(pairKey, LOGIN_LIMITS.perAccountAddress),
       pause(addressKey, LOGIN_LIMITS.perAddress),
     );
-    if (limits.count(pairKey, W) > 0) wait = Math.max(wait, pause(accountKey, LOGIN_LIMITS.perAccount));
+    if (limits.count(pairKey, W) > 0) wait = Math.max(wait, pause(accountKey, ctx.settings.loginAccountCeiling));
     if (wait > 0) throw rateLimited(wait);
     // Every attempt counts as a failure before the password is checked: the check takes a while,
     // and attempts sent side by side must not all pass the limit before the first one fails.

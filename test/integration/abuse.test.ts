@@ -112,6 +112,26 @@ describe('a stranger and the owner of an account', () => {
     expect((await login(s, '198.51.100.7', 'owner', TEST_PASSWORD)).code).toBe('OK');
   });
 
+  it('failures from many addresses slow the account down and pause those addresses, never a clean one', async () => {
+    const s = await server({ settings: { trustProxy: ['127.0.0.1'], loginAccountCeiling: 8 } });
+    await s.register('owner');
+    const took: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const started = Date.now();
+      expect((await login(s, `203.0.113.${i % 2}`, 'owner', 'wrong-pass')).code).toBe('INVALID_CREDENTIALS');
+      took.push(Date.now() - started);
+    }
+    // Past one address's worth of failures, each failed answer waits longer than the one before.
+    expect(took[7]).toBeGreaterThanOrEqual(350);
+    expect(took[7]).toBeGreaterThan(took[6]);
+    // The ceiling is reached: the addresses that failed pause, even with the right password…
+    expect((await login(s, '203.0.113.1', 'owner', TEST_PASSWORD)).code).toBe('LOGIN_RATE_LIMITED');
+    // …while the owner from an address without failures gets in, and is not held back.
+    const started = Date.now();
+    expect((await login(s, '198.51.100.7', 'owner', TEST_PASSWORD)).code).toBe('OK');
+    expect(Date.now() - started).toBeLessThan(took[7]);
+  });
+
   it("strangers' failures never lock the owner's session out of the password change", async () => {
     // No trusted proxy: the strangers and the owner share one address.
     const s = await server();
