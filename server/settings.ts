@@ -90,7 +90,7 @@ export const DEFAULT_SETTINGS: Settings = {
   unusedUploadHours: 24,
   groupCreatesPerHour: 20,
   groupInvitesPerHour: 60,
-  requestTimeoutSeconds: 120,
+  requestTimeoutSeconds: 300,
   headersTimeoutSeconds: 20,
   idleTimeoutSeconds: 75,
   maxSocketsPerUser: 8,
