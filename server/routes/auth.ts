@@ -253,7 +253,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       throw new AppError('WRONG_PASSWORD', '原密码错误', 400);
     }
     limits.clear(changeKey);
-    limits.clear(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`);
+    // Only this attempt's own count is taken back: others sharing the address keep theirs.
+    limits.forgive(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`);
     const hash = await hashPassword(body.newPassword, ctx.settings.passwordCost);
     ctx.db.transaction(() => {
       setPasswordHash(ctx.db, req.user.id, hash, ctx.clock());
