@@ -84,7 +84,7 @@ export const DEFAULT_SETTINGS: Settings = {
   loginAccountCeiling: 50,
   sessionIdleDays: 180,
   sendPerSecond: 20,
-  sendBurst: 300,
+  sendBurst: 500,
   registerPerAddressPerHour: 20,
   uploadQuotaMbPerDay: 500,
   unusedUploadHours: 24,
