@@ -190,7 +190,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       pause(pairKey, LOGIN_LIMITS.perAccountAddress),
       pause(addressKey, LOGIN_LIMITS.perAddress),
     );
-    if (limits.count(pairKey, W) > 0) wait = Math.max(wait, pause(accountKey, ctx.settings.loginAccountCeiling));
+    if (limits.count(pairKey, W) > 0)
+      wait = Math.max(wait, pause(accountKey, ctx.settings.loginAccountCeiling));
     if (wait > 0) throw rateLimited(wait);
     // Every attempt counts as a failure before the password is checked: the check takes a while,
     // and attempts sent side by side must not all pass the limit before the first one fails.
