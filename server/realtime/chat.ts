@@ -1,10 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import {
-  MESSAGE_TEXT_MAX_LENGTH,
-  RECALL_WINDOW_MS,
-  type Conversation,
-  type ServerFrame,
-} from '../../protocol';
+import { MESSAGE_TEXT_MAX_LENGTH, RECALL_WINDOW_MS, type Conversation, type ServerFrame } from '../../protocol';
 import type { AppContext } from '../context';
 import {
   getConversation,
