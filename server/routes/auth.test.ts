@@ -141,7 +141,7 @@ describe('accounts', () => {
     expect(again.body.error?.code).toBe('ACCOUNT_DISABLED');
   });
 
-  it('rate-limits failed logins per account, even with the right password, until the window passes', async () => {
+  it('rate-limits failed logins per account and address, even with the right password, until the window passes', async () => {
     await s.register('eve');
     for (let i = 0; i < LOGIN_LIMITS.perAccountAddress; i++) {
       const r = await s.api('POST', '/auth/login', { body: { account: 'eve', password: 'wrong-pass' } });
@@ -205,7 +205,7 @@ describe('accounts', () => {
     }
   });
 
-  it('counts wrong old passwords of a password change against the login limit of the account', async () => {
+  it('limits wrong old passwords of a password change, and counts them for logins from that address', async () => {
     const t = await startTestServer();
     try {
       const ines = await t.register('ines');
