@@ -6,6 +6,7 @@ import type { ConversationRow } from './db/conversations';
 import type { Hub } from './realtime/hub';
 import type { MediaSigner } from './media/signing';
 import type { PushDispatcher } from './push/dispatcher';
+import type { LimitStore } from './ratelimit';
 
 /** What a chat message is about to become, for the checks that may refuse it. */
 export interface ChatSendDraft {
@@ -44,6 +45,8 @@ export interface AppContext {
   hub: Hub;
   media: MediaSigner;
   hooks: Hooks;
+  /** Counters of every limit (logins, registrations, sends, groups). */
+  limits: LimitStore;
   log: FastifyBaseLogger;
   /** Push notifications to members who are not looking (does nothing without a provider). */
   push: PushDispatcher;

@@ -9,7 +9,14 @@ export type Db = Database.Database;
 export function openDatabase(dataDir: string): Db {
   // The folder holds password hashes and the signing secret: owner-only when we create it.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'vorela.sqlite'));
+  // It also holds every message: owner-only like the uploads. SQLite gives its journal files the
+  // database file's mode, so making the file first (and narrowing one made before) covers them.
+  const file = path.join(dataDir, 'vorela.sqlite');
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -14,6 +14,15 @@ export function consumeInvite(db: Db, code: string, now: number): boolean {
   return r.changes === 1;
 }
 
+/** Whether a code would be accepted now (the use itself is taken by `consumeInvite`). */
+export function isInviteUsable(db: Db, code: string, now: number): boolean {
+  return !!stmt(
+    db,
+    `SELECT 1 FROM invites WHERE code = ? AND enabled = 1 AND used_count < max_uses
+       AND (expires_at IS NULL OR expires_at > ?)`,
+  ).get(code, now);
+}
+
 export function insertInvite(
   db: Db,
   invite: {

@@ -276,6 +276,22 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'sessions end when unused for long',
+    up(db) {
+      // A database taken back to an earlier version by hand may have the column already.
+      const columns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>;
+      if (!columns.some((c) => c.name === 'last_used_at')) {
+        db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+      }
+      db.exec(`
+        -- A session records when it was last used; one unused for long has ended. Sessions of
+        -- before count from now, so nobody is logged out by the upgrade itself.
+        UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+      `);
+    },
+  },
 ];
 
 /** Runs the steps the database has not run yet, each in its own transaction. */

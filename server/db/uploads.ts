@@ -67,3 +67,31 @@ export function uploadSizes(db: Db, since: number): { total: number; since: numb
     since: sum('SELECT SUM(size) AS n FROM uploads WHERE created_at >= ?', since),
   };
 }
+
+/** Bytes the user uploaded after `since` (files removed since then no longer count). */
+export function uploadedBytesSince(db: Db, ownerId: string, since: number): number {
+  return (
+    (
+      stmt(db, 'SELECT SUM(size) AS n FROM uploads WHERE owner_id = ? AND created_at > ?').get(
+        ownerId,
+        since,
+      ) as {
+        n: number | null;
+      }
+    ).n ?? 0
+  );
+}
+
+/** Keys of uploads made before `before` that no message, moment or avatar has ever used. */
+export function listUnusedUploadKeysBefore(db: Db, before: number): string[] {
+  return (
+    stmt(
+      db,
+      `SELECT u.file_key AS k FROM uploads u
+       WHERE u.created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_key = u.file_key)
+         AND NOT EXISTS (SELECT 1 FROM moments o WHERE o.media_key = u.file_key)
+         AND NOT EXISTS (SELECT 1 FROM users a WHERE a.avatar_url = '/uploads/' || u.file_key)`,
+    ).all(before) as Array<{ k: string }>
+  ).map((r) => r.k);
+}

@@ -96,12 +96,10 @@ export function insertSession(
   now: number,
   userAgent: string,
 ): void {
-  stmt(db, 'INSERT INTO sessions (token_hash, user_id, created_at, user_agent) VALUES (?, ?, ?, ?)').run(
-    tokenHash,
-    userId,
-    now,
-    userAgent.slice(0, 200),
-  );
+  stmt(
+    db,
+    'INSERT INTO sessions (token_hash, user_id, created_at, user_agent, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(tokenHash, userId, now, userAgent.slice(0, 200), now);
 }
 
 export function getSessionUserId(db: Db, tokenHash: string): string | null {
@@ -110,16 +108,32 @@ export function getSessionUserId(db: Db, tokenHash: string): string | null {
   return row?.userId ?? null;
 }
 
-/** The user a session token hash belongs to, in one lookup. */
-export function getSessionUser(db: Db, tokenHash: string): UserRow | null {
-  return fromRow(
-    stmt(
-      db,
-      `SELECT u.id, u.account, u.password_hash AS passwordHash, u.nickname, u.avatar_url AS avatarUrl, u.role,
-         u.disabled, u.new_restrict_lifted AS newRestrictLifted, u.created_at AS createdAt, u.updated_at AS updatedAt
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    ).get(tokenHash),
-  );
+/** How stale a session's last use may be recorded: its use is written at most once in this time. */
+const LAST_USED_STEP_MS = 3600_000;
+
+/**
+ * The user a session token hash belongs to, in one lookup. A session unused for `idleMs` has
+ * ended and is deleted; a used one records its use (at most once an hour, so a busy socket does
+ * not write on every frame).
+ */
+export function getSessionUser(db: Db, tokenHash: string, now: number, idleMs: number): UserRow | null {
+  const row = stmt(
+    db,
+    `SELECT u.id, u.account, u.password_hash AS passwordHash, u.nickname, u.avatar_url AS avatarUrl, u.role,
+       u.disabled, u.new_restrict_lifted AS newRestrictLifted, u.created_at AS createdAt, u.updated_at AS updatedAt,
+       s.last_used_at AS lastUsedAt
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  ).get(tokenHash) as (Record<string, unknown> & { lastUsedAt: number }) | undefined;
+  if (!row) return null;
+  if (now - row.lastUsedAt >= idleMs) {
+    deleteSession(db, tokenHash);
+    return null;
+  }
+  if (now - row.lastUsedAt >= LAST_USED_STEP_MS) {
+    stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+  const { lastUsedAt: _used, ...user } = row;
+  return fromRow(user);
 }
 
 /** Ends the user's sessions, all of them or all but one; answers the token hashes that ended. */

@@ -169,6 +169,12 @@ export function handleChatSend(
       return;
     }
   }
+  // Per user, not per socket: more sockets buy no more messages. A resend of a stored message
+  // (above) costs nothing, so a reconnect's resends never eat into the allowance.
+  const waitMs = ctx.limits.take(`send:${user.id}`, ctx.settings.sendPerSecond, ctx.settings.sendBurst);
+  if (waitMs > 0) {
+    throw new AppError('RATE_LIMITED', '发送太快，请稍后再试', 429, { retryAfterMs: waitMs });
+  }
 
   const msgType = payload.msgType;
   if (typeof msgType !== 'string' || !Object.hasOwn(SendSchemas, msgType)) {

@@ -17,6 +17,7 @@ import {
   AppError,
   badRequest,
   forbidden,
+  hourlyLimit,
   notFound,
   ok,
   parseBody,
@@ -25,6 +26,7 @@ import {
   type FieldMessages,
 } from '../http';
 import { newId } from '../ids';
+import { stripInvisible } from '../text';
 import { assertNotRestricted } from '../records';
 import {
   MAX_GROUP_MEMBERS,
@@ -100,7 +102,7 @@ const NicknameBody = Type.Object(
 const TransferBody = Type.Object({ toUserId: Id }, { additionalProperties: false });
 
 function groupName(ctx: AppContext, raw: string): string {
-  const name = raw.trim();
+  const name = stripInvisible(raw).trim();
   if (!name) throw badRequest('请输入群名');
   if (name.length > MAX_GROUP_NAME) throw badRequest(`群名最多 ${MAX_GROUP_NAME} 个字`);
   assertContentAllowed(ctx, name);
@@ -170,6 +172,12 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const name = groupName(ctx, body.name);
     const members = invitees(req.user, body.memberIds, null);
     if (!members.length) throw badRequest('请选择成员');
+    hourlyLimit(
+      ctx.limits,
+      `group-create:${req.user.id}`,
+      ctx.settings.groupCreatesPerHour,
+      '建群太频繁，请稍后再试',
+    );
     const groupId = newId('g');
     const conversationId = newId('c');
     createGroupWithConversation(ctx.db, {
@@ -232,8 +240,17 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const { groupId } = parseQuery(GroupParams, req.params);
     const { userIds } = parseBody(AddBody, req.body);
     const g = asMember(groupId, req.user);
+    // Bringing people into a group is what the new-account protection keeps from new accounts,
+    // whether the group is their own or one they were put in.
+    assertNotRestricted(ctx, req.user);
     const members = invitees(req.user, userIds, g.conversationId);
     if (members.length) {
+      hourlyLimit(
+        ctx.limits,
+        `group-invite:${req.user.id}`,
+        ctx.settings.groupInvitesPerHour,
+        '邀请太频繁，请稍后再试',
+      );
       if (memberCount(ctx, g) + members.length > MAX_GROUP_MEMBERS) {
         throw new AppError('GROUP_FULL', `群成员最多 ${MAX_GROUP_MEMBERS} 人`, 400);
       }
@@ -271,8 +288,9 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
   app.patch('/groups/:groupId/members/me', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
     const body = parseBody(NicknameBody, req.body);
-    const nickname = body.groupNickname.trim();
+    const nickname = stripInvisible(body.groupNickname).trim();
     if (nickname.length > MAX_GROUP_NICKNAME) throw badRequest(`群昵称最多 ${MAX_GROUP_NICKNAME} 个字`);
+    assertContentAllowed(ctx, nickname);
     const g = asMember(groupId, req.user);
     setGroupNickname(ctx.db, g.conversationId, req.user.id, nickname);
     for (const id of listMemberIds(ctx.db, g.conversationId)) {

@@ -93,7 +93,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const app = await buildApp({
     dataDir,
-    settings: { passwordCost: 1024, ...options.settings },
+    // Every test user registers from 127.0.0.1: the per-address registration limit is for people.
+    // Tests move the clock by months and years, past the life of an unused session.
+    settings: {
+      passwordCost: 1024,
+      registerPerAddressPerHour: 1_000_000,
+      sessionIdleDays: 3650,
+      ...options.settings,
+    },
     clock: clock.now,
     staticDir: options.staticDir,
     logger: options.logger,
