@@ -23,7 +23,11 @@ describe.skipIf(!run)('the accessibility check', () => {
 
   it.each([
     ['grey text on white', '<p style="color:#b0b0b0;background:#fff">一行说明</p>', 'color-contrast'],
-    ['an icon-only button without a name', '<button><svg width="20" height="20"></svg></button>', 'button-name'],
+    [
+      'an icon-only button without a name',
+      '<button><svg width="20" height="20"></svg></button>',
+      'button-name',
+    ],
     ['a list whose items are not list items', '<ul><div>甲</div><div>乙</div></ul>', 'list'],
     ['an input without a label', '<input type="text">', 'label'],
   ])('fails on %s and names the rule', async (_what, body, rule) => {

@@ -57,10 +57,18 @@ export async function findViolations(page: Page, options: A11yOptions = {}): Pro
   const results = await page.evaluate(
     async ({ tags, include, exclude }) => {
       type AxeNode = { target: unknown[]; failureSummary?: string };
-      type AxeResult = { id: string; impact?: string | null; help: string; helpUrl: string; nodes: AxeNode[] };
-      const axe = (window as unknown as {
-        axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeResult[] }> };
-      }).axe;
+      type AxeResult = {
+        id: string;
+        impact?: string | null;
+        help: string;
+        helpUrl: string;
+        nodes: AxeNode[];
+      };
+      const axe = (
+        window as unknown as {
+          axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeResult[] }> };
+        }
+      ).axe;
       const context =
         include || exclude.length ? { include: include ? [include] : [document], exclude } : document;
       const res = await axe.run(context, {
