@@ -39,7 +39,9 @@ export interface A11yOptions {
 /** Runs axe in the page and answers the serious and critical WCAG 2.1 A/AA violations. */
 export async function findViolations(page: Page, options: A11yOptions = {}): Promise<A11yViolation[]> {
   const injected = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!injected) await page.addScriptTag({ content: loadAxeSource() });
+  // Evaluated through the DevTools protocol rather than added as a script element, so the
+  // page's own content security policy (scripts from its origin only) does not refuse it.
+  if (!injected) await page.evaluate(loadAxeSource());
   // Let any transition that is under way (a sheet sliding in, a toast fading) finish, so the
   // colours axe measures are the ones a person sees once the screen has settled.
   await page.evaluate(
