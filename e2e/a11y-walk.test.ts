@@ -113,10 +113,11 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     });
     expect(group.body.ok).toBe(true);
     const dave = await h.server.register('dave2', { nickname: 'Dave' });
-    await h.server.api('POST', '/friends/requests', {
+    const request = await h.server.api('POST', '/friends/requests', {
       token: dave.token,
-      body: { toUserId: alice.userId, note: '我是 Dave' },
+      body: { toUserId: alice.userId, message: '我是 Dave' },
     });
+    expect(request.body.ok).toBe(true);
 
     const page = await h.newPage({ as: alice });
     page.on('dialog', (d) => void d.dismiss());
@@ -197,6 +198,8 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     await page.locator('[data-test="profile-nickname"]').click();
     await page.locator('[data-test="nickname-input"]').waitFor();
     await a11y.check(page, 'profile, nickname editor open');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="nickname-input"]').waitFor({ state: 'detached' });
     await back(page);
     await page.locator('.mine__row', { hasText: '修改密码' }).click();
     await waitForPath(page, '/pages/password/password');
