@@ -97,6 +97,86 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     a11y.done();
   });
 
+  it('by keyboard alone: rows, the tab list, a sheet that holds and returns the focus, the timeline', async () => {
+    const conv = await privateConversation(h.server, carol, alice);
+    const carolSocket = await h.server.socket(carol.token);
+    const say = (text: string) =>
+      carolSocket.request(
+        'chat.send',
+        { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: text },
+        'chat.ack',
+      );
+    await say('键盘也能用吗');
+    const page = await h.newPage({ as: alice, desktop: { width: 1280, height: 800 } });
+    await page.goto('/');
+    await waitForPath(page, CHAT_LIST);
+    const row = page.locator(`.chat-row[data-conversation-id="${conv}"]`);
+    await row.waitFor();
+
+    // The row is a button inside a list item, and says how many are unread.
+    expect(await row.evaluate((el) => el.parentElement?.tagName)).toBe('LI');
+    await expect.poll(() => row.locator('.im-visually-hidden').textContent()).toMatch(/^\d+ 条未读$/);
+    const messagesTab = page.getByRole('tab', { name: /^消息/ });
+    expect(await messagesTab.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => messagesTab.textContent()).toMatch(/条未读$/);
+
+    // Tab reaches the row; its menu opens from the keyboard with the focus inside it.
+    for (let i = 0; i < 30 && !(await row.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Shift+F10');
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    const focusedInSheet = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    await expect.poll(focusedInSheet).toBe(true);
+    // Tab and Shift+Tab go round inside the sheet.
+    const stops = await sheet.locator('button').count();
+    for (let i = 0; i < stops + 1; i++) await page.keyboard.press('Tab');
+    expect(await focusedInSheet()).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedInSheet()).toBe(true);
+    // Escape closes it and the focus is back on the row.
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The arrow keys move along the tab list; Enter opens the row's conversation.
+    await messagesTab.focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('通讯录');
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('我的');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await waitForPath(page, CHAT_ROOM);
+
+    // The timeline is a log region that speaks up for a new message at the end.
+    const log = page.getByRole('log', { name: '聊天记录' });
+    await log.locator('.msg-text', { hasText: '键盘也能用吗' }).waitFor();
+    await expect.poll(() => log.getAttribute('aria-live')).toBe('polite');
+    await say('新消息来了');
+    await log.locator('.msg-text', { hasText: '新消息来了' }).waitFor();
+    expect(await log.getAttribute('aria-live')).toBe('polite');
+
+    // A bubble's menu from the keyboard; Escape closes it and hands the focus back.
+    const bubble = log.locator('.msg-text', { hasText: '新消息来了' });
+    await bubble.focus();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    await expect.poll(focusedInSheet).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await bubble.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // A toast is spoken from a status region that was there before it.
+    const region = page.locator('#__uni_toast_region');
+    expect(await region.getAttribute('role')).toBe('status');
+    await bubble.press('Enter');
+    await sheet.getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => region.locator('#__uni_toast').textContent()).toMatch(/^(已复制|复制失败)$/);
+    await page.context().close();
+  });
+
   it('a loaded account: every main screen, with its sheets', async () => {
     const a11y = checker();
     const bobConv = await privateConversation(h.server, bob, alice);
