@@ -7,11 +7,7 @@ import {
   openExternalHttps,
   type NativeListenerHandle,
 } from './native';
-import {
-  installNativeDouble,
-  nativeDoubleInitScript,
-  type NativeDoubleController,
-} from '../../test/support/native-double';
+import { installNativeDouble, nativeDoubleInitScript, type NativeDoubleController } from '../../test/support/native-double';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';

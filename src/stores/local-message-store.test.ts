@@ -381,7 +381,11 @@ describe('rows read back are checked against their kind', () => {
   it.each([
     ['rows that are no list', record({ 0: row(1) }), '/0/messages: expected array'],
     ['no conversation id', record([row(1)], { conversationId: undefined }), '/0/conversationId: missing'],
-    ['a numeric user id', record([row(1)], { userId: 1 }), '/0/userId: expected non-empty string'],
+    [
+      'a numeric user id',
+      record([row(1)], { userId: 1 }),
+      '/0/userId: expected non-empty string',
+    ],
   ])('a record with %s is no record: nothing is read from it', async (_label, bad, reason) => {
     await putRaw(bad);
     await saveLocalMessages('u1', 'k9', [row(9, { conversationId: 'k9' })]);

@@ -26,20 +26,11 @@ describe('password: submitting', () => {
     const changePassword = vi.fn(() => Promise.resolve({}));
     const logoutAfterChange = vi.fn(() => Promise.resolve());
     const form = createPasswordForm({ changePassword, logoutAfterChange, toast: vi.fn() });
-    Object.assign(form.state, {
-      oldPassword: ' old123',
-      newPassword: ' new123 ',
-      confirmPassword: ' new123 ',
-    });
+    Object.assign(form.state, { oldPassword: ' old123', newPassword: ' new123 ', confirmPassword: ' new123 ' });
     await form.submit();
     expect(changePassword).toHaveBeenCalledWith({ oldPassword: ' old123', newPassword: ' new123 ' });
     expect(logoutAfterChange).toHaveBeenCalledOnce();
-    expect(form.state).toMatchObject({
-      oldPassword: '',
-      newPassword: '',
-      confirmPassword: '',
-      submitting: false,
-    });
+    expect(form.state).toMatchObject({ oldPassword: '', newPassword: '', confirmPassword: '', submitting: false });
   });
 
   it('a failed check sends nothing; a server refusal shows in the line and as a toast, and stays logged in', async () => {
