@@ -226,8 +226,35 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     await page.locator('.msg-text', { hasText: '在吗' }).click({ button: 'right' });
     await page.locator('.im-sheet-action').first().waitFor();
     await a11y.check(page, 'chat room, message sheet open');
-    await page.keyboard.press('Escape');
+    await page.locator('.im-sheet-action', { hasText: '回复' }).click();
+    await page.locator('.chat-input-reply').waitFor();
+    await a11y.check(page, 'chat room, replying');
+    await page.locator('[data-test="emoji"]').click();
+    await page.locator('[data-test="emoji-panel"]').waitFor();
+    await a11y.check(page, 'chat room, emoji panel');
+    await page.locator('[data-test="plus"]').click();
+    await page.locator('[data-test="plus-panel"]').waitFor();
+    await a11y.check(page, 'chat room, more panel');
+    await page.locator('[data-test="mode"]').click();
+    await page.locator('[data-test="hold"]').waitFor();
+    await a11y.check(page, 'chat room, voice mode');
+    await page.locator('[data-test="mode"]').click();
     await back(page);
+
+    // A muted conversation's count is grey.
+    await waitForPath(page, CHAT_LIST);
+    const muted = await h.server.api('PATCH', `/conversations/${bobConv}`, {
+      token: alice.token,
+      body: { muted: true },
+    });
+    expect(muted.body.ok).toBe(true);
+    await bobSocket.request(
+      'chat.send',
+      { conversationId: bobConv, msgType: 'text', clientMsgId: cid(), content: '还在吗' },
+      'chat.ack',
+    );
+    await page.locator(`.chat-row[data-conversation-id="${bobConv}"] .chat-row__badge.is-muted`).waitFor();
+    await a11y.check(page, 'chat list, a muted conversation with unread');
 
     await page.locator('.chat-row', { hasText: '周末爬山' }).click();
     await waitForPath(page, CHAT_ROOM);
@@ -236,6 +263,16 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     await page.locator('.group-detail').waitFor();
     await page.waitForTimeout(500);
     await a11y.check(page, 'group detail, owner');
+    await page.locator('[data-test="invite"]').click();
+    await page.locator('[data-test="invite-sheet"]').waitFor();
+    await a11y.check(page, 'group detail, invite sheet open');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="invite-sheet"]').waitFor({ state: 'detached' });
+    await page.locator('[data-test="transfer"]').click();
+    await page.locator('[data-test="transfer-sheet"]').waitFor();
+    await a11y.check(page, 'group detail, transfer sheet open');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="transfer-sheet"]').waitFor({ state: 'detached' });
     await back(page);
     await back(page);
 
