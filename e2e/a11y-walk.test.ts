@@ -149,6 +149,10 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     await row.focus();
     await page.keyboard.press('Enter');
     await waitForPath(page, CHAT_ROOM);
+    // The page that slid in has the focus on its title, so its name is read out.
+    const activeIsStackTitle = () =>
+      page.evaluate(() => !!document.activeElement?.matches('.stack-layer .bar__title'));
+    await expect.poll(activeIsStackTitle).toBe(true);
 
     // The timeline is a log region that speaks up for a new message at the end.
     const log = page.getByRole('log', { name: '聊天记录' });
@@ -174,6 +178,12 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     await bubble.press('Enter');
     await sheet.getByRole('button', { name: '复制' }).click();
     await expect.poll(() => region.locator('#__uni_toast').textContent()).toMatch(/^(已复制|复制失败)$/);
+
+    // Back from the keyboard: the focus returns to the row that opened the room.
+    await page.locator('.stack-layer .bar__back').focus();
+    await page.keyboard.press('Enter');
+    await waitForPath(page, CHAT_LIST);
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
 
