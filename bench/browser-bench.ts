@@ -3,14 +3,42 @@
 // cut off from everything but the server, and a probe that notes when the last row was painted.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildClient, launchBrowser, PHONE } from '../e2e/harness';
-import { startTestServer, type TestServer } from '../test/support/test-server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test/support/test-server';
 
-/** `--runs <n>`, at least `min`, else `fallback`. */
-export function runsOption(fallback: number, min: number): number {
+/** QUICK=1: fewer runs and shorter phases, for a first look rather than for figures to keep. */
+export const QUICK = process.env.QUICK === '1';
+
+/** `--runs <n>`, at least `min`, else `fallback` (`quick` under QUICK=1). */
+export function runsOption(fallback: number, min: number, quick = min): number {
   const at = process.argv.indexOf('--runs');
-  return at > 0 ? Math.max(min, Number(process.argv[at + 1]) || fallback) : fallback;
+  if (at > 0) return Math.max(min, Number(process.argv[at + 1]) || fallback);
+  return QUICK ? quick : fallback;
+}
+
+/** A mid-range phone: Chromium's CPU slowed four times. */
+export const PHONE_THROTTLE = 4;
+
+/**
+ * Slows the page's CPU `rate` times (1: full speed) through the DevTools protocol. Set before
+ * navigation, it covers parsing and compiling the scripts too. Answers the session, which the
+ * caller may reuse (e.g. for Performance.getMetrics).
+ */
+export async function throttleCpu(page: Page, rate: number, cdp?: CDPSession): Promise<CDPSession> {
+  const session = cdp ?? (await page.context().newCDPSession(page));
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
+
+/** The renderer main thread's busy time so far, in ms (Chromium's TaskDuration metric). */
+export async function mainThreadBusyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  const task = metrics.find((m) => m.name === 'TaskDuration');
+  if (!task) throw new Error('Chromium reports no TaskDuration metric');
+  return task.value * 1000;
 }
 
 export function median(values: number[]): number {
@@ -153,7 +181,11 @@ export interface BenchRig {
  * before/after comparison), serves a copy of it from a test server, launches Chromium, runs
  * `fn`, then tears all of it down.
  */
-export async function withBenchRig(prefix: string, fn: (rig: BenchRig) => Promise<void>): Promise<void> {
+export async function withBenchRig(
+  prefix: string,
+  fn: (rig: BenchRig) => Promise<void>,
+  options: Pick<TestServerOptions, 'settings'> = {},
+): Promise<void> {
   const distArg = process.argv.indexOf('--dist');
   const dist = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildClient();
   const staticDir = fs.mkdtempSync(path.join(path.dirname(dist), prefix));
@@ -161,7 +193,7 @@ export async function withBenchRig(prefix: string, fn: (rig: BenchRig) => Promis
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   try {
-    server = await startTestServer({ staticDir });
+    server = await startTestServer({ ...options, staticDir });
     browser = await launchBrowser();
     await fn({ server, browser, staticDir });
   } finally {
