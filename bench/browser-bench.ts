@@ -196,7 +196,7 @@ export interface BenchRig {
 export async function withBenchRig(
   prefix: string,
   fn: (rig: BenchRig) => Promise<void>,
-  options: Pick<TestServerOptions, 'settings'> = {},
+  options: Pick<TestServerOptions, 'settings' | 'startTime'> = {},
 ): Promise<void> {
   const distArg = process.argv.indexOf('--dist');
   const dist = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildClient();
@@ -282,10 +282,11 @@ const BARE_SCRIPT = `(() => {
   const tile = (name, edge) =>
     '<div style="width:' + edge + 'px;height:' + edge + 'px;border-radius:6px;flex:none;display:flex;align-items:center;justify-content:center;color:#fff;font-size:17px;background:linear-gradient(145deg,#7fb2f0,#4a8be0)">' +
     esc(String(name).trim().slice(-1)) + '</div>';
+  const nameOf = (c) => (c.peer ? c.peer.nickname || c.peer.account : c.group ? c.group.name : '');
   const listRow = (c) =>
     '<li style="display:flex;gap:12px;align-items:center;height:72px;padding:0 16px;border-bottom:1px solid #f0f0f0">' +
-    tile(c.peer ? c.peer.nickname : c.name, 48) +
-    '<div style="flex:1;min-width:0"><div style="display:flex;justify-content:space-between"><span>' + esc(c.peer ? c.peer.nickname : '') +
+    tile(nameOf(c), 48) +
+    '<div style="flex:1;min-width:0"><div style="display:flex;justify-content:space-between"><span>' + esc(nameOf(c)) +
     '</span><span style="color:#6b7079;font-size:12px">' + hm(c.updatedAt) + '</span></div>' +
     '<div style="display:flex;justify-content:space-between"><span style="color:#6b7079;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">' +
     esc(c.lastMessage ? c.lastMessage.content : '') + '</span>' +
@@ -409,10 +410,13 @@ export function writeBarePages(
     list?: ReturnType<typeof conversations>;
     room?: { rows: StoredRow[]; me: string; conversationId: string };
   },
+  /** Tells apart the pages of two calls (with other rows) in one folder. */
+  tag = '',
 ): Record<'list' | 'listServer' | 'room' | 'roomServer' | 'roomMerge' | 'listTap', string> {
   const write = (name: string, html: string) => {
-    fs.writeFileSync(path.join(staticDir, name), html);
-    return `/${name}`;
+    const file = tag ? name.replace(/\.html$/, `-${tag}.html`) : name;
+    fs.writeFileSync(path.join(staticDir, file), html);
+    return `/${file}`;
   };
   fs.writeFileSync(path.join(staticDir, 'bench-bare.js'), BARE_SCRIPT);
   const room = pages.room;
