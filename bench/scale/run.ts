@@ -2,7 +2,7 @@
 // and, in the same run, against a minimal server (plain fastify + ws + SQLite, minimal-server.ts).
 // For each: the server's resident memory with every socket connected and its peak under load;
 // p50/p99 of send → ack and of send → delivery at 500 messages a second; and the highest rate of
-// a rising ladder at which both p99 stay within 100 ms. The two servers take turns at each step,
+// a rising ladder (refined by two halvings) at which both p99 stay within 100 ms. The two servers take turns at each step,
 // so a noisy moment on the machine falls on both. The load comes from worker threads, both ends
 // of a conversation in the same worker.
 //
@@ -146,24 +146,39 @@ async function main(): Promise<void> {
     const peakRss = new Map(servers.map((s) => [s.name, rssKb(s.child.pid!, 'VmHWM')]));
 
     const best = new Map<string, number>(servers.map((s) => [s.name, 0]));
-    const failed = new Set<string>();
+    const failedAt = new Map<string, number>();
     const ladderLines: string[] = [];
+    const step = async (s: Server, rate: number): Promise<boolean> => {
+      const r = await phase(s, rate, STEP_SECONDS);
+      const worst = Math.max(r.ack.p99, r.delivery.p99);
+      // The load generator could not keep the rate: the server held it back (back-pressure).
+      const kept = r.sendSeconds <= STEP_SECONDS * 1.1;
+      ladderLines.push(
+        `  ${s.name.padEnd(7)} ${String(rate).padStart(5)} msg/s: p99 ack ${ms(r.ack.p99)} ms, delivery ${ms(r.delivery.p99)} ms` +
+          `${r.errors ? `, ${r.errors} errors` : ''}${kept ? '' : ', rate not kept'}`,
+      );
+      return worst <= P99_LIMIT_MS && kept && !r.errors;
+    };
     for (const [i, rate] of LADDER.entries()) {
       const order = i % 2 ? [...servers].reverse() : servers;
       for (const s of order) {
-        if (failed.has(s.name)) continue;
-        const r = await phase(s, rate, STEP_SECONDS);
-        const worst = Math.max(r.ack.p99, r.delivery.p99);
-        // The load generator could not keep the rate: the server held it back (back-pressure).
-        const kept = r.sendSeconds <= STEP_SECONDS * 1.1;
-        ladderLines.push(
-          `  ${s.name.padEnd(7)} ${String(rate).padStart(5)} msg/s: p99 ack ${ms(r.ack.p99)} ms, delivery ${ms(r.delivery.p99)} ms` +
-            `${r.errors ? `, ${r.errors} errors` : ''}${kept ? '' : ', rate not kept'}`,
-        );
-        if (worst <= P99_LIMIT_MS && kept && !r.errors) best.set(s.name, rate);
-        else failed.add(s.name);
+        if (failedAt.has(s.name)) continue;
+        if (await step(s, rate)) best.set(s.name, rate);
+        else failedAt.set(s.name, rate);
       }
-      if (failed.size === servers.length) break;
+      if (failedAt.size === servers.length) break;
+    }
+    // Two halvings between the last rate held and the first one missed, still taking turns.
+    for (let round = 0; round < 2; round++) {
+      for (const s of round % 2 ? [...servers].reverse() : servers) {
+        const lo = best.get(s.name)!;
+        const hi = failedAt.get(s.name);
+        if (hi === undefined) continue;
+        const mid = Math.round((lo + hi) / 200) * 100;
+        if (mid <= lo || mid >= hi) continue;
+        if (await step(s, mid)) best.set(s.name, mid);
+        else failedAt.set(s.name, mid);
+      }
     }
 
     console.log(
