@@ -2,9 +2,9 @@
 // and, in the same run, against a minimal server (plain fastify + ws + SQLite, minimal-server.ts).
 // For each: the server's resident memory with every socket connected and its peak under load;
 // p50/p99 of send → ack and of send → delivery at 500 messages a second; and the highest rate of
-// a rising ladder (refined by two halvings) at which both p99 stay within 100 ms. The two servers take turns at each step,
-// so a noisy moment on the machine falls on both. The load comes from worker threads, both ends
-// of a conversation in the same worker.
+// a rising ladder (refined by two halvings) at which both p99 stay within 100 ms. The two servers
+// take turns at each step, so a noisy moment on the machine falls on both. The load comes from
+// worker threads, both ends of a conversation in the same worker.
 //
 //   npm run bench:scale            (QUICK=1 for shorter phases)
 import { spawn, type ChildProcess } from 'node:child_process';
