@@ -20,7 +20,7 @@ import { build } from 'vite';
 import { browserAvailable, launchBrowser } from '../../e2e/harness';
 import type { User } from '../../protocol';
 import { startTestServer } from '../../test/support/test-server';
-import { QUICK, withPhoneContext } from '../browser-bench';
+import { median, QUICK, withPhoneContext } from '../browser-bench';
 import { startDelayProxy } from './delay-proxy';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -101,14 +101,27 @@ async function main(): Promise<void> {
         const b = bench(page);
         const win = await b.window();
         await b.bare(link.name === 'loopback' ? 30 : 5, conversations, 1, 1); // warm up both sides
-        const one = await b.flush(COUNT, conversations, 1);
-        const win1 = await b.bare(COUNT, conversations, 1, win);
-        const seq = await b.bare(COUNT, conversations, 1, 1);
-        const spread = await b.flush(COUNT, conversations, 10);
-        const win10 = await b.bare(COUNT, conversations, 10, win);
+        // Medians of a few rounds where a round is cheap; over the slow link the one-at-a-time
+        // floor alone takes N × 100 ms, so it runs once there.
+        const rounds = link.name === 'loopback' && !QUICK ? 5 : 1;
+        const m = {
+          one: [] as number[],
+          win1: [] as number[],
+          seq: [] as number[],
+          spread: [] as number[],
+          win10: [] as number[],
+        };
+        for (let round = 0; round < rounds; round++) {
+          m.one.push(await b.flush(COUNT, conversations, 1));
+          m.win1.push(await b.bare(COUNT, conversations, 1, win));
+          m.seq.push(await b.bare(COUNT, conversations, 1, 1));
+          m.spread.push(await b.flush(COUNT, conversations, 10));
+          m.win10.push(await b.bare(COUNT, conversations, 10, win));
+        }
+        const [one, win1, seq, spread, win10] = [m.one, m.win1, m.seq, m.spread, m.win10].map(median);
         const r = (a: number, b: number) => (a / b).toFixed(2);
         lines.push(
-          `  ${link.name}: flush 1 conversation ${one.toFixed(0)} ms, 10 conversations ${spread.toFixed(0)} ms; ` +
+          `  ${link.name}${rounds > 1 ? ` (medians of ${rounds})` : ''}: flush 1 conversation ${one.toFixed(0)} ms, 10 conversations ${spread.toFixed(0)} ms; ` +
             `${COUNT} bare round trips one at a time ${seq.toFixed(0)} ms, ratio ${r(one, seq)} / ${r(spread, seq)} (aim ≤ 1.20); ` +
             `bare with the outbox's window of ${win} per conversation ${win1.toFixed(0)} / ${win10.toFixed(0)} ms, ` +
             `ratio ${r(one, win1)} / ${r(spread, win10)}`,
