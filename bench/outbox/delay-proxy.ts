@@ -23,6 +23,7 @@ export async function startDelayProxy(targetPort: number, oneWayMs: number): Pro
         }, oneWayMs);
       });
       from.on('end', () => setTimeout(() => to.end(), oneWayMs));
+      // A reset on one side ends the other, as a real link would; the page sees the socket close.
       from.on('error', () => to.destroy());
       from.on('close', () => {
         open.delete(from);

@@ -18,7 +18,8 @@
 // "Painted" means: the newest message's text is in the document (in the room, for `tap`), then
 // two animation frames have passed. Aim: ≤ 2× the bare page, throttled.
 //
-//   npm run bench:room [-- --runs 9] [--dist <dir>]     (QUICK=1: 3 runs)
+//   npm run bench:room [-- --runs 9] [--dist <dir>]     (QUICK=1: 3 runs; BENCH_DEBUG=1: print the
+//   page's text when a wait times out)
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserAvailable } from '../../e2e/harness';
 import {
