@@ -1,80 +1,136 @@
-// Boot benchmark: from navigation start to a painted chat list of 100 conversations held in the
-// launch cache, in headless Chromium, beside a bare HTML page that paints the same 100 rows,
-// measured alternately in the same run. Prints both medians and their ratio.
+// Boot benchmark: from navigation start to a painted chat list of 100 conversations, in headless
+// Chromium, beside a bare page that paints the same 100 rows (avatar tile, name, time, last
+// message, unread badge), measured alternately in the same run. Four variants:
+//
+//   cached       the list comes from the launch cache (a warm start), bare page: static rows
+//   server       nothing cached (a cold start): the list comes from the server; the bare page
+//                fetches the same list with the same token and renders it
+//   … ÷4         each of them with the CPU slowed four times (a mid-range phone), both pages
 //
 // "Painted" means: the last conversation's name is in the document, then two animation frames
 // have passed. The check looks for the text rather than for a row's markup, so it measures the
-// chat list screen whatever it looks like (until the real list lands it measures the placeholder).
+// chat list screen whatever it looks like. Every page load is in a fresh browser context, so the
+// HTTP cache is cold too. Aim: ≤ 2× the bare page, throttled.
 //
-//   npm run bench:boot [-- --runs 15] [--dist <dir>]
-import fs from 'node:fs';
-import path from 'node:path';
+//   npm run bench:boot [-- --runs 11] [--dist <dir>]     (QUICK=1: 3 runs)
 import { browserAvailable } from '../../e2e/harness';
+import type { TestServer, TestUser } from '../../test/support/test-server';
 import {
   alternate,
   conversations,
   paintProbe,
+  PHONE_THROTTLE,
+  QUICK,
   runsOption,
+  throttleCpu,
   waitForPainted,
   withBenchRig,
   withPhoneContext,
+  writeBarePages,
 } from '../browser-bench';
 
 export { conversations };
 
 const COUNT = 100;
-const RUNS = runsOption(15, 3);
+const RUNS = runsOption(11, 3);
 
-function bareHtml(rows: ReturnType<typeof conversations>): string {
-  const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  const items = rows
-    .map(
-      (c) =>
-        `<li style="display:flex;flex-direction:column;min-height:64px;padding:8px 16px;border-bottom:1px solid #f0f0f0">` +
-        `<span>${escape(c.peer.nickname)}</span><span style="color:#8a8f99">${escape(c.lastMessage.content)}</span></li>`,
-    )
-    .join('');
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head><body style="margin:0"><ul style="margin:0;padding:0;list-style:none">${items}</ul></body></html>`;
+/** COUNT conversations on the server, named like the cached ones, the newest first; answers the oldest's name. */
+async function seedServer(server: TestServer, reader: TestUser): Promise<string> {
+  const names: string[] = [];
+  for (let i = COUNT; i >= 1; i--) {
+    const n = String(i).padStart(3, '0');
+    const peer = await server.register(`peer${n}`, { nickname: `联系人 ${n}` });
+    await server.befriend(reader, peer);
+    const opened = await server.api('POST', '/conversations/private', {
+      token: reader.token,
+      body: { peerUserId: peer.userId },
+    });
+    if (!opened.body.ok) throw new Error(`no conversation: ${JSON.stringify(opened.body)}`);
+    const socket = await server.socket(peer.token);
+    // A few unread messages in some, for the badges.
+    for (let k = 0; k <= i % 3; k++) {
+      const ack = await socket.request(
+        'chat.send',
+        {
+          conversationId: opened.body.data.conversationId,
+          msgType: 'text',
+          content: `第 ${n} 条最近的消息，看看列表画得多快`,
+          clientMsgId: `boot_${n}_${k}`,
+        },
+        'chat.ack',
+      );
+      if (ack.type !== 'chat.ack') throw new Error(`send refused: ${JSON.stringify(ack.payload)}`);
+    }
+    socket.close();
+    names.push(`联系人 ${n}`);
+  }
+  return names[0];
 }
 
 async function main(): Promise<void> {
   if (!browserAvailable()) return;
-  // The bare page is served by the same server from the copy of the build.
-  await withBenchRig('boot-bench-', async ({ server, browser, staticDir }) => {
-    const now = Date.now();
-    const rows = conversations(now, COUNT);
-    fs.writeFileSync(path.join(staticDir, 'bench-bare.html'), bareHtml(rows));
-    const reader = await server.register('bench_reader');
-    const lastName = rows[rows.length - 1].peer.nickname;
+  await withBenchRig(
+    'boot-bench-',
+    async ({ server, browser, staticDir }) => {
+      const now = Date.now();
+      const rows = conversations(now, COUNT);
+      const bare = writeBarePages(staticDir, { list: rows });
+      const reader = await server.register('bench_reader');
+      const serverLast = await seedServer(server, reader);
+      const cachedLast = rows[rows.length - 1].peer.nickname;
 
-    const measure = (url: string, app: boolean) =>
-      withPhoneContext(browser, async (context) => {
-        await context.addInitScript({ content: paintProbe(lastName) });
-        if (app) {
+      const measure = (url: string, opts: { cache: boolean; last: string; throttle: number }) =>
+        withPhoneContext(browser, async (context) => {
+          await context.addInitScript({ content: paintProbe(opts.last) });
           await context.addInitScript(
             ({ token, user, list }) => {
               localStorage.setItem('im_token', JSON.stringify(token));
               localStorage.setItem('im_user', JSON.stringify(user));
-              sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
+              if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
             },
-            { token: reader.token, user: reader.user, list: rows },
+            { token: reader.token, user: reader.user, list: opts.cache ? rows : null },
+          );
+          const page = await context.newPage();
+          if (opts.throttle !== 1) await throttleCpu(page, opts.throttle);
+          await page.goto(server.baseUrl + url);
+          return waitForPainted(page);
+        });
+
+      const app = '/pages/chat-list/chat-list';
+      const variants = [
+        {
+          name: 'cached',
+          app: { cache: true, last: cachedLast },
+          bare: { url: bare.list, cache: false, last: cachedLast },
+        },
+        {
+          name: 'server',
+          app: { cache: false, last: serverLast },
+          bare: { url: bare.listServer, cache: false, last: serverLast },
+        },
+      ];
+      const lines: string[] = [];
+      for (const throttle of [1, PHONE_THROTTLE]) {
+        for (const v of variants) {
+          const [appMedian, bareMedian] = await alternate(
+            RUNS,
+            () => measure(app, { ...v.app, throttle }),
+            () => measure(v.bare.url, { ...v.bare, throttle }),
+          );
+          lines.push(
+            `  ${`${v.name}${throttle === 1 ? '' : ` ÷${throttle}`}`.padEnd(10)} app ${appMedian.toFixed(1).padStart(7)} ms, ` +
+              `bare ${bareMedian.toFixed(1).padStart(7)} ms, ratio ${(appMedian / bareMedian).toFixed(2)}` +
+              (throttle === 1 ? '' : ' (aim ≤ 2.00)'),
           );
         }
-        const page = await context.newPage();
-        await page.goto(server.baseUrl + url);
-        return waitForPainted(page);
-      });
-
-    const [appMedian, bareMedian] = await alternate(
-      RUNS,
-      () => measure('/pages/chat-list/chat-list', true),
-      () => measure('/bench-bare.html', false),
-    );
-    console.log(
-      `boot: chat list with ${COUNT} cached conversations painted in ${appMedian.toFixed(1)} ms (median of ${RUNS}); ` +
-        `bare HTML of the same rows ${bareMedian.toFixed(1)} ms; ratio ${(appMedian / bareMedian).toFixed(2)}`,
-    );
-  });
+      }
+      console.log(
+        `boot: chat list of ${COUNT} conversations painted, medians of ${RUNS}${QUICK ? ' (QUICK)' : ''}, each against a bare page of the same rows\n` +
+          lines.join('\n'),
+      );
+    },
+    { settings: { newAccountHours: 0 } },
+  );
 }
 
 void main().catch((err) => {
