@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateConversation } from '../test/support/server-fixtures';
 import { TEST_PASSWORD, type TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 import { composerSend, openRoom, unsettledStatuses } from './storm';
 
 const run = browserAvailable();
@@ -139,7 +140,9 @@ describe.skipIf(!run)('the operations console in the browser', () => {
       void dialog.accept();
     });
     await op.goto('/admin/login');
+    await op.getByRole('button', { name: '登录', exact: true }).waitFor();
     await shot(op, 'admin-login-1280');
+    await expectAccessible(op, 'console login at 1280 px');
     await fillLogin(op, OPERATOR, OPERATOR_PASSWORD);
     await waitForPath(op, '/admin');
     await op.locator('[data-test="admin-who"]', { hasText: `${OPERATOR} · admin` }).waitFor();
@@ -233,6 +236,7 @@ describe.skipIf(!run)('the operations console in the browser', () => {
     expect(temporary).toMatch(/^\S{8,}$/);
     expect(await line(op, 'success').textContent()).toContain(`临时密码（仅显示一次）：${temporary}`);
     await shot(op, 'admin-users-reset-1280');
+    await expectAccessible(op, 'console, users, the one-time password dialog');
     await op.getByRole('button', { name: '我已告知，关闭' }).click();
     await field.waitFor({ state: 'detached' });
     expect(await op.content()).not.toContain(temporary);
@@ -450,6 +454,7 @@ describe.skipIf(!run)('the operations console in the browser', () => {
           await idle(page);
         }
         await shot(page, `admin-${panel}-${width}`);
+        await expectAccessible(page, `console, ${panel} at ${width} px`);
       }
     };
     // Something in every list: a group, a moment with a picture's worth of text, an entry.
@@ -481,6 +486,7 @@ describe.skipIf(!run)('the operations console in the browser', () => {
     await phone.goto('/admin/login');
     await phone.getByRole('button', { name: '登录', exact: true }).waitFor();
     await shot(phone, 'admin-login-390');
+    await expectAccessible(phone, 'console login at 390 px');
     await fillLogin(phone, OPERATOR, OPERATOR_PASSWORD);
     await waitForPath(phone, '/admin');
     await shootAll(phone, 390);
