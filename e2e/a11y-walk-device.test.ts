@@ -120,15 +120,13 @@ describe.skipIf(!run)('the device pages, the viewer and the console pass the WCA
         ).body.ok,
       ).toBe(true);
     const page = await h.newPage({ as: ben });
-    await page
-      .context()
-      .route('https://127.0.0.1:9/**', (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'text/html',
-          body: '<!doctype html><title>g</title><p>游戏</p>',
-        }),
-      );
+    await page.context().route('https://127.0.0.1:9/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>g</title><p>游戏</p>',
+      }),
+    );
     await page.goto(CHAT_LIST);
     await page.locator('.tabs__item').first().waitFor();
 

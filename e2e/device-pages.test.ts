@@ -333,9 +333,14 @@ describe.skipIf(!run)('device and information pages', () => {
       await page.locator('.bar__action', { hasText: '刷新' }).click();
       await page.locator('[data-test="entry"]', { hasText: '第二个' }).waitFor();
 
-      await entry.click();
+      // From the keyboard: the focus follows to the open entry's title, and back to its row.
+      await entry.focus();
+      await page.keyboard.press('Enter');
       const frame = page.locator('iframe[title="embedded-web"]');
       await frame.waitFor();
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+      await expect.poll(focused).toBe('小游戏');
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H2');
       expect(
         await frame.evaluate((f: HTMLIFrameElement) => [f.src, f.referrerPolicy, f.getAttribute('sandbox')]),
       ).toEqual([
@@ -364,6 +369,7 @@ describe.skipIf(!run)('device and information pages', () => {
 
       await page.locator('[data-test="entry-back"]').click();
       await entry.waitFor();
+      await expect.poll(() => entry.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await violations(page)).toEqual([]);
     }, 60_000);
 

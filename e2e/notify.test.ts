@@ -59,7 +59,13 @@ describe.skipIf(!run)('notifications', () => {
     await page.waitForTimeout(200);
     expect(pathOf(page)).toBe(GUIDE);
 
-    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '下一步' }).press('Enter');
+    // The step's buttons are gone: the focus is on the new step's heading, not lost to the page.
+    await expect
+      .poll(() =>
+        page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`),
+      )
+      .toBe('H1 开启消息通知');
     await expect
       .poll(async () => (await page.locator('.guide__status').textContent())?.trim())
       .toBe('当前状态：未开启');
