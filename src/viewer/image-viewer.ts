@@ -269,6 +269,8 @@ function buildLayers(): Layers {
   closeButton.dataset.test = 'viewer-close';
   const title = document.createElement('div');
   title.className = 'image-viewer__title';
+  // "2 / 3" is read out again as the pictures turn, so a screen reader hears where it is.
+  title.setAttribute('aria-live', 'polite');
   Object.assign(title.style, {
     flex: '1 1 auto',
     textAlign: 'center',
