@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateConversation } from '../test/support/server-fixtures';
 import { TEST_PASSWORD, type TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 import { composerSend, openRoom, unsettledStatuses } from './storm';
 
 const run = browserAvailable();
@@ -139,7 +140,9 @@ describe.skipIf(!run)('the operations console in the browser', () => {
       void dialog.accept();
     });
     await op.goto('/admin/login');
+    await op.getByRole('button', { name: '登录', exact: true }).waitFor();
     await shot(op, 'admin-login-1280');
+    await expectAccessible(op, 'console login at 1280 px');
     await fillLogin(op, OPERATOR, OPERATOR_PASSWORD);
     await waitForPath(op, '/admin');
     await op.locator('[data-test="admin-who"]', { hasText: `${OPERATOR} · admin` }).waitFor();
@@ -210,8 +213,14 @@ describe.skipIf(!run)('the operations console in the browser', () => {
     await op.getByRole('button', { name: '搜索用户' }).click();
     const row = op.locator('[data-test="user-row"]', { hasText: vic.account });
     await row.waitFor();
-    await row.getByRole('button', { name: '禁用账号' }).click();
+    await row.getByRole('button', { name: '禁用账号' }).press('Enter');
     await row.locator('.adm-tag', { hasText: '已禁用' }).waitFor();
+    // The button was disabled while the request ran; the focus is back on it, not on the page.
+    await expect
+      .poll(() =>
+        row.getByRole('button', { name: '解禁账号' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
     expect(asked.at(-1)).toBe(`禁用 ${vic.account}？禁用后无法登录并踢下线`);
     await waitForPath(vicPage, '/pages/login/login');
     expect(
@@ -233,8 +242,22 @@ describe.skipIf(!run)('the operations console in the browser', () => {
     expect(temporary).toMatch(/^\S{8,}$/);
     expect(await line(op, 'success').textContent()).toContain(`临时密码（仅显示一次）：${temporary}`);
     await shot(op, 'admin-users-reset-1280');
-    await op.getByRole('button', { name: '我已告知，关闭' }).click();
+    await expectAccessible(op, 'console, users, the one-time password dialog');
+    // The dialog holds the focus: Tab goes round its three controls, never out to the panel.
+    const inDialog = () => op.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
+    expect(await inDialog()).toBe(true);
+    for (let i = 0; i < 4; i++) await op.keyboard.press('Tab');
+    expect(await inDialog()).toBe(true);
+    await op.keyboard.press('Shift+Tab');
+    expect(await inDialog()).toBe(true);
+    await op.getByRole('button', { name: '我已告知，关闭' }).press('Enter');
     await field.waitFor({ state: 'detached' });
+    // The focus is back on the button that asked for the reset.
+    await expect
+      .poll(() =>
+        row.getByRole('button', { name: '重置密码' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
     expect(await op.content()).not.toContain(temporary);
     expect(await everythingStored(op)).not.toContain(temporary);
 
@@ -450,6 +473,7 @@ describe.skipIf(!run)('the operations console in the browser', () => {
           await idle(page);
         }
         await shot(page, `admin-${panel}-${width}`);
+        await expectAccessible(page, `console, ${panel} at ${width} px`);
       }
     };
     // Something in every list: a group, a moment with a picture's worth of text, an entry.
@@ -481,6 +505,7 @@ describe.skipIf(!run)('the operations console in the browser', () => {
     await phone.goto('/admin/login');
     await phone.getByRole('button', { name: '登录', exact: true }).waitFor();
     await shot(phone, 'admin-login-390');
+    await expectAccessible(phone, 'console login at 390 px');
     await fillLogin(phone, OPERATOR, OPERATOR_PASSWORD);
     await waitForPath(phone, '/admin');
     await shootAll(phone, 390);

@@ -7,6 +7,7 @@ import { insertEntry } from '../server/db/entries';
 import { setUserRole } from '../server/db/users';
 import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
+import { expectAccessible } from './a11y';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { makePng } from './pictures';
 
@@ -183,6 +184,7 @@ describe.skipIf(!run)('device and information pages', () => {
       .poll(() => page.evaluate(() => document.querySelector('.stack-layer')?.getBoundingClientRect().x ?? 1))
       .toBe(0);
     await snap(page, 'device-storage');
+    await expectAccessible(page, 'storage, with stored history and media');
 
     // 清理缓存: the media copies go, the history stays.
     await page.locator('[data-test="clear-cache"]').click();
@@ -192,6 +194,7 @@ describe.skipIf(!run)('device and information pages', () => {
       .poll(async () => (await figures(page)).media)
       .toEqual({ size: '0 B', detail: '约 0 个文件' });
     expect((await figures(page)).chat).toEqual(shown.chat);
+    await expectAccessible(page, 'storage, media cleared');
     expect(await deviceHolds(page, alice.userId)).toMatchObject({ mediaCount: 0, messages: before.messages });
 
     // The pictures still show in the same session, and load from the server in a fresh start.
@@ -271,6 +274,7 @@ describe.skipIf(!run)('device and information pages', () => {
     }
     expect(await page.locator('.privacy__heading').count()).toBe(9);
     await snap(page, 'device-privacy');
+    await expectAccessible(page, 'privacy notice, logged out');
     await page.getByRole('button', { name: '返回' }).click();
     await waitForPath(page, '/pages/login/login');
     expect(await violations(page)).toEqual([]);
@@ -322,15 +326,21 @@ describe.skipIf(!run)('device and information pages', () => {
       expect(await page.locator('[data-test="entry"]').count()).toBe(1);
       expect(await entry.innerText()).toContain('休闲一下');
       await snap(page, 'device-entertainment');
+      await expectAccessible(page, 'entertainment, list');
 
       // "刷新" in the header picks up an entry made since.
       expect((await createEntry('第二个', 'https://127.0.0.1:9/second/')).body.ok).toBe(true);
       await page.locator('.bar__action', { hasText: '刷新' }).click();
       await page.locator('[data-test="entry"]', { hasText: '第二个' }).waitFor();
 
-      await entry.click();
+      // From the keyboard: the focus follows to the open entry's title, and back to its row.
+      await entry.focus();
+      await page.keyboard.press('Enter');
       const frame = page.locator('iframe[title="embedded-web"]');
       await frame.waitFor();
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+      await expect.poll(focused).toBe('小游戏');
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H2');
       expect(
         await frame.evaluate((f: HTMLIFrameElement) => [f.src, f.referrerPolicy, f.getAttribute('sandbox')]),
       ).toEqual([
@@ -346,6 +356,8 @@ describe.skipIf(!run)('device and information pages', () => {
       expect(await page.locator('.game__blocked').count()).toBe(0);
       await page.getByText('部分站点禁止嵌入，若下方空白请点「外开」。').waitFor();
       await snap(page, 'device-entertainment-open');
+      // The frame holds another site's page, which is not ours to check.
+      await expectAccessible(page, 'entertainment, entry open', { exclude: ['iframe'] });
 
       const opened = page.context().waitForEvent('page');
       await page.locator('[data-test="entry-outside"]').click();
@@ -357,6 +369,7 @@ describe.skipIf(!run)('device and information pages', () => {
 
       await page.locator('[data-test="entry-back"]').click();
       await entry.waitFor();
+      await expect.poll(() => entry.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await violations(page)).toEqual([]);
     }, 60_000);
 

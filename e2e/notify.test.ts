@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPushDevice } from '../server/db/push';
 import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestSocket, TestUser } from '../test/support/test-server';
+import { expectAccessible } from './a11y';
 import { ROOT, browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 
 const run = browserAvailable();
@@ -52,18 +53,24 @@ describe.skipIf(!run)('notifications', () => {
     await expect.poll(() => page.getByRole('heading', { name: '别错过重要消息' }).isVisible()).toBe(true);
     expect(await page.getByText('第 1 / 3 步').isVisible()).toBe(true);
     await snap(page, 'notify-guide');
+    await expectAccessible(page, 'notification guide, step 1');
     // Every route but the guide and the privacy notice leads back here.
     await page.evaluate(() => (window as any).uni.switchTab({ url: '/pages/contacts/contacts' }));
     await page.waitForTimeout(200);
     expect(pathOf(page)).toBe(GUIDE);
 
-    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '下一步' }).press('Enter');
+    // The step's buttons are gone: the focus is on the new step's heading, not lost to the page.
     await expect
-      .poll(async () =>
-        (await page.getByRole('status').filter({ hasText: '当前状态' }).textContent())?.trim(),
+      .poll(() =>
+        page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`),
       )
+      .toBe('H1 开启消息通知');
+    await expect
+      .poll(async () => (await page.locator('.guide__status').textContent())?.trim())
       .toBe('当前状态：未开启');
     await snap(page, 'notify-guide-step2');
+    await expectAccessible(page, 'notification guide, step 2');
     await page.getByRole('button', { name: '开启消息通知' }).click();
     await expect.poll(() => toastText(page)).toBe('请在系统设置中允许通知');
     await expect.poll(async () => (await pushCalls(page, 'openNotificationSettings')).length).toBe(1);
@@ -77,6 +84,7 @@ describe.skipIf(!run)('notifications', () => {
       .poll(() => page.getByRole('heading', { name: '保持后台畅通（可选）' }).isVisible())
       .toBe(true);
     expect(await page.getByText('当前设备：Xiaomi').isVisible()).toBe(true);
+    await expectAccessible(page, 'notification guide, step 3');
     // Asking for the permission gave the consent, and the installation is registered.
     expect(getPushDevice(h.server.app.ctx.db, 'inst-double-1', ann.userId)).toMatchObject({
       providerToken: 'token-double-1',
@@ -118,18 +126,19 @@ describe.skipIf(!run)('notifications', () => {
     await page.goto(CHAT_LIST);
     const banner = page.getByText('通知已关闭，可能收不到新消息');
     await expect.poll(() => banner.isVisible()).toBe(true);
-    // The dot is drawn for the eye; the messages tab says it in words to a screen reader.
-    const messagesTab = page.getByRole('tab', { name: /通知未开启/ });
+    // The dot is drawn for the eye; a screen reader hears it in the tab's name.
+    const messagesTab = page.getByRole('tab', { name: /^消息/ });
     await expect.poll(() => page.locator('.tabs__dot').isVisible()).toBe(true);
-    await expect.poll(() => messagesTab.count()).toBe(1);
+    expect(await messagesTab.textContent()).toContain('通知未开启');
     await snap(page, 'chat-list-notify-banner');
+    await expectAccessible(page, 'chat list, notifications off banner');
 
     await enableInDouble(page);
     await page.getByRole('button', { name: '去开启' }).click();
     await expect.poll(() => toastText(page)).toBe('消息通知已开启');
     await expect.poll(() => banner.count()).toBe(0);
     expect(await page.locator('.tabs__dot').count()).toBe(0);
-    expect(await messagesTab.count()).toBe(0);
+    expect(await messagesTab.textContent()).not.toContain('通知未开启');
     await page.context().close();
   });
 

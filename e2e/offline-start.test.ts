@@ -20,6 +20,7 @@ import {
   waitForPath,
   type Harness,
 } from './harness';
+import { expectAccessible } from './a11y';
 import { composerSend, socketSwitch, unsettledStatuses, ROW } from './storm';
 
 const run = browserAvailable();
@@ -229,6 +230,7 @@ describe.skipIf(!run)('a new build', () => {
       const notice = page.getByRole('status').filter({ hasText: '新版本已就绪' });
       await notice.waitFor({ timeout: 15_000 });
       await snap(page, 'offline-start-update-notice');
+      await expectAccessible(page, 'login, the update notice up');
       // The open page keeps running the build it started with.
       expect(await buildMark(page)).toBeNull();
       await page.close();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateConversation } from '../test/support/server-fixtures';
 import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 const LIST = '/pages/chat-list/chat-list';
@@ -197,6 +198,7 @@ describe.skipIf(!run)('alert sounds in the browser', () => {
     // No status card in a plain browser.
     await page.locator('[data-test="sound-switch"]').waitFor();
     expect(await page.locator('[data-test="system-card"]').count()).toBe(0);
+    await expectAccessible(page, 'sound settings');
 
     // Picking a tone plays it, and pressing it again plays it again.
     let mark = (await played(page)).length;
@@ -215,6 +217,7 @@ describe.skipIf(!run)('alert sounds in the browser', () => {
     await expect.poll(() => toastText(page)).toBe('已关闭提示音');
     expect(await page.locator('[data-test="tone-ding"]').isDisabled()).toBe(true);
     expect(await page.locator('[data-test="tone-custom"]').isDisabled()).toBe(true);
+    await expectAccessible(page, 'sound settings, sound off');
     await page.goBack();
     await waitForPath(page, '/pages/mine/mine');
     await expect.poll(() => label.textContent()).toBe('关');
@@ -254,6 +257,7 @@ describe.skipIf(!run)('alert sounds in the browser', () => {
     await page.locator('[data-test="custom-delete"]').waitFor();
     await page.locator('[data-test="custom-replace"]').waitFor();
     await snap(page, 'notify-sound');
+    await expectAccessible(page, 'sound settings, a custom ringtone');
 
     await page.goBack();
     await waitForPath(page, '/pages/mine/mine');

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 import { makePng } from './pictures';
 
 const run = browserAvailable();
@@ -216,6 +217,7 @@ describe.skipIf(!run)('image viewer', () => {
       .poll(() => page.locator(VIEWER_IMAGE).evaluate((img) => Math.round(img.getBoundingClientRect().width)))
       .toBe(390);
     await snap(page, 'viewer-open');
+    await expectAccessible(page, 'image viewer, open');
 
     // A swipe to the left: the third picture enters from the right.
     await touchDrag(page, { x: 300, y: 450 }, { x: -160, y: 4 }, async () => {
@@ -224,6 +226,7 @@ describe.skipIf(!run)('image viewer', () => {
         .evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).m41);
       expect(shift).toBeLessThan(-40);
       await snap(page, 'viewer-mid-swipe');
+      await expectAccessible(page, 'image viewer, mid-swipe');
     });
     await expect.poll(() => viewerTitle(page)).toBe('3 / 3');
     await expect
@@ -270,6 +273,36 @@ describe.skipIf(!run)('image viewer', () => {
     await expect.poll(() => page.locator(VIEWER).count()).toBe(0);
 
     expect(await violations(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('from the keyboard: Enter on a thumbnail opens it, Tab stays inside, Escape returns to the thumbnail', async () => {
+    const page = await newPage({ as: bob, desktop: { width: 1280, height: 800 } });
+    await openRoom(page);
+    const thumb = page.locator(`${ROW} .msg-image`).nth(1);
+    await thumb.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '图片预览' });
+    await dialog.waitFor();
+    await expect.poll(() => viewerTitle(page)).toBe('2 / 3');
+    const inViewer = () => page.evaluate(() => !!document.activeElement?.closest('.image-viewer'));
+    expect(await inViewer()).toBe(true);
+    expect(await dialog.getByRole('button', { name: '关闭', exact: true }).count()).toBe(1);
+    expect(await dialog.getByRole('button', { name: '保存', exact: true }).count()).toBe(1);
+    // Round and round its two buttons, either way, never out to the room behind.
+    const names: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inViewer()).toBe(true);
+      names.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(names).toEqual(['关闭', '保存', '关闭', '保存', '关闭']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await inViewer()).toBe(true);
+    await expectAccessible(page, 'image viewer, keyboard focus on a button');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(VIEWER).count()).toBe(0);
+    await expect.poll(() => thumb.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
 

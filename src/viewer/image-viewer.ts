@@ -5,6 +5,7 @@
 //
 // The decisions (list, gestures, fitting, save context) live in viewer-model.ts; this file
 // draws them. Every step that waits checks afterwards that the same opening is still showing.
+import { holdDialogFocus } from '../components/dialog-focus';
 import { nextFrame } from '../components/frame';
 import { resolveMediaUrl, signMediaUrl } from '../media/media-signer';
 import { logWarn } from '../platform/log';
@@ -81,6 +82,8 @@ interface Session {
   showing: number;
   restoreScroll: () => void;
   restoreFocus: Element | null;
+  /** Lets Tab leave the overlay again; Tab goes round its buttons while it is up. */
+  releaseFocus: () => void;
 }
 
 let open = false;
@@ -266,6 +269,8 @@ function buildLayers(): Layers {
   closeButton.dataset.test = 'viewer-close';
   const title = document.createElement('div');
   title.className = 'image-viewer__title';
+  // "2 / 3" is read out again as the pictures turn, so a screen reader hears where it is.
+  title.setAttribute('aria-live', 'polite');
   Object.assign(title.style, {
     flex: '1 1 auto',
     textAlign: 'center',
@@ -657,12 +662,15 @@ export function openImagePreview(options: OpenImagePreviewOptions = {}): void {
     showing: 0,
     restoreScroll: lockScroll(),
     restoreFocus: previous?.restoreFocus ?? document.activeElement,
+    releaseFocus: () => {},
   };
   session = s;
   wire(s, closeButton, saveButton);
   if (source) placeImage(layers.image, source, 0);
   document.body.appendChild(layers.root);
   document.addEventListener('keydown', onKeyDown);
+  // Escape stays with the viewer's own key handler (it also pages with the arrows).
+  s.releaseFocus = holdDialogFocus(layers.root);
   try {
     layers.root.focus({ preventScroll: true });
   } catch (err) {
@@ -675,6 +683,8 @@ function teardown(s: Session): void {
   cancelLongPress(s);
   if (s.turnTimer !== undefined) clearTimeout(s.turnTimer);
   s.turnTimer = undefined;
+  s.releaseFocus();
+  s.releaseFocus = () => {};
   s.layers.root.remove();
 }
 
