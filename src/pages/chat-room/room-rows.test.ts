@@ -188,6 +188,14 @@ describe('a long timeline', () => {
     // A row that is in no part of the timeline: nothing happens.
     room.jumpToQuoted('gone');
     expect(found).toEqual(['m3']);
+
+    // At the top, an older page coming in above is drawn with the rows that were there.
+    room.viewportChanged({ top: 0, height: 640, atEnd: false });
+    const { end } = room.rowRange.value;
+    expect(room.rowRange.value.start).toBe(0);
+    room.state.rows = [...Array.from({ length: 50 }, (_, i) => msg(`old${i}`, 500 + i)), ...room.state.rows];
+    expect(room.rowRange.value).toEqual({ start: 0, end: end + 50 });
+    expect(ids(room)[0]).toBe('old0');
     room.destroy();
   });
 });

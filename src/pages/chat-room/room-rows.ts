@@ -37,6 +37,8 @@ import {
 import { TEXT } from './room-text';
 
 export const HIGHLIGHT_MS = 1200;
+/** Rows above the view a window that begins at the top keeps drawn (an older page and some). */
+export const TOP_KEEP_ROWS = 60;
 
 export interface QuoteView {
   senderName: string;
@@ -178,8 +180,10 @@ export type RoomRows = ReturnType<typeof createRoomRows>;
 export function createRoomRows(host: RowsHost, deps: RowsDeps) {
   const { state } = host;
   const heights = createRowHeights();
-  // The window: at the end (the last `count` rows), or from the row `firstKey` on.
-  const win = reactive({ atEnd: true, firstKey: '', count: INITIAL_WINDOW_ROWS });
+  // The window: at the end (the last `count` rows), or from the row `firstKey` on. A window that
+  // begins at the first row (`fromTop`) goes on beginning there when older rows come in above:
+  // the person is at the top, and those rows are the ones they scroll to next.
+  const win = reactive({ atEnd: true, fromTop: false, firstKey: '', count: INITIAL_WINDOW_ROWS });
   // Where `firstKey` stood when last looked up; checked before it is trusted.
   let firstAt = 0;
 
@@ -197,9 +201,9 @@ export function createRoomRows(host: RowsHost, deps: RowsDeps) {
     const n = state.rows.length;
     const rows = toRaw(state.rows);
     if (win.atEnd) return { start: Math.max(0, n - win.count), end: n };
-    let start = indexOfKey(rows, win.firstKey);
-    if (start < 0) start = Math.min(firstAt, Math.max(0, n - 1));
-    return { start, end: Math.min(n, start + win.count) };
+    let first = indexOfKey(rows, win.firstKey);
+    if (first < 0) first = Math.min(firstAt, Math.max(0, n - 1));
+    return { start: win.fromTop ? 0 : first, end: Math.min(n, first + win.count) };
   });
 
   /** The blank blocks standing for the rows above and below the window. */
@@ -220,6 +224,7 @@ export function createRoomRows(host: RowsHost, deps: RowsDeps) {
     if (win.atEnd === atEnd && current.start === from && (atEnd || current.end === to)) return false;
     firstAt = from;
     win.atEnd = atEnd;
+    win.fromTop = !atEnd && from === 0;
     win.firstKey = key;
     win.count = count;
     return true;
@@ -243,7 +248,10 @@ export function createRoomRows(host: RowsHost, deps: RowsDeps) {
       return setWindow(wanted.start, rows.length, true);
     }
     if (!win.atEnd && covered && !oversized) return false;
-    return setWindow(wanted.start, wanted.end, false);
+    // Just below a page that came in at the top, the window keeps beginning at the top: the
+    // person who pulled it in goes on upwards.
+    const keepTop = win.fromTop && covered && wanted.start <= TOP_KEEP_ROWS;
+    return setWindow(keepTop ? 0 : wanted.start, wanted.end, false);
   }
 
   /** The window goes to the end of the timeline (before scrolling there). Answers whether it moved. */
