@@ -239,9 +239,7 @@ describe.skipIf(!run)('message history across reloads', () => {
 
     await reloadRoom(page);
     // The screen takes in what the launch store's 80 rows left out.
-    await expect
-      .poll(() => timelineTexts(page), { timeout: 10_000 })
-      .toEqual(onServer);
+    await expect.poll(() => timelineTexts(page), { timeout: 10_000 }).toEqual(onServer);
     expect((await storedRows(page, me.userId, conversationId)).map((r) => r.content)).toEqual(onServer);
 
     // And once more: the device history did not shrink at the first reload's save.

@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 
 /** The number of rows in the room's timeline, drawn or not. */
 export async function timelineLength(page: Page): Promise<number> {
-  return page.evaluate(() => Number(document.querySelector('.chat-room-list')?.getAttribute('data-row-count') ?? 0));
+  return page.evaluate(() =>
+    Number(document.querySelector('.chat-room-list')?.getAttribute('data-row-count') ?? 0),
+  );
 }
 
 /**
@@ -15,7 +17,8 @@ export async function timelineTexts(page: Page, selector = '.msg-text-body'): Pr
   return page.evaluate(async (sel) => {
     const list = document.querySelector<HTMLElement>('.chat-room-list');
     if (!list) return [];
-    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const frames = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const order: string[] = [];
     const texts = new Map<string, string | null>();
     const take = (): void => {
