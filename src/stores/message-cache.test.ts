@@ -235,6 +235,20 @@ describe('a save merges with the stored history', () => {
     expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(ids(all));
   });
 
+  it('a timeline longer than the cap stores its last 300 rows and every unsent row before them', async () => {
+    const failed = row(5, { messageId: 'c_5_bbbbbbbb', clientMsgId: 'c_5_bbbbbbbb', _failed: true });
+    const long = [...Array.from({ length: 2000 }, (_, i) => row(i + 10)), queued(3000)];
+    long.splice(5, 0, failed);
+    setMessageCache('k1', long);
+    // Rows set again, one of them given the server's id in place meanwhile.
+    long[1000].messageId = 'm_acked';
+    setMessageCache('k1', [...long, row(4000)]);
+    const back = ids(await loadLocalMessages('u1', 'k1'))!;
+    expect(back).toHaveLength(300);
+    expect(back.slice(0, 2)).toEqual(['c_5_bbbbbbbb', 'm1713']);
+    expect(back.slice(-2)).toEqual(['c_3000_aaaaaaaa', 'm4000']);
+  });
+
   it('rows the list held and dropped go; unsent ones only when deleted by name', async () => {
     setMessageCache('k1', [row(1), row(2), queued(3), row(4, { _failed: true }), row(5)]);
     // Dropped by the list that held them (a history merge, a local delete).
