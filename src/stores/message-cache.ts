@@ -75,15 +75,30 @@ function noteHeld(id: string, rows: readonly Message[], fresh: boolean): Lineage
 }
 
 /**
- * What of a list the device history can keep: its last rows up to the store's cap and every
- * unsent row before them. The store caps what it writes the same way, so a long timeline is
- * handed over without the rows it would drop anyway.
+ * What of a list a save to the device history needs, given the `stored` rows: its last rows up
+ * to the store's cap, every unsent row before them, and every earlier row the store holds a copy
+ * of (the list's copy must win over it: it may be the acknowledged copy of a row stored unsent).
+ * The store caps what it writes the same way, so a long timeline is merged without the rows the
+ * cap would drop anyway.
  */
-function storableTail(rows: Message[]): Message[] {
+function storableTail(rows: readonly Message[], stored: readonly Message[]): Message[] {
   const from = rows.length - LOCAL_MSG_MAX_ROWS;
-  if (from <= 0) return rows;
+  if (from <= 0) return rows.slice();
+  const storedIds = new Set<string>();
+  for (const row of stored) {
+    if (row?.messageId) storedIds.add(row.messageId);
+    if (row?.clientMsgId) storedIds.add(row.clientMsgId);
+  }
   const out: Message[] = [];
-  for (let i = 0; i < rows.length; i++) if (i >= from || isUnsentRow(rows[i])) out.push(rows[i]);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (
+      i >= from ||
+      isUnsentRow(row) ||
+      (row && (storedIds.has(row.messageId) || (row.clientMsgId && storedIds.has(row.clientMsgId))))
+    )
+      out.push(row);
+  }
   return out;
 }
 
@@ -208,8 +223,8 @@ function persist(id: string, rows: Message[], userId: string): void {
     // maybe dropped) is that later list's to keep or drop, in the write that follows this one.
     const lineage = lineages.get(id);
     const saved: SaveLineage = { held: lineage?.held, deleted: lineage?.deleted };
-    writeThroughLocalMessages(userId, id, storableTail(rows), (stored, list) =>
-      mergeForSave(stored, list, saved),
+    writeThroughLocalMessages(userId, id, rows, (stored, list) =>
+      mergeForSave(stored, storableTail(list, stored), saved),
     );
   }
 }
