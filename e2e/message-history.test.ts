@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listLatestMessages } from '../server/db/messages';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, type Harness } from './harness';
+import { timelineLength, timelineTexts } from './room-rows';
 
 const run = browserAvailable();
 
@@ -238,9 +239,7 @@ describe.skipIf(!run)('message history across reloads', () => {
 
     await reloadRoom(page);
     // The screen takes in what the launch store's 80 rows left out.
-    await expect
-      .poll(() => page.locator('.chat-room-row .msg-text-body').allTextContents(), { timeout: 10_000 })
-      .toEqual(onServer);
+    await expect.poll(() => timelineTexts(page), { timeout: 10_000 }).toEqual(onServer);
     expect((await storedRows(page, me.userId, conversationId)).map((r) => r.content)).toEqual(onServer);
 
     // And once more: the device history did not shrink at the first reload's save.
@@ -264,16 +263,15 @@ describe.skipIf(!run)('message history across reloads', () => {
 
     // The server's page waits until the device history is on screen: it is then merged into
     // the whole history, the order that moved the oldest rows behind the newest.
-    const drawn = page.locator('.chat-room-row .msg-text-body');
     await page.route('**/api/conversations/*/messages**', async (route) => {
       const response = await route.fetch();
-      for (let i = 0; i < 100 && (await drawn.count().catch(() => 0)) < 120; i++) {
+      for (let i = 0; i < 100 && (await timelineLength(page).catch(() => 0)) < 120; i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       await route.fulfill({ response });
     });
     await reloadRoom(page);
-    await expect.poll(() => drawn.allTextContents(), { timeout: 10_000 }).toEqual(onServer);
+    await expect.poll(() => timelineTexts(page), { timeout: 10_000 }).toEqual(onServer);
     expect(await page.locator('.chat-room-status').count()).toBe(0);
     await page.context().close();
   });

@@ -7,6 +7,7 @@ import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, waitForPath, type Harness } from './harness';
 import { expectAccessible } from './a11y';
+import { timelineLength, timelineTexts } from './room-rows';
 
 const run = browserAvailable();
 const LIST = '/pages/chat-list/chat-list';
@@ -64,7 +65,11 @@ describe.skipIf(!run)('chat room history and reads', () => {
       if (url.pathname.endsWith('/messages') && url.searchParams.has('before')) olderAsked.push(url.search);
     });
     await page.goto(`${ROOM}?${new URLSearchParams({ conversationId, title: 'Alice' })}`);
-    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual(all.slice(100));
+    await expect.poll(() => timelineLength(page), { timeout: 15_000 }).toBe(50);
+    // The newest page, of which the rows near the end are drawn.
+    await expect.poll(async () => (await texts(page)).at(-1)).toBe(all[149]);
+    const drawn = await texts(page);
+    expect(drawn).toEqual(all.slice(150 - drawn.length));
     // Note every loading line that shows, however briefly.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -76,8 +81,14 @@ describe.skipIf(!run)('chat room history and reads', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
 
-    for (let pull = 0; pull < 6 && (await texts(page))[0] !== all[0]; pull++) {
-      const shownBefore = (await texts(page)).length;
+    for (let pull = 0; pull < 6 && (await timelineLength(page)) < all.length; pull++) {
+      const shownBefore = await timelineLength(page);
+      // Just short of the top first, so that the rows there are drawn.
+      await page.evaluate(async () => {
+        const list = document.querySelector<HTMLElement>('.chat-room-list')!;
+        list.scrollTop = 100;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      });
       // To the very top, as a person's scroll ends there; the first row's place is noted at once,
       // before any page can arrive.
       const before = await page.evaluate(() => {
@@ -90,9 +101,7 @@ describe.skipIf(!run)('chat room history and reads', () => {
         };
       });
       if (pull === 0) await snap(page, 'chat-room-loading-older');
-      await expect
-        .poll(async () => (await texts(page)).length, { timeout: 10_000 })
-        .toBeGreaterThan(shownBefore);
+      await expect.poll(() => timelineLength(page), { timeout: 10_000 }).toBeGreaterThan(shownBefore);
       await page.waitForTimeout(100);
       const after = await page.evaluate((id) => {
         const list = document.querySelector<HTMLElement>('.chat-room-list')!;
@@ -106,9 +115,11 @@ describe.skipIf(!run)('chat room history and reads', () => {
       expect(after.top).toBeGreaterThan(0);
     }
 
-    expect(await texts(page)).toEqual(all);
     await snap(page, 'chat-room-first-message');
     await expectAccessible(page, 'chat room first message');
+    // Only the rows near the view are drawn, and every one of them is in the timeline.
+    expect((await texts(page)).length).toBeLessThan(100);
+    expect(await timelineTexts(page)).toEqual(all);
     expect(olderAsked).toHaveLength(2);
     const older = await page.evaluate(() => (window as unknown as { __older: string[] }).__older);
     expect(older).toContain('加载中…');
@@ -120,7 +131,7 @@ describe.skipIf(!run)('chat room history and reads', () => {
     });
     await page.waitForTimeout(400);
     expect(olderAsked).toHaveLength(2);
-    expect(await texts(page)).toEqual(all);
+    expect(await timelineLength(page)).toBe(150);
     await page.context().close();
   });
 

@@ -6,6 +6,7 @@ import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { listLatestMessages } from '../server/db/messages';
 import type { TestUser } from '../test/support/test-server';
 import type { Harness } from './harness';
+import { timelineLength, timelineTexts } from './room-rows';
 
 // ---- A socket the test can cut ---------------------------------------------------------------
 
@@ -293,19 +294,29 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   let receiver: string[] = [];
   let sender: string[] = [];
   let stuckRows: string[] = [];
+  const complete = (list: string[]) => list.length === typed.length && lost(typed, list) === 0;
+  // The rooms draw only the rows near their view: while draining, each room is watched at its
+  // end (the last message drawn there, and as many rows as were typed); the whole timelines are
+  // read once it is over.
+  const drained = async (page: Page): Promise<boolean> =>
+    (await bubbleTexts(page)).at(-1) === typed.at(-1) && (await timelineLength(page)) >= typed.length;
   for (;;) {
     server = readServer();
-    receiver = await bubbleTexts(receiverPage);
-    sender = await bubbleTexts(senderPage);
     stuckRows = await unsettledStatuses(senderPage);
-    const complete = (list: string[]) => list.length === typed.length && lost(typed, list) === 0;
-    if (complete(server) && complete(receiver) && complete(sender) && stuckRows.length === 0) {
+    if (
+      complete(server) &&
+      stuckRows.length === 0 &&
+      (await drained(receiverPage)) &&
+      (await drained(senderPage))
+    ) {
       drainMs = Date.now() - typedEnd;
       break;
     }
     if (Date.now() - typedEnd > options.drainCapMs) break;
     await sleep(100);
   }
+  receiver = await timelineTexts(receiverPage);
+  sender = await timelineTexts(senderPage);
 
   const seen = await arrivals(receiverPage);
   let worstLagMs = 0;

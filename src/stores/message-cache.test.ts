@@ -235,6 +235,35 @@ describe('a save merges with the stored history', () => {
     expect(ids(await loadLocalMessages('u1', 'k1'))).toEqual(ids(all));
   });
 
+  it('a timeline longer than the cap stores its last 300 rows and every unsent row before them', async () => {
+    const failed = row(5, { messageId: 'c_5_bbbbbbbb', clientMsgId: 'c_5_bbbbbbbb', _failed: true });
+    const long = [...Array.from({ length: 2000 }, (_, i) => row(i + 10)), queued(3000)];
+    long.splice(5, 0, failed);
+    setMessageCache('k1', long);
+    // Rows set again, one of them given the server's id in place meanwhile.
+    long[1000].messageId = 'm_acked';
+    setMessageCache('k1', [...long, row(4000)]);
+    const back = ids(await loadLocalMessages('u1', 'k1'))!;
+    expect(back).toHaveLength(300);
+    expect(back.slice(0, 2)).toEqual(['c_5_bbbbbbbb', 'm1713']);
+    expect(back.slice(-2)).toEqual(['c_3000_aaaaaaaa', 'm4000']);
+  });
+
+  it('an early row acknowledged in a list longer than the cap replaces its stored unsent copy', async () => {
+    const rows = Array.from({ length: 310 }, (_, i) => queued(i + 1));
+    setMessageCache('k1', rows);
+    // The first ten went out and came back acknowledged, as new row records.
+    const sent = rows.map((r, i) =>
+      i < 10 ? { ...r, messageId: `s${i}`, _pending: false, _queued: false } : r,
+    );
+    setMessageCache('k1', sent);
+    const back = (await loadLocalMessages('u1', 'k1'))!;
+    // The cap drops the acknowledged ones; no stale unsent copy of them is left to resend.
+    expect(back).toHaveLength(300);
+    expect(back.every((r) => r._queued)).toBe(true);
+    expect(ids(back)?.[0]).toBe('c_11_aaaaaaaa');
+  });
+
   it('rows the list held and dropped go; unsent ones only when deleted by name', async () => {
     setMessageCache('k1', [row(1), row(2), queued(3), row(4, { _failed: true }), row(5)]);
     // Dropped by the list that held them (a history merge, a local delete).

@@ -22,6 +22,7 @@ import {
   deleteLocalMessages,
   isLocalMessageStoreEnabled,
   isUnsentRow,
+  LOCAL_MSG_MAX_ROWS,
   mergeStoredRows,
   registerHeldWritesRelease,
   rowMatchKeys,
@@ -48,6 +49,12 @@ const memory = new Map<string, Message[]>();
 interface Lineage {
   held: Set<string>;
   deleted: Set<string>;
+  /**
+   * The rows noted in `held`, with the message id each had then: a long timeline set again and
+   * again costs a look at each row, not its keys, and a row given the server's id in place since
+   * is noted again.
+   */
+  noted?: WeakMap<Message, string>;
 }
 const lineages = new Map<string, Lineage>();
 
@@ -56,9 +63,43 @@ function noteHeld(id: string, rows: readonly Message[], fresh: boolean): Lineage
   const known = lineages.get(id);
   const lineage: Lineage =
     known && !fresh ? known : { held: new Set<string>(), deleted: known?.deleted ?? new Set<string>() };
-  for (const row of rows) for (const key of rowMatchKeys(row)) lineage.held.add(key);
+  const noted = (lineage.noted ??= new WeakMap<Message, string>());
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    if (noted.get(row) === row.messageId) continue;
+    for (const key of rowMatchKeys(row)) lineage.held.add(key);
+    noted.set(row, row.messageId);
+  }
   lineages.set(id, lineage);
   return lineage;
+}
+
+/**
+ * What of a list a save to the device history needs, given the `stored` rows: its last rows up
+ * to the store's cap, every unsent row before them, and every earlier row the store holds a copy
+ * of (the list's copy must win over it: it may be the acknowledged copy of a row stored unsent).
+ * The store caps what it writes the same way, so a long timeline is merged without the rows the
+ * cap would drop anyway.
+ */
+function storableTail(rows: readonly Message[], stored: readonly Message[]): Message[] {
+  const from = rows.length - LOCAL_MSG_MAX_ROWS;
+  if (from <= 0) return rows.slice();
+  const storedIds = new Set<string>();
+  for (const row of stored) {
+    if (row?.messageId) storedIds.add(row.messageId);
+    if (row?.clientMsgId) storedIds.add(row.clientMsgId);
+  }
+  const out: Message[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (
+      i >= from ||
+      isUnsentRow(row) ||
+      (row && (storedIds.has(row.messageId) || (row.clientMsgId && storedIds.has(row.clientMsgId))))
+    )
+      out.push(row);
+  }
+  return out;
 }
 
 function forgetMemory(id: string): void {
@@ -178,13 +219,13 @@ function persist(id: string, rows: Message[], userId: string): void {
   writeLaunchJson(mirrorKey(id), rows.slice(-MESSAGE_CACHE_MIRROR_ROWS).map(mirrorRow));
   const previewsOnly = rows.length > 0 && rows.every((row) => Boolean(row?._preview));
   if (userId && !previewsOnly && isLocalMessageStoreEnabled()) {
-    // The lineage as it is now: a later list may have held more rows than this one.
+    // The lineage itself, not a copy of it: it only grows, and a row a later list has held (and
+    // maybe dropped) is that later list's to keep or drop, in the write that follows this one.
     const lineage = lineages.get(id);
-    const saved: SaveLineage = {
-      held: new Set(lineage?.held ?? []),
-      deleted: new Set(lineage?.deleted ?? []),
-    };
-    writeThroughLocalMessages(userId, id, rows, (stored, list) => mergeForSave(stored, list, saved));
+    const saved: SaveLineage = { held: lineage?.held, deleted: lineage?.deleted };
+    writeThroughLocalMessages(userId, id, rows, (stored, list) =>
+      mergeForSave(stored, storableTail(list, stored), saved),
+    );
   }
 }
 

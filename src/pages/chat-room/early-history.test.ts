@@ -102,8 +102,9 @@ describe('the early device read', () => {
     const room = createChatRoom({ conversationId: 'e1', title: '', groupId: '' }, deps);
     await room.loadHistory(false, true);
     expect(room.state.rows.map((row) => row.messageId)).toEqual(['m1', 'm2']);
-    // Only the write-through of what was read went to the database before the server was asked.
-    expect(opensBeforeServer).toBe(1);
+    // Nothing went to the database before the server was asked: the rows read are stored again
+    // only once the browser is idle.
+    expect(opensBeforeServer).toBe(0);
     room.destroy();
   });
 
@@ -127,7 +128,7 @@ describe('the early device read', () => {
     );
     await room.loadHistory(false, true);
     expect(room.state.rows.map((row) => row.messageId)).toEqual(['m1', 'm2']);
-    expect(opensBeforeServer).toBe(2);
+    expect(opensBeforeServer).toBe(1);
     room.destroy();
   });
 });

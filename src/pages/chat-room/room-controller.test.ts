@@ -63,3 +63,46 @@ describe("after its user's session has ended", () => {
     },
   );
 });
+
+describe('storing the timeline', () => {
+  it('stores a burst of incoming messages once, when idle; an own send at once; all of it when hidden', async () => {
+    const idle: (() => void)[] = [];
+    const t = harness({ whenIdle: (fn) => idle.push(fn) });
+    setMessageCache('c1', [msg('m1', 1)]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.firstShown();
+    await settle();
+    idle.splice(0).forEach((fn) => fn());
+    const writes = vi.spyOn(sessionStorage, 'setItem');
+
+    for (let i = 2; i <= 6; i++)
+      t.emit({ type: 'chat.message', payload: msg(`m${i}`, i, { senderId: 'u2' }) });
+    // Nothing written in the frame that draws them; one write for the five, once idle.
+    expect(writes).not.toHaveBeenCalled();
+    expect(getMessageCache('c1')?.map((r) => r.messageId)).toEqual(['m1']);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(getMessageCache('c1')).toHaveLength(6);
+
+    // The person's own message is in the stores before the send returns: the outbox's queue.
+    t.setOnline(false);
+    t.emit({ type: 'chat.message', payload: msg('m7', 7, { senderId: 'u2' }) });
+    room.sendText('mine');
+    expect(
+      getMessageCache('c1')
+        ?.map((r) => r.content ?? r.messageId)
+        .slice(-2),
+    ).toEqual(['m7', 'mine']);
+    // What waited for the idle moment went with it.
+    idle.shift()!();
+    expect(writes).toHaveBeenCalledTimes(2);
+
+    // Hidden (or the page going away), nothing is left waiting.
+    t.emit({ type: 'chat.message', payload: msg('m8', 8, { senderId: 'u2' }) });
+    room.hidden();
+    expect(getMessageCache('c1')?.at(-1)?.messageId).toBe('m8');
+    await vi.waitFor(async () => expect(await loadLocalMessages('me', 'c1')).toHaveLength(9));
+    room.destroy();
+  });
+});

@@ -45,7 +45,7 @@ import { createRoomScroller, type RoomQuery } from './room-view';
 export { TEXT } from './room-text';
 export { HISTORY_LIMIT } from './room-timeline';
 export { SETTLE_LOCAL_MS } from './room-live';
-export { EXPAND_STEP_ROWS, HIGHLIGHT_MS, TAIL_FIRST_ROWS, type QuoteView, type RowView } from './room-rows';
+export { HIGHLIGHT_MS, type QuoteView, type RowView, type Viewport } from './room-rows';
 export { FILE_LIMIT_BYTES } from './room-send';
 export { FRIEND_DETAIL_PATH, GROUP_DETAIL_PATH } from './room-group';
 export type { RoomQuery, RoomView } from './room-view';
@@ -60,6 +60,8 @@ export interface RoomDeps
     RoomLiveDeps,
     RoomGroupDeps,
     RowsDeps {
+  /** Runs `fn` once the browser is idle (the stores' copies of the timeline are written then). */
+  whenIdle: (fn: () => void) => void;
   onMessage: (listener: (frame: ServerFrame) => void) => () => void;
   registerOutboxLivePatcher: typeof registerOutboxLivePatcher;
   conversationShown: (conversationId: string) => void;
@@ -98,14 +100,12 @@ export const defaultRoomDeps: RoomDeps = {
   whenIdle: (fn) => {
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
       .requestIdleCallback;
-    const later = (): void => {
-      if (typeof idle === 'function') idle(fn, { timeout: 250 });
-      else setTimeout(fn, 30);
-    };
-    // Not before the first rows have been on screen for a frame.
-    if (typeof requestAnimationFrame === 'function')
-      requestAnimationFrame(() => requestAnimationFrame(later));
-    else later();
+    // Out of the task that drew the change; a page in the background, which draws nothing,
+    // still gets there through the timeout.
+    setTimeout(() => {
+      if (typeof idle === 'function') idle(fn, { timeout: 500 });
+      else fn();
+    }, 0);
   },
 };
 
@@ -141,10 +141,28 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     return !destroyed && state.conversationId === id;
   }
 
-  function storeTimeline(): void {
+  // The stores' copies of the timeline (memory, the launch-store mirror, the device history) are
+  // written once the browser is idle, once for every change made until then: each copy takes the
+  // whole list, which must not be paid for in the frame that draws a message. The person's own
+  // new and resent messages are stored at once (`storeTimelineNow`): the outbox finds its queue in
+  // the stores, and a reload right after a send must not lose it.
+  let storeQueued = false;
+  function storeTimelineNow(): void {
+    storeQueued = false;
     if (state.conversationId && identity.ownerSessionOn()) {
       setMessageCache(state.conversationId, rawRows(state.rows));
     }
+  }
+  function storeTimeline(): void {
+    if (storeQueued) return;
+    storeQueued = true;
+    deps.whenIdle(() => {
+      if (storeQueued && !destroyed) storeTimelineNow();
+    });
+  }
+  /** Writes a change still waiting for the idle moment, before the room moves on. */
+  function storePending(): void {
+    if (storeQueued) storeTimelineNow();
   }
 
   const group = createRoomGroup({ state, meId: () => meId.value, destroyed: () => destroyed }, deps);
@@ -162,7 +180,6 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
         now: deps.now(),
       }),
       destroyed: () => destroyed,
-      holdBottom: scroller.holdBottom,
       scrollToRow: scroller.scrollToRow,
       hasList: scroller.attached,
     },
@@ -220,7 +237,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       replyNames,
       ownerSessionOn: identity.ownerSessionOn,
       samePlace,
-      storeTimeline,
+      storeTimeline: storeTimelineNow,
       followAfterRedraw: scroller.followAfterRedraw,
     },
     deps,
@@ -245,10 +262,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     deps,
   );
 
-  /** The person scrolled to the top: older rows not drawn yet come first, then older pages. */
+  /** The person scrolled to the top of the timeline: the older pages. */
   async function loadOlder(): Promise<void> {
     if (destroyed || !visible) return;
-    if (rows.hasUndrawn()) return rows.expandAll();
     await paging.loadOlder();
   }
 
@@ -272,6 +288,8 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     unpatch = deps.registerOutboxLivePatcher(live.livePatch);
     unsubscribe = deps.onMessage(live.handleFrame);
     stopPageHidden = deps.onPageHidden(() => {
+      // The page may not come back: what waits for an idle moment is written now.
+      if (!destroyed) storePending();
       if (visible && !destroyed) read.report();
     });
     void group.loadFriendsIfNeeded();
@@ -307,6 +325,8 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       if (shown) deps.setTitle(state.title);
     }
     if (conversationId && conversationId !== state.conversationId) {
+      storePending();
+      rows.showEnd();
       if (visible) read.report();
       read.forget();
       paging.reset();
@@ -337,6 +357,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
 
   /** The kept-alive screen was hidden by the shell; it goes on following its conversation. */
   function hidden(): void {
+    storePending();
     if (visible && !destroyed) read.report();
     visible = false;
   }
@@ -344,6 +365,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   function destroy(): void {
     if (destroyed) return;
     if (visible) read.report();
+    storeQueued = false;
     destroyed = true;
     stopPageHidden?.();
     stopPageHidden = null;
@@ -368,6 +390,13 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     announcement: group.announcement,
     gallery: rows.gallery,
     galleryUrls: rows.galleryUrls,
+    galleryOf: rows.galleryOf,
+    rowRange: rows.range,
+    spacers: rows.spacers,
+    viewportChanged: rows.viewportChanged,
+    showEnd: rows.showEnd,
+    windowAtEnd: rows.atEnd,
+    noteRowHeight: rows.noteRowHeight,
     replyPreview: sender.replyPreview,
     rowViews: rows.rowViews,
     olderLoading,

@@ -13,6 +13,7 @@ import type { Message } from '../../messaging/message';
 import { failOutgoing, isOutboxRequestId } from '../../messaging/outbox';
 import { logWarn } from '../../platform/log';
 import { withRowKey } from './room-history';
+import { createRowIndex } from './row-index';
 import { TEXT } from './room-text';
 
 export const SETTLE_LOCAL_MS = 1800;
@@ -54,16 +55,13 @@ export type RoomLive = ReturnType<typeof createRoomLive>;
 
 export function createRoomLive(host: LiveHost, deps: RoomLiveDeps) {
   const { state } = host;
-
-  function findByClientId(clientMsgId: string): Message | undefined {
-    return clientMsgId ? state.rows.find((row) => row.clientMsgId === clientMsgId) : undefined;
-  }
+  const index = createRowIndex(() => state.rows);
 
   function onIncoming(payload: Message): void {
     if (!payload || payload.conversationId !== state.conversationId) return;
     if (payload.senderId === host.meId() && payload.msgType !== 'system') return;
     const id = payload.messageId;
-    if (id && state.rows.some((row) => row.messageId === id)) return;
+    if (id && index.byMessageId(id) >= 0) return;
     // Decided before the row is drawn: a tall message must not itself count as scrolling away.
     const follow = host.isNearBottom();
     state.rows.push(withRowKey({ ...payload }));
@@ -90,15 +88,17 @@ export function createRoomLive(host: LiveHost, deps: RoomLiveDeps) {
       _failed: false,
     };
     delete recalled.mediaUrl;
-    const index = messageId ? state.rows.findIndex((row) => row.messageId === messageId) : -1;
-    if (index >= 0) {
-      const old = toRaw(state.rows[index]);
+    let at = index.byMessageId(messageId);
+    // A rare event: the index is not trusted to know every id a row was given in place.
+    if (at < 0 && messageId) at = toRaw(state.rows).findIndex((row) => row.messageId === messageId);
+    if (at >= 0) {
+      const old = toRaw(state.rows[at]);
       const next: Message = { ...old, ...recalled };
       delete next.mediaUrl;
       next.msgType = old.msgType || recalled.msgType;
       next.clientMsgId = old.clientMsgId || recalled.clientMsgId;
       if (!next.clientMsgId) delete next.clientMsgId;
-      state.rows.splice(index, 1, withRowKey(next));
+      state.rows.splice(at, 1, withRowKey(next));
     } else {
       state.rows.push(withRowKey(recalled));
     }
@@ -164,15 +164,17 @@ export function createRoomLive(host: LiveHost, deps: RoomLiveDeps) {
   /** The outbox's change to one of the room's outgoing rows, by its client id. */
   function livePatch(conversationId: string, clientMsgId: string, patch: Partial<Message>): void {
     if (host.destroyed() || conversationId !== state.conversationId) return;
-    const row = findByClientId(clientMsgId);
-    if (!row || !patch) return;
+    const at = index.byClientId(clientMsgId);
+    if (at < 0 || !patch) return;
+    const row = state.rows[at];
     const wasSent = deliveryStateOf(row) === 'sent';
     Object.assign(row, patch);
+    index.note(row, at);
     // "已发送" shows for a moment after the acknowledgement, then the row is simply there.
     if (!wasSent && deliveryStateOf(row) === 'sent') {
       deps.setTimer(() => {
         if (!applyDelivery(row, 'settle')) return;
-        if (!host.destroyed() && state.rows.includes(row)) host.storeTimeline();
+        if (!host.destroyed() && index.byClientId(clientMsgId) >= 0) host.storeTimeline();
       }, SETTLE_LOCAL_MS);
     }
   }

@@ -118,33 +118,89 @@ describe('row views', () => {
 });
 
 describe('a long timeline', () => {
-  it('draws the newest rows first, the older ones step by step, and at once for a jump', () => {
-    const idle: (() => void)[] = [];
-    const t = harness({ whenIdle: (fn) => idle.push(fn) });
+  const ids = (room: ReturnType<typeof createChatRoom>) => room.rowViews.value.map((v) => v.messageId);
+
+  it('draws only the rows near the view, following the end as messages arrive', () => {
+    const t = harness();
     setMessageCache(
       'c1',
-      Array.from({ length: 130 }, (_, i) => msg(`m${i}`, 1000 + i)),
+      Array.from({ length: 2000 }, (_, i) => msg(`m${i}`, 1000 + i)),
     );
     const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
-    expect(room.rowViews.value.map((v) => v.messageId)).toEqual(
-      Array.from({ length: 24 }, (_, i) => `m${106 + i}`),
-    );
+    expect(ids(room)).toEqual(Array.from({ length: 30 }, (_, i) => `m${1970 + i}`));
     // The first drawn row still knows its time separator from the row before it.
     expect(room.rowViews.value[0].separator).toBeNull();
-    idle.shift()!();
-    expect(room.rowViews.value).toHaveLength(74);
-    const found: string[] = [];
-    room.attach({
-      isNearBottom: () => true,
-      scrollToEnd: () => {},
-      scrollToRow: (id) => room.rowViews.value.some((v) => v.messageId === id) && found.push(id) > 0,
-    });
-    room.jumpToQuoted('m0');
-    expect(room.rowViews.value).toHaveLength(130);
-    expect(found).toEqual(['m0']);
-    expect(room.state.highlightId).toBe('m0');
+    // Unmeasured rows stand in at 64 px each.
+    expect(room.spacers.value).toEqual({ above: 1970 * 64, below: 0 });
+
+    // Rows measured at 50 px: a view of 500 px at the end holds 10 rows, and the 30 drawn cover
+    // it with a screen to spare, so the window stays.
+    for (const v of room.rowViews.value) room.noteRowHeight(v.key, 50);
+    const end = room.spacers.value.above + 30 * 50;
+    expect(room.viewportChanged({ top: end - 500, height: 500, atEnd: true })).toBe(false);
+    // Scrolled up by 15 rows (row 1975 at the top), the view comes near the window's top: it
+    // moves to the rows within one screen of the view.
+    expect(room.viewportChanged({ top: end - 500 - 15 * 50, height: 500, atEnd: false })).toBe(true);
+    expect(room.rowRange.value).toEqual({ start: 1965, end: 1995 });
+    // Back at the end, it follows the end again.
+    expect(room.viewportChanged({ top: room.spacers.value.above + 40 * 50, height: 500, atEnd: true })).toBe(
+      true,
+    );
+    const { start } = room.rowRange.value;
+    expect(room.rowRange.value.end).toBe(2000);
+
+    room.firstShown();
+    t.emit({ type: 'chat.message', payload: msg('live1', 5000, { senderId: 'u2' }) });
+    // At the end the window moves on by the new row: as many rows drawn as before.
+    expect(room.rowRange.value).toEqual({ start: start + 1, end: 2001 });
+    expect(ids(room).at(-1)).toBe('live1');
+    room.destroy();
   });
 
+  it('stays on the rows in view while the person reads further up, and jumps to a row far away', () => {
+    const t = harness();
+    setMessageCache(
+      'c1',
+      Array.from({ length: 500 }, (_, i) => msg(`m${i}`, 1000 + i)),
+    );
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    const found: string[] = [];
+    room.attach({
+      isNearBottom: () => false,
+      scrollToEnd: () => {},
+      scrollToRow: (id) => ids(room).includes(id) && found.push(id) > 0,
+    });
+    // Scrolled up to row 200 (64 px rows, a 640 px view): rows 190-220 are drawn.
+    expect(room.viewportChanged({ top: 200 * 64, height: 640, atEnd: false })).toBe(true);
+    expect(room.rowRange.value).toEqual({ start: 190, end: 220 });
+    expect(room.spacers.value).toEqual({ above: 190 * 64, below: 280 * 64 });
+
+    room.firstShown();
+    t.emit({ type: 'chat.message', payload: msg('live1', 5000, { senderId: 'u2' }) });
+    // A message below the window adds to the space below, nothing to the rows drawn.
+    expect(room.rowRange.value).toEqual({ start: 190, end: 220 });
+    expect(room.spacers.value.below).toBe(281 * 64);
+
+    room.jumpToQuoted('m3');
+    expect(ids(room)).toContain('m3');
+    expect(found).toEqual(['m3']);
+    expect(room.state.highlightId).toBe('m3');
+    // A row that is in no part of the timeline: nothing happens.
+    room.jumpToQuoted('gone');
+    expect(found).toEqual(['m3']);
+
+    // At the top, an older page coming in above is drawn with the rows that were there.
+    room.viewportChanged({ top: 0, height: 640, atEnd: false });
+    const { end } = room.rowRange.value;
+    expect(room.rowRange.value.start).toBe(0);
+    room.state.rows = [...Array.from({ length: 50 }, (_, i) => msg(`old${i}`, 500 + i)), ...room.state.rows];
+    expect(room.rowRange.value).toEqual({ start: 0, end: end + 50 });
+    expect(ids(room)[0]).toBe('old0');
+    room.destroy();
+  });
+});
+
+describe('quotes', () => {
   it('jumps to a quoted row and removes the highlight after 1200 ms', () => {
     const t = harness();
     const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);

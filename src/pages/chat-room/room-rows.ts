@@ -1,9 +1,9 @@
-// The rows the chat room draws: one view per timeline row (separator, notice, name, avatar,
-// bubble, quote, status, menu rights), the gallery handed to the image bubbles, and the window of
-// rows drawn so far. A long timeline that arrives at once (device history, a first page) is drawn
-// from its newest rows: the screen opens at the bottom, so those are what the user sees; the older
-// rows are added above once the browser is idle, keeping the view where it is.
-import { computed, ref, watch } from 'vue';
+// The rows the chat room draws: one view per drawn row (separator, notice, name, avatar, bubble,
+// quote, status, menu rights), the gallery handed to the image bubbles, and the window of rows in
+// the document. Only the rows near the viewport are drawn (row-window.ts): a message that arrives
+// costs the view of that one row, however long the timeline is. While the list is at its end the
+// window follows the end; otherwise it stays on the rows the person is looking at.
+import { computed, reactive, toRaw } from 'vue';
 import type { Message } from '../../messaging/message';
 import {
   bubbleKindOf,
@@ -25,14 +25,20 @@ import {
   type SenderContext,
   type StatusLine,
 } from './room-display';
-import { previewsOnly } from './room-history';
+import { rowIdentity } from './room-history';
+import {
+  createRowHeights,
+  INITIAL_WINDOW_ROWS,
+  JUMP_WINDOW_ROWS,
+  rangeFor,
+  spanHeight,
+  type RowRange,
+} from './row-window';
 import { TEXT } from './room-text';
 
 export const HIGHLIGHT_MS = 1200;
-/** Rows drawn at first when a long timeline arrives at once; the older ones follow when idle. */
-export const TAIL_FIRST_ROWS = 24;
-/** Older rows added per idle moment, so that no single step holds the screen up for long. */
-export const EXPAND_STEP_ROWS = 50;
+/** Rows above the view a window that begins at the top keeps drawn (an older page and some). */
+export const TOP_KEEP_ROWS = 60;
 
 export interface QuoteView {
   senderName: string;
@@ -78,15 +84,20 @@ export interface RowContext {
 }
 
 /**
- * The views of `rows` from index `from` on. Each drawn row still sees the rows above it, drawn or
- * not, for its time separator and its sender's run.
+ * The views of `rows` from index `from` up to `to` (exclusive). Each drawn row still sees the rows
+ * above it, drawn or not, for its time separator and its sender's run.
  */
-export function buildRowViews(rows: readonly Message[], from: number, ctx: RowContext): RowView[] {
+export function buildRowViews(
+  rows: readonly Message[],
+  from: number,
+  ctx: RowContext,
+  to: number = rows.length,
+): RowView[] {
   const mine = ctx.meId;
   const group = ctx.sender.isGroup;
   const nameOf = (userId: string): string => senderNameOf(ctx.sender, userId);
   const views: RowView[] = [];
-  for (let i = Math.min(from, rows.length); i < rows.length; i++) {
+  for (let i = Math.max(0, from); i < Math.min(to, rows.length); i++) {
     const row = rows[i];
     const separatorShown = showsTimeSeparator(rows, i);
     const senderId = row.senderId;
@@ -144,8 +155,6 @@ export interface RowsHost {
   /** Read inside the views' computed: a reactive read. */
   context(): RowContext;
   destroyed(): boolean;
-  /** Notes the distance from the list's end; the returned function restores it after a redraw. */
-  holdBottom(): (() => void) | null;
   /** Scrolls the row with this message id into view; false when it is not drawn (or no list). */
   scrollToRow(messageId: string): boolean;
   /** A list is attached. */
@@ -154,56 +163,111 @@ export interface RowsHost {
 
 export interface RowsDeps {
   afterRedraw: (fn: () => void) => void;
-  /** Runs `fn` once the browser has painted and is idle. */
-  whenIdle: (fn: () => void) => void;
   setTimer: (fn: () => void, ms: number) => unknown;
   toast: (text: string) => void;
+}
+
+/** Where the list's viewport stands, from the top of the first row. */
+export interface Viewport {
+  top: number;
+  height: number;
+  /** The list is at its end: the window follows the end. */
+  atEnd: boolean;
 }
 
 export type RoomRows = ReturnType<typeof createRoomRows>;
 
 export function createRoomRows(host: RowsHost, deps: RowsDeps) {
   const { state } = host;
-  // The first row drawn; the rows above it follow when the browser is idle.
-  const renderFrom = ref(0);
-  let expandPending = false;
+  const heights = createRowHeights();
+  // The window: at the end (the last `count` rows), or from the row `firstKey` on. A window that
+  // begins at the first row (`fromTop`) goes on beginning there when older rows come in above:
+  // the person is at the top, and those rows are the ones they scroll to next.
+  const win = reactive({ atEnd: true, fromTop: false, firstKey: '', count: INITIAL_WINDOW_ROWS });
+  // Where `firstKey` stood when last looked up; checked before it is trusted.
+  let firstAt = 0;
 
-  function revealTo(from: number): void {
-    if (host.destroyed() || renderFrom.value === 0) return;
-    const restore = host.holdBottom();
-    renderFrom.value = Math.max(0, from);
-    if (restore) deps.afterRedraw(restore);
+  function indexOfKey(rows: readonly Message[], key: string): number {
+    if (rows[firstAt] && rowIdentity(rows[firstAt]) === key) return firstAt;
+    const at = rows.findIndex((row) => rowIdentity(row) === key);
+    if (at >= 0) firstAt = at;
+    return at;
   }
 
-  function expandStep(): void {
-    expandPending = false;
-    if (host.destroyed() || renderFrom.value === 0) return;
-    revealTo(renderFrom.value - EXPAND_STEP_ROWS);
-    if (renderFrom.value > 0) {
-      expandPending = true;
-      deps.whenIdle(expandStep);
+  /** The rows drawn now. */
+  const range = computed<RowRange>(() => {
+    // Only the list and its length are read reactively: a row added or a new list redraws the
+    // window, a row changed in place redraws only that row's view.
+    const n = state.rows.length;
+    const rows = toRaw(state.rows);
+    if (win.atEnd) return { start: Math.max(0, n - win.count), end: n };
+    let first = indexOfKey(rows, win.firstKey);
+    if (first < 0) first = Math.min(firstAt, Math.max(0, n - 1));
+    return { start: win.fromTop ? 0 : first, end: Math.min(n, first + win.count) };
+  });
+
+  /** The blank blocks standing for the rows above and below the window. */
+  const spacers = computed(() => {
+    const { start, end } = range.value;
+    const rows = toRaw(state.rows);
+    return { above: spanHeight(rows, 0, start, heights), below: spanHeight(rows, end, rows.length, heights) };
+  });
+
+  function setWindow(start: number, end: number, atEnd: boolean): boolean {
+    const rows = toRaw(state.rows);
+    const n = rows.length;
+    const from = Math.max(0, Math.min(start, n - 1));
+    const to = atEnd ? n : Math.max(from + 1, Math.min(end, n));
+    const count = Math.max(1, to - from);
+    const key = rows[from] ? rowIdentity(rows[from]) : '';
+    const current = range.value;
+    if (win.atEnd === atEnd && current.start === from && (atEnd || current.end === to)) return false;
+    firstAt = from;
+    win.atEnd = atEnd;
+    win.fromTop = !atEnd && from === 0;
+    win.firstKey = key;
+    win.count = count;
+    return true;
+  }
+
+  /**
+   * The list scrolled or was laid out again: the window moves once the rows in view come near
+   * its edges, to the rows within one screen of the view. Answers whether it moved.
+   */
+  function viewportChanged(view: Viewport): boolean {
+    const rows = toRaw(state.rows);
+    if (rows.length === 0 || !(view.height > 0)) return false;
+    const current = range.value;
+    const known = { index: current.start, y: spacers.value.above };
+    const near = rangeFor(rows, heights, view.top, view.height, view.height / 4, known);
+    const wanted = rangeFor(rows, heights, view.top, view.height, view.height, known);
+    const covered = near.start >= current.start && near.end <= current.end;
+    const oversized = current.end - current.start > 2 * (wanted.end - wanted.start) + 10;
+    if (view.atEnd) {
+      if (win.atEnd && covered && !oversized) return false;
+      return setWindow(wanted.start, rows.length, true);
     }
+    if (!win.atEnd && covered && !oversized) return false;
+    // Just below a page that came in at the top, the window keeps beginning at the top: the
+    // person who pulled it in goes on upwards.
+    const keepTop = win.fromTop && covered && wanted.start <= TOP_KEEP_ROWS;
+    return setWindow(keepTop ? 0 : wanted.start, wanted.end, false);
   }
 
-  /** Draws every row at once (a jump to an old row, a pull to the top). */
-  function expandAll(): void {
-    revealTo(0);
+  /** The window goes to the end of the timeline (before scrolling there). Answers whether it moved. */
+  function showEnd(): boolean {
+    if (win.atEnd) return false;
+    const n = toRaw(state.rows).length;
+    return setWindow(Math.max(0, n - INITIAL_WINDOW_ROWS), n, true);
   }
 
-  watch(
-    () => state.rows,
-    (rows, old) => {
-      if (rows.length <= TAIL_FIRST_ROWS || (old && old.length > 0 && !previewsOnly(old))) return;
-      renderFrom.value = rows.length - TAIL_FIRST_ROWS;
-      if (!expandPending) {
-        expandPending = true;
-        deps.whenIdle(expandStep);
-      }
-    },
-    { flush: 'sync' },
-  );
-
-  const rowViews = computed<RowView[]>(() => buildRowViews(state.rows, renderFrom.value, host.context()));
+  const rowViews = computed<RowView[]>(() => {
+    const { start, end } = range.value;
+    return buildRowViews(state.rows, start, host.context(), end);
+  });
+  // The viewer's list of the conversation's pictures is built when a picture is opened, not with
+  // every message.
+  const galleryOf = (): GalleryEntry[] => buildGallery(toRaw(state.rows).map((row) => toRaw(row)));
   const gallery = computed<GalleryEntry[]>(() => buildGallery(state.rows));
   const galleryUrls = computed(() => gallery.value.map((item) => item.url));
 
@@ -222,25 +286,32 @@ export function createRoomRows(host: RowsHost, deps: RowsDeps) {
     }
     const id = messageId ?? '';
     if (!id || !host.hasList()) return;
-    if (!host.scrollToRow(id)) {
-      if (renderFrom.value === 0) return;
-      // The quoted row may be among the older rows not drawn yet.
-      expandAll();
-      deps.afterRedraw(() => {
-        if (host.scrollToRow(id)) highlight(id);
-      });
+    if (host.scrollToRow(id)) {
+      highlight(id);
       return;
     }
-    highlight(id);
+    // The quoted row may be outside the window: it is drawn first, then scrolled to.
+    const at = toRaw(state.rows).findIndex((row) => row.messageId === id);
+    if (at < 0) return;
+    setWindow(at - JUMP_WINDOW_ROWS, at + JUMP_WINDOW_ROWS, false);
+    deps.afterRedraw(() => {
+      if (host.scrollToRow(id)) highlight(id);
+    });
   }
 
   return {
     rowViews,
+    range,
+    spacers,
     gallery,
     galleryUrls,
-    /** Older rows of the timeline are not drawn yet. */
-    hasUndrawn: (): boolean => renderFrom.value > 0,
-    expandAll,
+    galleryOf,
+    viewportChanged,
+    showEnd,
+    /** A drawn row's height, measured by the list. */
+    noteRowHeight: heights.note,
+    /** The window follows the end of the timeline. */
+    atEnd: (): boolean => win.atEnd,
     jumpToQuoted,
   };
 }
