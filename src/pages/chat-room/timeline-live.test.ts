@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcesChange } from './timeline-live';
+import { announcesChange, announcesWindowChange } from './timeline-live';
 
 describe('which changes of the timeline are read out', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('which changes of the timeline are read out', () => {
     ['a row put in between', ['a', 'c'], ['a', 'b', 'c'], false, false],
   ])('%s', (_what, prev, next, emptyWasShown, expected) => {
     expect(announcesChange(prev, next, emptyWasShown)).toBe(expected);
+  });
+});
+
+describe('which changes of the drawn window are read out', () => {
+  it.each([
+    ['a new message at the end of the timeline', ['a', 'b'], ['b', 'c'], true, true],
+    ['scrolling down draws the next rows of the timeline', ['a', 'b'], ['b', 'c'], false, false],
+    ['scrolling up draws earlier rows', ['c', 'd'], ['b', 'c', 'd'], false, false],
+    ['a status redrawn in place', ['a', 'b'], ['a', 'b'], false, true],
+    ['the window leaves rows behind without drawing new ones', ['a', 'b', 'c'], ['b', 'c'], false, true],
+  ])('%s', (_what, prev, next, grew, expected) => {
+    expect(announcesWindowChange(prev, next, grew)).toBe(expected);
   });
 });

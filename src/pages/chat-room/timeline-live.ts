@@ -28,5 +28,21 @@ export function announcesChange(
   return firstAdded > lastKept;
 }
 
+/**
+ * The same rule for a drawn window of the timeline: rows also come and go there as the window
+ * moves, which is news only when the timeline itself gained a row at its end.
+ */
+export function announcesWindowChange(
+  prev: readonly string[],
+  next: readonly string[],
+  timelineGrewAtEnd: boolean,
+  emptyWasShown = false,
+): boolean {
+  if (!announcesChange(prev, next, emptyWasShown)) return false;
+  if (timelineGrewAtEnd) return true;
+  const previous = new Set(prev);
+  return next.every((key) => previous.has(key));
+}
+
 /** How long the region stays quiet after such a change, past the render and the reader's look. */
 export const QUIET_MS = 400;
