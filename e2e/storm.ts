@@ -280,12 +280,12 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   await Promise.all(restores);
   link.restore();
 
-  const readServer = (): string[] =>
-    listLatestMessages(
+  const readServer = async (): Promise<string[]> =>
+    (await listLatestMessages(
       (h.server.app as unknown as { ctx: { db: never } }).ctx.db,
       conversationId,
       100_000,
-    ).map((m) => m.content ?? '');
+    )).map((m) => m.content ?? '');
 
   const typedEnd = Date.now();
   let drainMs = -1;
@@ -294,7 +294,7 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   let sender: string[] = [];
   let stuckRows: string[] = [];
   for (;;) {
-    server = readServer();
+    server = await readServer();
     receiver = await bubbleTexts(receiverPage);
     sender = await bubbleTexts(senderPage);
     stuckRows = await unsettledStatuses(senderPage);

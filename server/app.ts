@@ -14,6 +14,8 @@ import type { AppContext, Hooks } from './context';
 import { closeDatabase, openDatabase } from './db/index';
 import { errorBody, installErrorHandler } from './http';
 import { Hub } from './realtime/hub';
+import { FailureLimiter } from './ratelimit';
+import { connectShared } from './shared/redis';
 import { flushPendingSends, registerChatHandlers } from './realtime/chat';
 import { MediaSigner, loadMediaSecret } from './media/signing';
 import { registerUploadServing } from './media/serve';
@@ -107,7 +109,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
-  const db = openDatabase(dataDir);
+  if (settings.databaseUrl && !settings.mediaSecret) {
+    // Every process must sign and check media addresses with the same secret.
+    throw new Error('MEDIA_SECRET is required with DATABASE_URL (the same 16+ characters on every process)');
+  }
+  const db = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl });
   const hooks: Hooks = { beforeChatSend: [], friendRequestChecks: [], beforeUpload: [], mediaContexts: {} };
   const ctxRef: { current?: AppContext } = {};
   const hub = new Hub(() => ctxRef.current!);
@@ -121,11 +127,30 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     media: new MediaSigner(loadMediaSecret(dataDir, settings.mediaSecret), settings.mediaSignSeconds),
     hooks,
     log: app.log,
+    failureCounter: (name, max, windowMs) =>
+      ctx.shared ? ctx.shared.failureCounter(name, max, windowMs) : new FailureLimiter(max, windowMs, clock),
+    exclusive: (name, ttlMs, fn) => (ctx.shared ? ctx.shared.exclusive(name, ttlMs, fn) : fn().then(() => true)),
   };
   ctxRef.current = ctx;
   app.decorate('ctx', ctx);
+  if (settings.redisUrl) {
+    try {
+      ctx.shared = await connectShared(settings.redisUrl, app.log);
+      await hub.useBus(ctx.shared.bus);
+    } catch (err) {
+      await ctx.shared?.close();
+      await closeDatabase(db);
+      throw err;
+    }
+  }
   // Last, once every answer in flight is out: nothing is left for the next start to recover.
-  app.addHook('onClose', async () => closeDatabase(db));
+  app.addHook('onClose', async () => {
+    try {
+      await ctx.shared?.close();
+    } finally {
+      await closeDatabase(db);
+    }
+  });
 
   installErrorHandler(app);
 
@@ -154,7 +179,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // As the server stops: sends already taken are committed and acknowledged, then every
     // socket is told the server is going away (its client reconnects), before the database closes.
     preClose: async () => {
-      flushPendingSends(ctx);
+      await hub.stopHandling();
+      await flushPendingSends(ctx);
       await hub.closeAll();
       app.websocketServer.close();
     },

@@ -31,7 +31,7 @@ describe('content filter', () => {
   beforeAll(async () => {
     s = await startTestServer({ settings: { newAccountHours: 0 } });
     admin = await s.register('root');
-    setUserRole(s.app.ctx.db, admin.userId, 'admin', s.clock.now());
+    await setUserRole(s.app.ctx.db, admin.userId, 'admin', s.clock.now());
     alice = await s.register('alice');
     bob = await s.register('bob');
     carol = await s.register('carol');

@@ -301,13 +301,13 @@ function bearerToken(req: FastifyRequest): string {
 }
 
 /** Resolves a token to its active user; null for an unknown token or a disabled account. */
-export function userForToken(
+export async function userForToken(
   db: Parameters<typeof getSessionUser>[0],
   token: string,
-): { user: UserRow; sessionHash: string } | { error: AppError } {
+): Promise<{ user: UserRow; sessionHash: string } | { error: AppError }> {
   if (!token || token.length > 200) return { error: new AppError('UNAUTHORIZED', '请先登录', 401) };
   const sessionHash = hashToken(token);
-  const user = getSessionUser(db, sessionHash);
+  const user = await getSessionUser(db, sessionHash);
   if (!user) return { error: new AppError('UNAUTHORIZED', '登录已失效，请重新登录', 401) };
   if (user.disabled) return { error: new AppError('ACCOUNT_DISABLED', '账号已被停用', 403) };
   return { user, sessionHash };
@@ -315,7 +315,7 @@ export function userForToken(
 
 /** Pre-handler of every endpoint that needs a logged-in caller. */
 export async function requireUser(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const r = userForToken(req.server.ctx.db, bearerToken(req));
+  const r = await userForToken(req.server.ctx.db, bearerToken(req));
   if ('error' in r) throw r.error;
   req.user = r.user;
   req.sessionHash = r.sessionHash;

@@ -1,8 +1,18 @@
 /**
  * Counts failures per key in a fixed window. Used for logins: a key is locked once it has
- * `max` failures within `windowMs`, until that window has passed.
+ * `max` failures within `windowMs`, until that window has passed. One process keeps the counts
+ * in memory (`FailureLimiter`); several share them through Redis (see `shared/redis.ts`).
  */
-export class FailureLimiter {
+export interface FailureCounter {
+  /** Seconds until the key may try again; 0 when it may try now. */
+  retryAfterSeconds(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+  /** Takes back one failure counted ahead of an attempt that then succeeded. */
+  forgive(key: string): Promise<void>;
+}
+
+export class FailureLimiter implements FailureCounter {
   private entries = new Map<string, { count: number; start: number }>();
 
   constructor(
@@ -11,8 +21,7 @@ export class FailureLimiter {
     private clock: () => number,
   ) {}
 
-  /** Seconds until the key may try again; 0 when it may try now. */
-  retryAfterSeconds(key: string): number {
+  async retryAfterSeconds(key: string): Promise<number> {
     const e = this.entries.get(key);
     if (!e) return 0;
     const now = this.clock();
@@ -23,7 +32,7 @@ export class FailureLimiter {
     return e.count >= this.max ? Math.ceil((e.start + this.windowMs - now) / 1000) : 0;
   }
 
-  fail(key: string): void {
+  async fail(key: string): Promise<void> {
     const now = this.clock();
     const e = this.entries.get(key);
     if (!e || now - e.start >= this.windowMs) this.entries.set(key, { count: 1, start: now });
@@ -31,12 +40,11 @@ export class FailureLimiter {
     if (this.entries.size > 50_000) this.prune(now);
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.entries.delete(key);
   }
 
-  /** Takes back one failure counted ahead of an attempt that then succeeded. */
-  forgive(key: string): void {
+  async forgive(key: string): Promise<void> {
     const e = this.entries.get(key);
     if (!e) return;
     if (e.count <= 1) this.entries.delete(key);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/app';
+import { transaction } from '../../server/db/index';
 import { createGroupWithConversation } from '../../server/db/groups';
 import { insertSession, insertUser } from '../../server/db/users';
 import { hashToken } from '../../server/http';
@@ -17,10 +18,10 @@ const { db } = app.ctx;
 const now = Date.now();
 const ids: string[] = [];
 const tokens: string[] = [];
-db.transaction(() => {
+await transaction(db, async (trx) => {
   for (let i = 0; i < members; i++) {
     const id = newId('u');
-    insertUser(db, {
+    await insertUser(trx, {
       id,
       account: `bench${i}`,
       passwordHash: 'x',
@@ -28,13 +29,13 @@ db.transaction(() => {
       createdAt: now - 86400_000 * 30,
     });
     const token = crypto.randomBytes(32).toString('base64url');
-    insertSession(db, hashToken(token), id, now, 'bench');
+    await insertSession(trx, hashToken(token), id, now, 'bench');
     ids.push(id);
     tokens.push(token);
   }
-})();
+});
 const conversationId = newId('c');
-createGroupWithConversation(db, {
+await createGroupWithConversation(db, {
   groupId: newId('g'),
   conversationId,
   name: 'bench',

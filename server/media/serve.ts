@@ -30,7 +30,7 @@ export function registerUploadServing(app: FastifyInstance): void {
     const exp = typeof q.exp === 'string' ? q.exp : '';
     const sig = typeof q.sig === 'string' ? q.sig : '';
     if (!ctx.media.verify(fileKey, c, exp, sig, ctx.clock())) return deny(reply);
-    const upload = getUpload(ctx.db, fileKey);
+    const upload = await getUpload(ctx.db, fileKey);
     const file = path.join(ctx.uploadsDir, fileKey);
     // The key pattern already rules out separators; this is the second lock on the same door.
     if (!upload || path.dirname(file) !== ctx.uploadsDir) return deny(reply, 404);

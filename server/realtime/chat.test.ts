@@ -435,7 +435,7 @@ describe('group fan-out and restarts', () => {
       for (const name of ['gina', 'hank', 'ivan', 'judy']) users.push(await s.register(name));
       const [owner, ...rest] = users;
       const conversationId = newId('c');
-      createGroupWithConversation(s.app.ctx.db, {
+      await createGroupWithConversation(s.app.ctx.db, {
         groupId: newId('g'),
         conversationId,
         name: '周末',

@@ -54,7 +54,7 @@ describe('socket protocol', () => {
   it('answers UNAUTHORIZED and closes when the session behind an open socket has ended', async () => {
     const u = await s.register('otto');
     const ws = await s.socket(u.token);
-    deleteSessions(s.app.ctx.db, u.userId);
+    await deleteSessions(s.app.ctx.db, u.userId);
     ws.send('ping', { ts: 1 });
     const err = await ws.next('error');
     expect(err.payload).toMatchObject({ code: 'UNAUTHORIZED' });

@@ -60,8 +60,8 @@ export function dayStart(now: number): number {
   return d.getTime();
 }
 
-export function uploadBytes(ctx: AppContext): { uploadsBytes: number; todayAddedBytes: number } {
-  const sizes = uploadSizes(ctx.db, dayStart(ctx.clock()));
+export async function uploadBytes(ctx: AppContext): Promise<{ uploadsBytes: number; todayAddedBytes: number }> {
+  const sizes = await uploadSizes(ctx.db, dayStart(ctx.clock()));
   return { uploadsBytes: sizes.total, todayAddedBytes: sizes.since };
 }
 

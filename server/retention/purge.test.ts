@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/index';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +19,7 @@ type Api = Promise<{ status: number; body: any }>;
 /** An administrator, and alice and bob as friends with their private conversation. */
 async function adminAndFriends(s: TestServer, nicknames: { alice?: string; bob?: string } = {}) {
   const admin = await s.register('root');
-  setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
+  await setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
   const alice = await s.register('alice', nicknames.alice ? { nickname: nicknames.alice } : undefined);
   const bob = await s.register('bob', nicknames.bob ? { nickname: nicknames.bob } : undefined);
   await s.befriend(alice, bob);
@@ -144,7 +146,7 @@ describe('retention purge', () => {
     const fresh = await startTestServer();
     try {
       const root = await fresh.register('root');
-      setUserRole(fresh.app.ctx.db, root.userId, 'admin', fresh.clock.now());
+      await setUserRole(fresh.app.ctx.db, root.userId, 'admin', fresh.clock.now());
       const got = await fresh.api('GET', '/admin/settings/message-retention', { token: root.token });
       expect(Object.values(got.body.data.policies)).toEqual([365, 365, 365, 365, 365, 365]);
       expect(got.body.data).toMatchObject({
@@ -204,17 +206,17 @@ describe('daily cleanup', () => {
       expect(new Date(next).getHours()).toBe(3);
       expect(next).toBeGreaterThan(T0);
       expect(next - T0).toBeLessThanOrEqual(DAY);
-      expect(runDueCleanup(ctx)).toBe(false);
+      expect(await runDueCleanup(ctx)).toBe(false);
       s.clock.set(next);
-      expect(runDueCleanup(ctx)).toBe(true);
-      expect(runDueCleanup(ctx)).toBe(false);
+      expect(await runDueCleanup(ctx)).toBe(true);
+      expect(await runDueCleanup(ctx)).toBe(false);
       s.clock.set(next + DAY - 1);
-      expect(runDueCleanup(ctx)).toBe(false);
+      expect(await runDueCleanup(ctx)).toBe(false);
       s.clock.set(next + DAY);
-      expect(runDueCleanup(ctx)).toBe(true);
+      expect(await runDueCleanup(ctx)).toBe(true);
 
       const root = await s.register('root');
-      setUserRole(ctx.db, root.userId, 'admin', s.clock.now());
+      await setUserRole(ctx.db, root.userId, 'admin', s.clock.now());
       const audit = (await s.api('GET', '/admin/audit', { token: root.token })).body.data.items;
       expect(audit).toHaveLength(2);
       expect(audit[0]).toMatchObject({ action: 'retention.purge', actorUserId: '', actorLabel: '系统' });
@@ -229,7 +231,7 @@ describe('daily cleanup', () => {
     const s = await startTestServer({ startTime: T0, settings: { retentionCleanupEnabled: false } });
     try {
       s.clock.advance(3 * DAY);
-      expect(runDueCleanup(s.app.ctx)).toBe(false);
+      expect(await runDueCleanup(s.app.ctx)).toBe(false);
     } finally {
       await s.close();
     }
@@ -402,12 +404,17 @@ describe('a resend after its message is gone', () => {
       const frame = { conversationId: conv, msgType: 'text', clientMsgId: said, content: 'old' };
       const first = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');
       // The database as the server before kept it: no record of client ids besides the messages.
-      s.app.ctx.db.exec('DROP TABLE sent_client_ids; PRAGMA user_version = 3;');
+      await sql`DROP TABLE sent_client_ids`.execute(s.app.ctx.db);
+      if (isPostgres(s.app.ctx.db)) await sql`UPDATE schema_version SET version = 3`.execute(s.app.ctx.db);
+      else await sql`PRAGMA user_version = 3`.execute(s.app.ctx.db);
       await s.close();
 
       s = await startTestServer({ dataDir, startTime: T0 + 366 * DAY });
       try {
-        expect(s.app.ctx.db.pragma('user_version', { simple: true })).toBe(4);
+        const version = isPostgres(s.app.ctx.db)
+          ? sql<{ v: number }>`SELECT version AS v FROM schema_version`
+          : sql<{ v: number }>`SELECT user_version AS v FROM pragma_user_version`;
+        expect((await version.execute(s.app.ctx.db)).rows[0].v).toBe(4);
         const purged = await s.api('POST', '/admin/settings/message-purge', { token: admin.token, body: {} });
         expect(purged.body.data.lastRun).toMatchObject({ messages: { deleted: 1 } });
         const again = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');

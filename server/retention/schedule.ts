@@ -22,14 +22,14 @@ const schedules = new WeakMap<AppContext, Schedule>();
  * Runs the purge when its daily hour has come; answers whether it ran. The schedule reads the
  * injected clock, so a test moves time and calls this instead of waiting.
  */
-export function runDueCleanup(ctx: AppContext): boolean {
+export async function runDueCleanup(ctx: AppContext): Promise<boolean> {
   const s = schedules.get(ctx);
   if (!s) return false;
   const now = ctx.clock();
   if (now < s.next) return false;
   s.next = nextRunAt(now, ctx.settings.retentionCleanupHour);
   try {
-    purgeExpired(ctx, null);
+    await purgeExpired(ctx, null);
   } catch (err) {
     ctx.log.error({ err }, 'daily retention purge failed');
   }
@@ -40,7 +40,7 @@ export function startRetentionSchedule(ctx: AppContext): void {
   if (!ctx.settings.retentionCleanupEnabled || schedules.has(ctx)) return;
   const s: Schedule = { next: nextRunAt(ctx.clock(), ctx.settings.retentionCleanupHour), timer: null };
   schedules.set(ctx, s);
-  s.timer = setInterval(() => runDueCleanup(ctx), CHECK_EVERY_MS);
+  s.timer = setInterval(() => void runDueCleanup(ctx), CHECK_EVERY_MS);
   s.timer.unref();
 }
 

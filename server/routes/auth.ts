@@ -1,3 +1,4 @@
+import { transaction } from '../db/index';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
@@ -14,7 +15,6 @@ import {
 import { newId } from '../ids';
 import { AppError, hashToken, ok, parseBody, requireUser, type FieldMessages } from '../http';
 import { dummyHash, hashPassword, verifyPassword } from '../passwords';
-import { FailureLimiter } from '../ratelimit';
 import { restrictionRemainingSeconds, userRecord } from '../records';
 
 export const ACCOUNT_RE = '^[A-Za-z0-9_.-]{3,32}$';
@@ -111,8 +111,9 @@ function rateLimited(wait: number): AppError {
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
-  const byAccount = new FailureLimiter(LOGIN_LIMITS.perAccount, LOGIN_LIMITS.windowMs, ctx.clock);
-  const byAddress = new FailureLimiter(LOGIN_LIMITS.perAddress, LOGIN_LIMITS.windowMs, ctx.clock);
+  // Shared by every server process when there are several: guesses spread over them add up.
+  const byAccount = ctx.failureCounter('login-account', LOGIN_LIMITS.perAccount, LOGIN_LIMITS.windowMs);
+  const byAddress = ctx.failureCounter('login-address', LOGIN_LIMITS.perAddress, LOGIN_LIMITS.windowMs);
 
   app.get('/health', async () => ok({ status: 'ok', registerMode: ctx.settings.registerMode }));
 
@@ -127,14 +128,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const now = ctx.clock();
     const userId = newId('u');
     // The invite use and the new account are one transaction: a refused account gives its use back.
-    ctx.db.transaction(() => {
-      if (getUserByAccount(ctx.db, body.account)) throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
-      if (mode === 'invite' && !consumeInvite(ctx.db, inviteCode, now)) {
+    await transaction(ctx.db, async (trx) => {
+      if (await getUserByAccount(trx, body.account)) throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
+      if (mode === 'invite' && !(await consumeInvite(trx, inviteCode, now))) {
         throw new AppError('INVITE_INVALID', '邀请码无效或已用完', 400);
       }
-      insertUser(ctx.db, { id: userId, account: body.account, passwordHash, nickname, createdAt: now });
-    })();
-    const user = getUserByAccount(ctx.db, body.account)!;
+      await insertUser(trx, { id: userId, account: body.account, passwordHash, nickname, createdAt: now });
+    });
+    const user = (await getUserByAccount(ctx.db, body.account))!;
     return ok({ ...userRecord(ctx, user), newAccountRestricted: restrictionRemainingSeconds(ctx, user) > 0 });
   });
 
@@ -142,42 +143,45 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const body = parseBody(LoginBody, req.body);
     const accountKey = body.account.toLowerCase();
     const addressKey = req.ip;
-    const wait = Math.max(byAccount.retryAfterSeconds(accountKey), byAddress.retryAfterSeconds(addressKey));
+    const wait = Math.max(
+      await byAccount.retryAfterSeconds(accountKey),
+      await byAddress.retryAfterSeconds(addressKey),
+    );
     if (wait > 0) throw rateLimited(wait);
     // Every attempt counts as a failure before the password is checked: the check takes a while,
     // and attempts sent side by side must not all pass the limit before the first one fails.
-    byAccount.fail(accountKey);
-    byAddress.fail(addressKey);
-    const user = getUserByAccount(ctx.db, body.account);
+    await byAccount.fail(accountKey);
+    await byAddress.fail(addressKey);
+    const user = await getUserByAccount(ctx.db, body.account);
     const good = await verifyPassword(
       body.password,
       user?.passwordHash ?? (await dummyHash(ctx.settings.passwordCost)),
     );
     if (!user || !good) throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
-    byAccount.clear(accountKey);
-    byAddress.forgive(addressKey);
+    await byAccount.clear(accountKey);
+    await byAddress.forgive(addressKey);
     if (user.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
     const token = newToken();
     const tokenHash = hashToken(token);
     const now = ctx.clock();
     let ended: string[] = [];
-    ctx.db.transaction(() => {
+    await transaction(ctx.db, async (trx) => {
       // The password may have been changed or reset while this one was being checked, ending
       // every session: the password it replaced must not open a new one.
-      const current = getUserById(ctx.db, user.id);
+      const current = await getUserById(trx, user.id);
       if (!current || current.passwordHash !== user.passwordHash) {
         throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
       }
       if (current.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
-      if (ctx.settings.singleSession) ended = deleteSessions(ctx.db, user.id);
-      insertSession(ctx.db, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
-    })();
+      if (ctx.settings.singleSession) ended = await deleteSessions(trx, user.id);
+      await insertSession(trx, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
+    });
     if (ended.length) ctx.hub.kickUser(user.id, 'login-elsewhere', ended);
     return ok({ token, user: userRecord(ctx, user) });
   });
 
   app.post('/auth/logout', { preHandler: requireUser }, async (req) => {
-    deleteSession(ctx.db, req.sessionHash);
+    await deleteSession(ctx.db, req.sessionHash);
     ctx.hub.closeUserSockets(req.user.id, { type: 'kick', payload: { reason: 'logout' } }, [req.sessionHash]);
     return ok(null);
   });
@@ -187,18 +191,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     // The old password is a guess at the account's password like a login is, and shares its
     // limit: a session must not become a way to try passwords without one.
     const accountKey = req.user.account.toLowerCase();
-    const wait = byAccount.retryAfterSeconds(accountKey);
+    const wait = await byAccount.retryAfterSeconds(accountKey);
     if (wait > 0) throw rateLimited(wait);
-    byAccount.fail(accountKey);
+    await byAccount.fail(accountKey);
     if (!(await verifyPassword(body.oldPassword, req.user.passwordHash))) {
       throw new AppError('WRONG_PASSWORD', '原密码错误', 400);
     }
-    byAccount.clear(accountKey);
+    await byAccount.clear(accountKey);
     const hash = await hashPassword(body.newPassword, ctx.settings.passwordCost);
-    ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, req.user.id, hash, ctx.clock());
-      deleteSessions(ctx.db, req.user.id);
-    })();
+    await transaction(ctx.db, async (trx) => {
+      await setPasswordHash(trx, req.user.id, hash, ctx.clock());
+      await deleteSessions(trx, req.user.id);
+    });
     ctx.hub.kickUser(req.user.id, 'password-changed');
     return ok(null);
   });

@@ -80,7 +80,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const field = given[0];
     const id = q[field]!.trim();
     const resolve = ctx.hooks.mediaContexts[field];
-    const fileKey = resolve ? resolve({ user: req.user, id }) : null;
+    const fileKey = resolve ? await resolve({ user: req.user, id }) : null;
     if (!fileKey) throw notFound('媒体不存在或无权访问');
     const context = `${field}:${id}`;
     const { exp, query } = ctx.media.signQuery(fileKey, context, ctx.clock());
@@ -99,7 +99,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     width: number | null;
     height: number | null;
   }> {
-    for (const check of ctx.hooks.beforeUpload) check({ user: req.user, kind });
+    for (const check of ctx.hooks.beforeUpload) await check({ user: req.user, kind });
     const { data, filename, mimetype } = await readUpload(req, UPLOAD_LIMITS[kind]);
     let mime: string;
     let ext: string;
@@ -134,7 +134,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       await fs.promises.rm(tmp, { force: true });
       throw err;
     }
-    insertUpload(ctx.db, {
+    await insertUpload(ctx.db, {
       fileKey,
       ownerId: req.user.id,
       kind,

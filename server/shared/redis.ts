@@ -1,0 +1,173 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+import type { Bus, BusMessage } from '../realtime/bus';
+import type { FailureCounter } from '../ratelimit';
+
+/**
+ * What the processes of one server share live through Redis: the socket bus (frames and closes
+ * for sockets held elsewhere, who is online), the login failure counts and the locks that keep
+ * a daily job on one process at a time. Keys all start with `vorela:`.
+ */
+export interface Shared {
+  bus: Bus;
+  failureCounter(name: string, max: number, windowMs: number): FailureCounter;
+  exclusive(name: string, ttlMs: number, fn: () => Promise<void>): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+const PREFIX = 'vorela:';
+const CHANNEL = `${PREFIX}bus`;
+/** How often a process says it is alive, and how long its online list outlives its silence. */
+const HEARTBEAT_MS = 5_000;
+const PRESENCE_TTL_MS = 20_000;
+
+/** Counts in a fixed window that starts with the first failure; Redis expires the window. */
+class RedisFailureCounter implements FailureCounter {
+  constructor(
+    private redis: Redis,
+    private name: string,
+    private max: number,
+    private windowMs: number,
+  ) {}
+
+  private key(k: string): string {
+    // Hashed: keys hold addresses and account names, which need not be readable in Redis.
+    return `${PREFIX}fail:${this.name}:${crypto.createHash('sha256').update(k).digest('base64url')}`;
+  }
+
+  async retryAfterSeconds(k: string): Promise<number> {
+    const [[, count], [, ttl]] = (await this.redis.multi().get(this.key(k)).pttl(this.key(k)).exec()) as [
+      [Error | null, string | null],
+      [Error | null, number],
+    ];
+    if (count === null || Number(count) < this.max || ttl <= 0) return 0;
+    return Math.ceil(ttl / 1000);
+  }
+
+  async fail(k: string): Promise<void> {
+    // The window starts with the first failure: the expiry is set only when there is none.
+    await this.redis.multi().incr(this.key(k)).pexpire(this.key(k), this.windowMs, 'NX').exec();
+  }
+
+  async clear(k: string): Promise<void> {
+    await this.redis.del(this.key(k));
+  }
+
+  async forgive(k: string): Promise<void> {
+    // Down by one, and gone at zero, in one step on the server.
+    await this.redis.eval(
+      `local n = redis.call('DECR', KEYS[1]) if n <= 0 then redis.call('DEL', KEYS[1]) end return n`,
+      1,
+      this.key(k),
+    );
+  }
+}
+
+/** Connects to Redis; the promise settles once both connections (commands, subscription) are up. */
+export async function connectShared(url: string, log: FastifyBaseLogger): Promise<Shared> {
+  const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true };
+  const redis = new Redis(url, options);
+  const sub = new Redis(url, { ...options, enableAutoPipelining: false });
+  for (const [name, r] of [
+    ['redis', redis],
+    ['redis subscriber', sub],
+  ] as const) {
+    r.on('error', (err) => log.warn({ err }, `${name} connection error`));
+  }
+  await Promise.all([redis.connect(), sub.connect()]);
+
+  const processId = crypto.randomBytes(9).toString('base64url');
+  const onlineKey = `${PREFIX}online:${processId}`;
+  const processesKey = `${PREFIX}processes`;
+  const online = new Set<string>();
+
+  const heartbeat = async () => {
+    const now = Date.now();
+    const m = redis.multi().zadd(processesKey, now, processId).zremrangebyscore(processesKey, 0, now - PRESENCE_TTL_MS);
+    if (online.size) m.del(onlineKey).sadd(onlineKey, ...online).pexpire(onlineKey, PRESENCE_TTL_MS);
+    else m.del(onlineKey);
+    await m.exec();
+  };
+  await heartbeat();
+  const timer = setInterval(() => {
+    heartbeat().catch((err) => log.warn({ err }, 'redis heartbeat failed'));
+  }, HEARTBEAT_MS);
+  timer.unref();
+
+  let handler: ((m: BusMessage) => void) | null = null;
+  sub.on('messageBuffer', (_channel: Buffer, raw: Buffer) => {
+    let envelope: { from: string; m: BusMessage };
+    try {
+      envelope = JSON.parse(raw.toString('utf8'));
+    } catch (err) {
+      log.warn({ err }, 'unreadable message on the redis bus');
+      return;
+    }
+    // Our own messages come back to us too; our sockets have had them already.
+    if (envelope.from === processId || !handler) return;
+    handler(envelope.m);
+  });
+
+  const bus: Bus = {
+    publish(m) {
+      redis.publish(CHANNEL, JSON.stringify({ from: processId, m })).catch((err) => {
+        log.warn({ err }, 'redis publish failed');
+      });
+    },
+    async subscribe(h) {
+      handler = h;
+      await sub.subscribe(CHANNEL);
+    },
+    setOnline(userId, isOnline) {
+      if (isOnline) online.add(userId);
+      else online.delete(userId);
+      const op = isOnline
+        ? redis.multi().sadd(onlineKey, userId).pexpire(onlineKey, PRESENCE_TTL_MS).exec()
+        : redis.srem(onlineKey, userId);
+      op.catch((err) => log.warn({ err }, 'redis presence update failed'));
+    },
+    async onlineCount() {
+      const live = await redis.zrangebyscore(processesKey, Date.now() - PRESENCE_TTL_MS, '+inf');
+      if (!live.length) return online.size;
+      const users = await redis.sunion(...live.map((id) => `${PREFIX}online:${id}`));
+      return users.length;
+    },
+    async close() {
+      // Nothing left to close here: the connections end with the shared state below.
+    },
+  };
+
+  return {
+    bus,
+    failureCounter: (name, max, windowMs) => new RedisFailureCounter(redis, name, max, windowMs),
+    async exclusive(name, ttlMs, fn) {
+      const key = `${PREFIX}lock:${name}`;
+      const token = `${processId}:${crypto.randomBytes(6).toString('base64url')}`;
+      const got = await redis.set(key, token, 'PX', ttlMs, 'NX');
+      if (got !== 'OK') return false;
+      try {
+        await fn();
+      } finally {
+        // Released only by its holder: a lock that expired and was taken by another stays theirs.
+        await redis.eval(
+          `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) else return 0 end`,
+          1,
+          key,
+          token,
+        );
+      }
+      return true;
+    },
+    async close() {
+      clearInterval(timer);
+      try {
+        await redis.multi().zrem(processesKey, processId).del(onlineKey).exec();
+      } catch (err) {
+        log.warn({ err }, 'could not take this process off the online lists');
+      }
+      sub.disconnect();
+      await redis.quit();
+    },
+  };
+}
