@@ -61,7 +61,7 @@ export const adminSettingsRoutes: FastifyPluginAsync = async (app) => {
     parseBody(Empty, req.body);
     const r = await purgeExpired(ctx, req.user);
     return ok({
-      ...retentionState(ctx),
+      ...(await retentionState(ctx)),
       lastRun: {
         deleted: r.messagesDeleted,
         messages: { deleted: r.messagesDeleted },
