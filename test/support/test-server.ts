@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { SocketEnvelope, User } from '../../protocol';
@@ -91,9 +92,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       now = ms;
     },
   };
+  const database = await testDatabase(dataDir, options.settings);
   const app = await buildApp({
     dataDir,
-    settings: { passwordCost: 1024, ...options.settings },
+    settings: { passwordCost: 1024, ...database.settings, ...options.settings },
     clock: clock.now,
     staticDir: options.staticDir,
     logger: options.logger,
@@ -179,8 +181,64 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const closing = app.close();
       app.server.closeAllConnections();
       await closing;
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
+  };
+}
+
+/**
+ * With `TEST_DATABASE_URL` (a PostgreSQL server the tests may create databases on), each test
+ * server gets a database of its own, named in its data folder so that a restart on the same
+ * folder finds the same data; it is dropped with the folder. Without it, the SQLite file.
+ */
+/**
+ * The test database of a data folder (created now when missing), as the settings a command-line
+ * tool reads: nothing on SQLite.
+ */
+export async function prepareTestDatabase(
+  dataDir: string,
+): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const db = await testDatabase(dataDir, undefined);
+  const env: Record<string, string> = {};
+  if (db.settings.databaseUrl) {
+    env.DATABASE_URL = db.settings.databaseUrl;
+    env.MEDIA_SECRET = db.settings.mediaSecret!;
+  }
+  return { env, drop: db.drop };
+}
+
+async function testDatabase(
+  dataDir: string,
+  given: Partial<Settings> | undefined,
+): Promise<{ settings: Partial<Settings>; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin || given?.databaseUrl !== undefined) return { settings: {}, drop: async () => {} };
+  fs.mkdirSync(dataDir, { recursive: true });
+  const marker = path.join(dataDir, 'test-database');
+  let name = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').trim() : '';
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  if (!name) {
+    name = `vorela_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+    await run(`CREATE DATABASE ${name}`);
+    fs.writeFileSync(marker, name);
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    // Several processes share one database only with one media secret; tests use a fixed one.
+    settings: { databaseUrl: url.toString(), mediaSecret: 'test-media-secret-for-postgres' },
+    drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
