@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext, Hooks } from './context';
 import { closeDatabase, openDatabase } from './db/index';
+import { withDatabaseLock } from './db/locks';
 import { errorBody, installErrorHandler } from './http';
 import { Hub } from './realtime/hub';
 import { FailureLimiter } from './ratelimit';
@@ -129,7 +130,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     log: app.log,
     failureCounter: (name, max, windowMs) =>
       ctx.shared ? ctx.shared.failureCounter(name, max, windowMs) : new FailureLimiter(max, windowMs, clock),
-    exclusive: (name, ttlMs, fn) => (ctx.shared ? ctx.shared.exclusive(name, ttlMs, fn) : fn().then(() => true)),
+    exclusive: (name, ttlMs, fn) =>
+      ctx.shared ? ctx.shared.exclusive(name, ttlMs, fn) : withDatabaseLock(db, name, fn),
   };
   ctxRef.current = ctx;
   app.decorate('ctx', ctx);

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FILTER_KEYWORDS, parseKeywords } from './content-filter';
 import { setUserRole } from './db/users';
 import { cid, privateConversation } from '../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test/support/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../test/support/test-server';
 import { uploadFile } from '../test/support/upload-fixtures';
 
 it('splits keywords on commas of either width and line breaks, ignoring case and blanks', () => {

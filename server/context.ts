@@ -25,7 +25,9 @@ export interface Hooks {
     (args: { user: UserRow; conversation: ConversationRow; draft: ChatSendDraft }) => void | Promise<void>
   >;
   /** Run before a friend request is stored or accepted (without `message`), and by `/friends/can-request`. */
-  friendRequestChecks: Array<(args: { from: UserRow; to: UserRow; message?: string }) => void | Promise<void>>;
+  friendRequestChecks: Array<
+    (args: { from: UserRow; to: UserRow; message?: string }) => void | Promise<void>
+  >;
   /** Run before an upload is accepted (disk limits, …). */
   beforeUpload: Array<(args: { user: UserRow; kind: 'image' | 'voice' | 'file' }) => void | Promise<void>>;
   /**

@@ -67,14 +67,12 @@ export function installErrorHandler(app: FastifyInstance): void {
             : status === 404
               ? 'NOT_FOUND'
               : 'BAD_REQUEST';
-      return reply
-        .status(status)
-        .send(
-          errorBody(code, parserRefusalText(fe, status), {
-            reason: fe.message,
-            ...(fe.code ? { fastifyCode: fe.code } : {}),
-          }),
-        );
+      return reply.status(status).send(
+        errorBody(code, parserRefusalText(fe, status), {
+          reason: fe.message,
+          ...(fe.code ? { fastifyCode: fe.code } : {}),
+        }),
+      );
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(errorBody('INTERNAL', '服务器错误，请稍后再试'));

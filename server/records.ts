@@ -125,7 +125,12 @@ export function clearedReplyPreview(p: ReplyPreview, why: QuoteLoss): ReplyPrevi
  * the retention period does not live on in the replies. Run it in the transaction that recalls,
  * deletes or expires the message.
  */
-export async function clearQuotesOf(db: Db, conversationId: string, messageId: string, why: QuoteLoss): Promise<void> {
+export async function clearQuotesOf(
+  db: Db,
+  conversationId: string,
+  messageId: string,
+  why: QuoteLoss,
+): Promise<void> {
   for (const q of await listQuotingMessages(db, conversationId, messageId)) {
     if (q.replyPreview) await setReplyPreview(db, q.seq, clearedReplyPreview(q.replyPreview, why));
   }
@@ -164,7 +169,11 @@ export interface SharedConversation {
 /** What a conversation record holds besides its last message and member state. */
 export type ConversationHeader = Pick<SharedConversation, 'group' | 'privateMembers'>;
 
-export async function conversationHeader(ctx: AppContext, c: ConversationRow, db: Db = ctx.db): Promise<ConversationHeader> {
+export async function conversationHeader(
+  ctx: AppContext,
+  c: ConversationRow,
+  db: Db = ctx.db,
+): Promise<ConversationHeader> {
   if (c.type === 'group') {
     const g = await getGroupByConversation(db, c.id);
     if (!g) return { group: null };

@@ -4,7 +4,10 @@ import { settingsFromEnv, type Settings } from '../settings';
 /** The database of the configured data folder, migrated, for the command-line tools. */
 export async function openConfigured(): Promise<{ db: Db; settings: Settings }> {
   const settings = settingsFromEnv();
-  return { db: await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }), settings };
+  return {
+    db: await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }),
+    settings,
+  };
 }
 
 /** Reads one line from standard input; on a terminal nothing typed is shown. */

@@ -19,7 +19,13 @@ const PEOPLE = [
   { account: 'dave', nickname: '大卫' },
 ];
 
-async function say(db: Db, conversationId: string, senderId: string, content: string, at: number): Promise<void> {
+async function say(
+  db: Db,
+  conversationId: string,
+  senderId: string,
+  content: string,
+  at: number,
+): Promise<void> {
   const seq = await insertMessage(
     db,
     newMessageDraft({

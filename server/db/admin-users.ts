@@ -56,9 +56,15 @@ export async function dashboardCounts(db: Db, dayStart: number) {
     ),
     totalUsers: await n(db.selectFrom('users').select(all).executeTakeFirstOrThrow()),
     todayFriendRequests: await n(
-      db.selectFrom('friendRequests').select(all).where('createdAt', '>=', dayStart).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('friendRequests')
+        .select(all)
+        .where('createdAt', '>=', dayStart)
+        .executeTakeFirstOrThrow(),
     ),
-    disabledUsers: await n(db.selectFrom('users').select(all).where('disabled', '=', 1).executeTakeFirstOrThrow()),
+    disabledUsers: await n(
+      db.selectFrom('users').select(all).where('disabled', '=', 1).executeTakeFirstOrThrow(),
+    ),
     totalGroups: await n(db.selectFrom('groups').select(all).executeTakeFirstOrThrow()),
     enabledWebviewEntries: await n(
       db.selectFrom('discoverEntries').select(all).where('enabled', '=', 1).executeTakeFirstOrThrow(),

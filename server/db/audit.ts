@@ -20,14 +20,28 @@ export async function insertAudit(db: Db, a: AuditRow): Promise<void> {
 }
 
 /** Newest first. */
-export async function listAudit(db: Db, limit: number, offset: number): Promise<{ items: AuditRow[]; total: number }> {
+export async function listAudit(
+  db: Db,
+  limit: number,
+  offset: number,
+): Promise<{ items: AuditRow[]; total: number }> {
   const { n } = await db
     .selectFrom('auditLog')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const rows = await db
     .selectFrom('auditLog')
-    .select(['id', 'action', 'actorUserId', 'actorLabel', 'targetType', 'targetId', 'targetLabel', 'meta', 'createdAt'])
+    .select([
+      'id',
+      'action',
+      'actorUserId',
+      'actorLabel',
+      'targetType',
+      'targetId',
+      'targetLabel',
+      'meta',
+      'createdAt',
+    ])
     .orderBy('createdAt', 'desc')
     .orderBy(insertionOrder(), 'desc')
     .limit(limit)

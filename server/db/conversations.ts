@@ -61,7 +61,10 @@ export function pairKey(a: string, b: string): string {
 }
 
 export async function getConversation(db: Db, id: string): Promise<ConversationRow | null> {
-  return (await db.selectFrom('conversations').select(CONV_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
+  return (
+    (await db.selectFrom('conversations').select(CONV_COLUMNS).where('id', '=', id).executeTakeFirst()) ??
+    null
+  );
 }
 
 export async function getPrivateConversation(db: Db, a: string, b: string): Promise<ConversationRow | null> {
@@ -141,8 +144,20 @@ export interface FanoutMember {
 
 const FANOUT_COLUMNS = ['userId', 'unread', 'pinned', 'pinnedAt', 'muted'] as const;
 
-function fanoutFromRow(r: { userId: string; unread: number; pinned: number; pinnedAt: number; muted: number }) {
-  return { userId: r.userId, unread: r.unread, pinned: r.pinned === 1, pinnedAt: r.pinnedAt, muted: r.muted === 1 };
+function fanoutFromRow(r: {
+  userId: string;
+  unread: number;
+  pinned: number;
+  pinnedAt: number;
+  muted: number;
+}) {
+  return {
+    userId: r.userId,
+    unread: r.unread,
+    pinned: r.pinned === 1,
+    pinnedAt: r.pinnedAt,
+    muted: r.muted === 1,
+  };
 }
 
 export async function listFanoutMembers(db: Db, conversationId: string): Promise<FanoutMember[]> {
@@ -249,7 +264,12 @@ export async function setMemberSettings(
   }
 }
 
-export async function setMemberHidden(db: Db, conversationId: string, userId: string, hidden: boolean): Promise<void> {
+export async function setMemberHidden(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  hidden: boolean,
+): Promise<void> {
   await db
     .updateTable('conversationMembers')
     .set(hidden ? { hidden: 1, unread: 0 } : { hidden: 0 })
@@ -274,7 +294,12 @@ export async function resetUnread(db: Db, conversationId: string, userId: string
  * read, or a full reset, counted less). A read can only lower the count, so a late or repeated
  * report never brings back a badge. Answers whether the count changed.
  */
-export async function markReadThrough(db: Db, conversationId: string, userId: string, seq: number): Promise<boolean> {
+export async function markReadThrough(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  seq: number,
+): Promise<boolean> {
   return transaction(db, async (trx) => {
     // On PostgreSQL the member row is locked first, so the count below sees every message whose
     // sender's transaction added to this count before us, and no send adds one while we write.

@@ -43,7 +43,14 @@ export async function insertEntry(db: Db, e: WebviewEntry, now: number): Promise
 export async function updateEntry(db: Db, e: WebviewEntry, now: number): Promise<void> {
   await db
     .updateTable('discoverEntries')
-    .set({ title: e.title, subtitle: e.subtitle, url: e.url, sort: e.sort, enabled: e.enabled ? 1 : 0, updatedAt: now })
+    .set({
+      title: e.title,
+      subtitle: e.subtitle,
+      url: e.url,
+      sort: e.sort,
+      enabled: e.enabled ? 1 : 0,
+      updatedAt: now,
+    })
     .where('id', '=', e.id)
     .execute();
 }

@@ -93,10 +93,17 @@ export interface FriendRequestRow {
 const REQ_COLUMNS = ['id', 'fromUserId', 'toUserId', 'message', 'status', 'createdAt', 'updatedAt'] as const;
 
 export async function getFriendRequest(db: Db, id: string): Promise<FriendRequestRow | null> {
-  return (await db.selectFrom('friendRequests').select(REQ_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
+  return (
+    (await db.selectFrom('friendRequests').select(REQ_COLUMNS).where('id', '=', id).executeTakeFirst()) ??
+    null
+  );
 }
 
-export async function getPendingRequest(db: Db, fromUserId: string, toUserId: string): Promise<FriendRequestRow | null> {
+export async function getPendingRequest(
+  db: Db,
+  fromUserId: string,
+  toUserId: string,
+): Promise<FriendRequestRow | null> {
   return (
     (await db
       .selectFrom('friendRequests')
@@ -167,7 +174,13 @@ export async function setRequestStatus(db: Db, id: string, status: string, now: 
 }
 
 /** Settles every pending request between the two users, in both directions. */
-export async function settlePendingBetween(db: Db, a: string, b: string, status: string, now: number): Promise<void> {
+export async function settlePendingBetween(
+  db: Db,
+  a: string,
+  b: string,
+  status: string,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('friendRequests')
     .set({ status, updatedAt: now })

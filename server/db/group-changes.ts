@@ -33,7 +33,11 @@ export async function transferOwner(
   now: number,
 ): Promise<void> {
   await transaction(db, async (trx) => {
-    await trx.updateTable('groups').set({ ownerId: g.toUserId, updatedAt: now }).where('id', '=', g.groupId).execute();
+    await trx
+      .updateTable('groups')
+      .set({ ownerId: g.toUserId, updatedAt: now })
+      .where('id', '=', g.groupId)
+      .execute();
     await trx
       .updateTable('conversationMembers')
       .set({ role: 'member' })
@@ -50,7 +54,12 @@ export async function transferOwner(
   });
 }
 
-export async function setSpeakMuted(db: Db, conversationId: string, userId: string, muted: boolean): Promise<boolean> {
+export async function setSpeakMuted(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  muted: boolean,
+): Promise<boolean> {
   const r = await db
     .updateTable('conversationMembers')
     .set({ speakMuted: muted ? 1 : 0 })
@@ -60,7 +69,12 @@ export async function setSpeakMuted(db: Db, conversationId: string, userId: stri
   return changed(r) === 1;
 }
 
-export async function setGroupNickname(db: Db, conversationId: string, userId: string, nickname: string): Promise<boolean> {
+export async function setGroupNickname(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  nickname: string,
+): Promise<boolean> {
   const r = await db
     .updateTable('conversationMembers')
     .set({ groupNickname: nickname })
@@ -83,7 +97,11 @@ export async function countMembers(db: Db, conversationId: string): Promise<numb
  * Deletes the group with its conversation; members and messages go with it (foreign keys).
  * Answers the file keys the deleted messages carried, so that their files can be removed.
  */
-export async function deleteGroupAndConversation(db: Db, groupId: string, conversationId: string): Promise<string[]> {
+export async function deleteGroupAndConversation(
+  db: Db,
+  groupId: string,
+  conversationId: string,
+): Promise<string[]> {
   return transaction(db, async (trx) => {
     const keys = await trx
       .selectFrom('messages')
@@ -158,7 +176,9 @@ export async function searchGroups(
         .whereRef('m.conversationId', '=', 'g.conversationId')
         .as('memberCount'),
       // The later of the two times: the group's own changes and its conversation's last message.
-      sql<number>`CASE WHEN g.updated_at > c.updated_at THEN g.updated_at ELSE c.updated_at END`.as('updatedAt'),
+      sql<number>`CASE WHEN g.updated_at > c.updated_at THEN g.updated_at ELSE c.updated_at END`.as(
+        'updatedAt',
+      ),
     ])
     .orderBy('updatedAt', 'desc')
     .orderBy('g.id')

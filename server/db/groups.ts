@@ -25,7 +25,10 @@ const COLUMNS = [
   'updatedAt',
 ] as const;
 
-type StoredGroup = Omit<GroupRow, 'muteAll' | 'forbidAddFriend'> & { muteAll: number; forbidAddFriend: number };
+type StoredGroup = Omit<GroupRow, 'muteAll' | 'forbidAddFriend'> & {
+  muteAll: number;
+  forbidAddFriend: number;
+};
 
 function fromRow(row: StoredGroup | undefined): GroupRow | null {
   return row ? { ...row, muteAll: !!row.muteAll, forbidAddFriend: !!row.forbidAddFriend } : null;
@@ -37,7 +40,11 @@ export async function getGroup(db: Db, id: string): Promise<GroupRow | null> {
 
 export async function getGroupByConversation(db: Db, conversationId: string): Promise<GroupRow | null> {
   return fromRow(
-    await db.selectFrom('groups').select(COLUMNS).where('conversationId', '=', conversationId).executeTakeFirst(),
+    await db
+      .selectFrom('groups')
+      .select(COLUMNS)
+      .where('conversationId', '=', conversationId)
+      .executeTakeFirst(),
   );
 }
 
@@ -69,9 +76,15 @@ export async function createGroupWithConversation(
         updatedAt: g.now,
       })
       .execute();
-    await insertMember(trx, { conversationId: g.conversationId, userId: g.ownerId, role: 'owner', now: g.now });
+    await insertMember(trx, {
+      conversationId: g.conversationId,
+      userId: g.ownerId,
+      role: 'owner',
+      now: g.now,
+    });
     for (const id of g.memberIds) {
-      if (id !== g.ownerId) await insertMember(trx, { conversationId: g.conversationId, userId: id, now: g.now });
+      if (id !== g.ownerId)
+        await insertMember(trx, { conversationId: g.conversationId, userId: id, now: g.now });
     }
   });
 }

@@ -11,7 +11,16 @@ export interface InviteRow {
   createdAt: number;
 }
 
-const COLUMNS = ['id', 'code', 'enabled', 'usedCount', 'maxUses', 'expiresAt', 'createdBy', 'createdAt'] as const;
+const COLUMNS = [
+  'id',
+  'code',
+  'enabled',
+  'usedCount',
+  'maxUses',
+  'expiresAt',
+  'createdBy',
+  'createdAt',
+] as const;
 
 function fromRow(r: Omit<InviteRow, 'enabled'> & { enabled: number }): InviteRow {
   return { ...r, enabled: !!r.enabled };

@@ -125,7 +125,11 @@ export interface SentClientId {
   createdAt: number;
 }
 
-export async function getSentClientId(db: Db, senderId: string, clientMsgId: string): Promise<SentClientId | null> {
+export async function getSentClientId(
+  db: Db,
+  senderId: string,
+  clientMsgId: string,
+): Promise<SentClientId | null> {
   return (
     (await db
       .selectFrom('sentClientIds')
@@ -149,7 +153,11 @@ export async function getMessageBySeq(db: Db, seq: number): Promise<MessageRow |
 }
 
 /** The newest `limit` messages of a conversation, oldest first. */
-export async function listLatestMessages(db: Db, conversationId: string, limit: number): Promise<MessageRow[]> {
+export async function listLatestMessages(
+  db: Db,
+  conversationId: string,
+  limit: number,
+): Promise<MessageRow[]> {
   const rows = await db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
@@ -201,7 +209,11 @@ export async function markRecalled(db: Db, id: string, by: string, at: number): 
 }
 
 /** The messages of a conversation that quote the given one. */
-export async function listQuotingMessages(db: Db, conversationId: string, messageId: string): Promise<MessageRow[]> {
+export async function listQuotingMessages(
+  db: Db,
+  conversationId: string,
+  messageId: string,
+): Promise<MessageRow[]> {
   const rows = await db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
@@ -212,5 +224,9 @@ export async function listQuotingMessages(db: Db, conversationId: string, messag
 }
 
 export async function setReplyPreview(db: Db, seq: number, preview: ReplyPreview): Promise<void> {
-  await db.updateTable('messages').set({ replyPreview: JSON.stringify(preview) }).where('seq', '=', seq).execute();
+  await db
+    .updateTable('messages')
+    .set({ replyPreview: JSON.stringify(preview) })
+    .where('seq', '=', seq)
+    .execute();
 }

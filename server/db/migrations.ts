@@ -274,7 +274,6 @@ export const migrations: Migration[] = [
   },
 ];
 
-
 /** The statements of a step, comments removed. */
 export function statementsOf(text: string): string[] {
   return text

@@ -116,7 +116,10 @@ export async function insertComment(db: Db, c: CommentRow): Promise<void> {
 }
 
 export async function getComment(db: Db, id: string): Promise<CommentRow | null> {
-  return (await db.selectFrom('momentComments').select(COMMENT_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
+  return (
+    (await db.selectFrom('momentComments').select(COMMENT_COLUMNS).where('id', '=', id).executeTakeFirst()) ??
+    null
+  );
 }
 
 /** Oldest first, the order they are read in. */

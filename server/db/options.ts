@@ -19,7 +19,9 @@ export async function setOption(db: Db, key: string, value: unknown, now: number
     .insertInto('serverOptions')
     .values({ key, value: JSON.stringify(value), updatedAt: now })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value'), updatedAt: eb.ref('excluded.updatedAt') })),
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({ value: eb.ref('excluded.value'), updatedAt: eb.ref('excluded.updatedAt') })),
     )
     .execute();
 }

@@ -57,10 +57,18 @@ export async function updatePushDeviceState(
 }
 
 export async function deletePushDevice(db: Db, installationId: string, userId: string): Promise<void> {
-  await db.deleteFrom('pushDevices').where('installationId', '=', installationId).where('userId', '=', userId).execute();
+  await db
+    .deleteFrom('pushDevices')
+    .where('installationId', '=', installationId)
+    .where('userId', '=', userId)
+    .execute();
 }
 
-export async function getPushDevice(db: Db, installationId: string, userId: string): Promise<PushDevice | null> {
+export async function getPushDevice(
+  db: Db,
+  installationId: string,
+  userId: string,
+): Promise<PushDevice | null> {
   const row = await db
     .selectFrom('pushDevices')
     .select([
@@ -76,5 +84,11 @@ export async function getPushDevice(db: Db, installationId: string, userId: stri
     .where('installationId', '=', installationId)
     .where('userId', '=', userId)
     .executeTakeFirst();
-  return row ? { ...row, notificationsEnabled: !!row.notificationsEnabled, foreground: !!row.foreground } as PushDevice : null;
+  return row
+    ? ({
+        ...row,
+        notificationsEnabled: !!row.notificationsEnabled,
+        foreground: !!row.foreground,
+      } as PushDevice)
+    : null;
 }

@@ -26,7 +26,10 @@ export interface QuotedMessage {
   messageId: string;
 }
 
-async function countMessages(db: Db, where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>): Promise<number> {
+async function countMessages(
+  db: Db,
+  where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>,
+): Promise<number> {
   const r = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -36,7 +39,10 @@ async function countMessages(db: Db, where: (eb: MessagesEb) => ReturnType<Messa
 }
 
 /** The quoted messages among those a condition selects, with their conversations. */
-async function quotedAmong(db: Db, where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>): Promise<QuotedMessage[]> {
+async function quotedAmong(
+  db: Db,
+  where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>,
+): Promise<QuotedMessage[]> {
   const rows = await db
     .selectFrom('messages')
     .select(['conversationId', 'replyToMessageId'])
@@ -74,19 +80,32 @@ export async function countAuditBefore(db: Db, before: number): Promise<number> 
 
 /** File keys of the media messages of a kind whose medium is about to expire. */
 export async function listExpiringMediaKeys(db: Db, kind: MediaKind, before: number): Promise<string[]> {
-  const rows = await db.selectFrom('messages').select('mediaKey').distinct().where(mediaWhere(kind, before)).execute();
+  const rows = await db
+    .selectFrom('messages')
+    .select('mediaKey')
+    .distinct()
+    .where(mediaWhere(kind, before))
+    .execute();
   return rows.map((r) => r.mediaKey!);
 }
 
 /** The messages quoted by replies among the media messages about to expire. */
-export function listQuotedAmongExpiringMedia(db: Db, kind: MediaKind, before: number): Promise<QuotedMessage[]> {
+export function listQuotedAmongExpiringMedia(
+  db: Db,
+  kind: MediaKind,
+  before: number,
+): Promise<QuotedMessage[]> {
   return quotedAmong(db, mediaWhere(kind, before));
 }
 
 /** Marks the media of a kind expired; answers how many messages lost their medium. */
 export async function markMediaExpired(db: Db, kind: MediaKind, before: number): Promise<number> {
   return changed(
-    await db.updateTable('messages').set({ mediaExpired: 1 }).where(mediaWhere(kind, before)).executeTakeFirst(),
+    await db
+      .updateTable('messages')
+      .set({ mediaExpired: 1 })
+      .where(mediaWhere(kind, before))
+      .executeTakeFirst(),
   );
 }
 

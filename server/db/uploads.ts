@@ -15,14 +15,30 @@ export interface UploadRow {
   createdAt: number;
 }
 
-const COLUMNS = ['fileKey', 'ownerId', 'kind', 'mime', 'size', 'sha256', 'fileName', 'width', 'height', 'createdAt'] as const;
+const COLUMNS = [
+  'fileKey',
+  'ownerId',
+  'kind',
+  'mime',
+  'size',
+  'sha256',
+  'fileName',
+  'width',
+  'height',
+  'createdAt',
+] as const;
 
 export async function insertUpload(db: Db, u: UploadRow): Promise<void> {
-  await db.insertInto('uploads').values({ ...u }).execute();
+  await db
+    .insertInto('uploads')
+    .values({ ...u })
+    .execute();
 }
 
 export async function getUpload(db: Db, fileKey: string): Promise<UploadRow | null> {
-  return (await db.selectFrom('uploads').select(COLUMNS).where('fileKey', '=', fileKey).executeTakeFirst()) ?? null;
+  return (
+    (await db.selectFrom('uploads').select(COLUMNS).where('fileKey', '=', fileKey).executeTakeFirst()) ?? null
+  );
 }
 
 export async function deleteUpload(db: Db, fileKey: string): Promise<void> {
@@ -42,9 +58,19 @@ export async function isUploadInUse(db: Db, fileKey: string, avatarUrl: string):
     .limit(1)
     .executeTakeFirst();
   if (message) return true;
-  const moment = await db.selectFrom('moments').select('id').where('mediaKey', '=', fileKey).limit(1).executeTakeFirst();
+  const moment = await db
+    .selectFrom('moments')
+    .select('id')
+    .where('mediaKey', '=', fileKey)
+    .limit(1)
+    .executeTakeFirst();
   if (moment) return true;
-  return !!(await db.selectFrom('users').select('id').where('avatarUrl', '=', avatarUrl).limit(1).executeTakeFirst());
+  return !!(await db
+    .selectFrom('users')
+    .select('id')
+    .where('avatarUrl', '=', avatarUrl)
+    .limit(1)
+    .executeTakeFirst());
 }
 
 /** Keys of the uploads of a kind made before `before`. */

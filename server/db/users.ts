@@ -27,7 +27,10 @@ const COLUMNS = [
   'updatedAt',
 ] as const;
 
-type StoredUser = Omit<UserRow, 'disabled' | 'newRestrictLifted'> & { disabled: number; newRestrictLifted: number };
+type StoredUser = Omit<UserRow, 'disabled' | 'newRestrictLifted'> & {
+  disabled: number;
+  newRestrictLifted: number;
+};
 
 function fromRow(row: StoredUser | undefined): UserRow | null {
   if (!row) return null;
@@ -121,7 +124,10 @@ export async function setUserDisabled(db: Db, id: string, disabled: boolean, now
 }
 
 export async function countUsers(db: Db): Promise<number> {
-  const r = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 

@@ -2,9 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cid, privateConversation } from '../../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../../test/support/test-server';
 import { detectImage } from './detect';
-import { gif, jpeg, m4aVoice, oggVoice, png, uploadFile, webmVoice, webp } from '../../test/support/media-fixtures';
+import {
+  gif,
+  jpeg,
+  m4aVoice,
+  oggVoice,
+  png,
+  uploadFile,
+  webmVoice,
+  webp,
+} from '../../test/support/media-fixtures';
 import { loadMediaSecret } from './signing';
 
 describe('image recognition', () => {

@@ -5,7 +5,12 @@ import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
 import { png, uploadFile } from '../../test/support/media-fixtures';
 import { cid, privateConversation } from '../../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../../test/support/test-server';
 
 describe('chat over the socket', () => {
   let s: TestServer;

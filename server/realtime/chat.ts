@@ -1,5 +1,10 @@
 import { Type } from '@sinclair/typebox';
-import { MESSAGE_TEXT_MAX_LENGTH, RECALL_WINDOW_MS, type Conversation, type ServerFrame } from '../../protocol';
+import {
+  MESSAGE_TEXT_MAX_LENGTH,
+  RECALL_WINDOW_MS,
+  type Conversation,
+  type ServerFrame,
+} from '../../protocol';
 import type { AppContext } from '../context';
 import {
   getConversation,
@@ -132,7 +137,11 @@ export async function sendConversationUpdates(
 export async function broadcastConversation(ctx: AppContext, conversationId: string): Promise<void> {
   const c = await getConversation(ctx.db, conversationId);
   if (!c) return;
-  await sendConversationUpdates(ctx, await sharedConversation(ctx, c), await listFanoutMembers(ctx.db, conversationId));
+  await sendConversationUpdates(
+    ctx,
+    await sharedConversation(ctx, c),
+    await listFanoutMembers(ctx.db, conversationId),
+  );
 }
 
 function ackFrame(sent: SentClientId, requestId?: string): ServerFrame {
@@ -351,7 +360,10 @@ async function flushSends(ctx: AppContext): Promise<void> {
       const message = messageRecord(stored);
       ctx.hub.send(
         conn,
-        ackFrame({ clientMsgId: stored.clientMsgId, messageId: stored.id, createdAt: stored.createdAt }, requestId),
+        ackFrame(
+          { clientMsgId: stored.clientMsgId, messageId: stored.id, createdAt: stored.createdAt },
+          requestId,
+        ),
       );
       let header = headers.get(conversation.id);
       if (!header) {
@@ -381,7 +393,10 @@ async function flushSends(ctx: AppContext): Promise<void> {
   }
 }
 
-async function storeDraft(db: Parameters<typeof insertMessage>[0], item: PendingSend): Promise<Stored | null> {
+async function storeDraft(
+  db: Parameters<typeof insertMessage>[0],
+  item: PendingSend,
+): Promise<Stored | null> {
   const seq = await insertMessage(db, item.draft);
   if (seq === null) return null;
   const members = await recordNewMessage(db, item.conversation.id, item.user.id, seq, item.draft.createdAt);

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteSessions } from '../db/users';
-import { openTestSocket, startTestServer, type TestServer, type TestUser } from '../../test/support/test-server';
+import {
+  openTestSocket,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../test/support/test-server';
 
 describe('socket protocol', () => {
   let s: TestServer;

@@ -199,7 +199,12 @@ export class Hub {
       return;
     }
     try {
-      await handler({ conn, user, payload: frame.payload as Record<string, unknown>, requestId: frame.requestId });
+      await handler({
+        conn,
+        user,
+        payload: frame.payload as Record<string, unknown>,
+        requestId: frame.requestId,
+      });
     } catch (err) {
       if (err instanceof AppError) reply(err.code, err.message, err.details);
       else {

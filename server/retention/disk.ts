@@ -60,7 +60,9 @@ export function dayStart(now: number): number {
   return d.getTime();
 }
 
-export async function uploadBytes(ctx: AppContext): Promise<{ uploadsBytes: number; todayAddedBytes: number }> {
+export async function uploadBytes(
+  ctx: AppContext,
+): Promise<{ uploadsBytes: number; todayAddedBytes: number }> {
   const sizes = await uploadSizes(ctx.db, dayStart(ctx.clock()));
   return { uploadsBytes: sizes.total, todayAddedBytes: sizes.since };
 }

@@ -6,7 +6,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../db/users';
 import { cid, privateConversation } from '../../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import {
+  prepareTestDatabase,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../../test/support/test-server';
 import { uploadFile } from '../../test/support/upload-fixtures';
 import { setDiskProbe } from './disk';
 import { nextRunAt, runDueCleanup } from './schedule';
@@ -224,6 +230,35 @@ describe('daily cleanup', () => {
       expect(st).toMatchObject({ lastPurgeAt: next + DAY, cleanupEnabled: true, cleanupHour: 3 });
     } finally {
       await s.close();
+    }
+  });
+
+  it('runs on one process only when several share the data', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-two-'));
+    const database = await prepareTestDatabase(dir);
+    const settings = { retentionCleanupHour: 3 };
+    const one = await startTestServer({ dataDir: dir, startTime: T0, settings });
+    const two = await startTestServer({ dataDir: dir, startTime: T0, settings });
+    try {
+      const next = nextRunAt(T0, 3);
+      one.clock.set(next);
+      two.clock.set(next + 60_000);
+      expect(await runDueCleanup(one.app.ctx)).toBe(true);
+      expect(await runDueCleanup(two.app.ctx)).toBe(false);
+      // The next day it is due again, and the first process to see it purges.
+      two.clock.set(next + DAY);
+      one.clock.set(next + DAY + 60_000);
+      expect(await runDueCleanup(two.app.ctx)).toBe(true);
+      expect(await runDueCleanup(one.app.ctx)).toBe(false);
+      const root = await one.register('root');
+      await setUserRole(one.app.ctx.db, root.userId, 'admin', one.clock.now());
+      const audit = (await one.api('GET', '/admin/audit', { token: root.token })).body.data.items;
+      expect(audit.filter((e: { action: string }) => e.action === 'retention.purge')).toHaveLength(2);
+    } finally {
+      await one.close();
+      await two.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

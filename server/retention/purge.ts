@@ -28,7 +28,7 @@ import { removeUnreferencedFiles } from './files';
 
 const DAY_MS = 86_400_000;
 const POLICIES_KEY = 'retention.policies';
-const LAST_PURGE_KEY = 'retention.lastPurge';
+export const LAST_PURGE_KEY = 'retention.lastPurge';
 
 export const POLICY_FIELDS = [
   'textDays',

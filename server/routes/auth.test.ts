@@ -54,7 +54,11 @@ describe('registration modes', () => {
       const race = await Promise.all([reg('second', 'TWO-USES'), reg('third', 'TWO-USES')]);
       expect(race.filter((r) => r.body.ok)).toHaveLength(1);
       expect(race.filter((r) => r.body.error?.code === 'INVITE_INVALID')).toHaveLength(1);
-      const row = await db.selectFrom('invites').select('usedCount').where('id', '=', 'i1').executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('invites')
+        .select('usedCount')
+        .where('id', '=', 'i1')
+        .executeTakeFirstOrThrow();
       expect(row.usedCount).toBe(2);
     } finally {
       await s.close();
@@ -239,7 +243,12 @@ describe('accounts', () => {
       const root = await t.register('root');
       await setUserRole(t.app.ctx.db, root.userId, 'admin', t.clock.now());
       // A costly stored hash keeps the login busy checking long after the reset has been made.
-      await setPasswordHash(t.app.ctx.db, olga.userId, await hashPassword(TEST_PASSWORD, 65536), t.clock.now());
+      await setPasswordHash(
+        t.app.ctx.db,
+        olga.userId,
+        await hashPassword(TEST_PASSWORD, 65536),
+        t.clock.now(),
+      );
       const login = t.api('POST', '/auth/login', { body: { account: 'olga', password: TEST_PASSWORD } });
       await new Promise((r) => setTimeout(r, 50));
       const reset = await t.api('POST', `/admin/users/${olga.userId}/reset-password`, {
@@ -249,7 +258,11 @@ describe('accounts', () => {
       expect(reset.body.ok).toBe(true);
       const late = await login;
       expect(late.body.error?.code).toBe('INVALID_CREDENTIALS');
-      const sessions = await t.app.ctx.db.selectFrom('sessions').select('tokenHash').where('userId', '=', olga.userId).execute();
+      const sessions = await t.app.ctx.db
+        .selectFrom('sessions')
+        .select('tokenHash')
+        .where('userId', '=', olga.userId)
+        .execute();
       expect(sessions).toEqual([]);
       await t.login('olga', reset.body.data.temporaryPassword);
     } finally {

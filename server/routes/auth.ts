@@ -129,7 +129,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const userId = newId('u');
     // The invite use and the new account are one transaction: a refused account gives its use back.
     await transaction(ctx.db, async (trx) => {
-      if (await getUserByAccount(trx, body.account)) throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
+      if (await getUserByAccount(trx, body.account))
+        throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
       if (mode === 'invite' && !(await consumeInvite(trx, inviteCode, now))) {
         throw new AppError('INVITE_INVALID', '邀请码无效或已用完', 400);
       }

@@ -132,7 +132,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     const me = req.user.id;
     const peer = await getUserById(ctx.db, peerUserId);
     if (!peer || peer.id === me) throw new AppError('INVALID_PEER', '无效的联系人', 400);
-    if (!await areFriends(ctx.db, me, peer.id)) throw new AppError('NOT_FRIENDS', '对方不是你的好友', 403);
+    if (!(await areFriends(ctx.db, me, peer.id))) throw new AppError('NOT_FRIENDS', '对方不是你的好友', 403);
     const now = ctx.clock();
     const c = await transaction(ctx.db, async (trx) => {
       let c = await getPrivateConversation(trx, me, peer.id);

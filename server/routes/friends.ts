@@ -59,11 +59,17 @@ const RemarkBody = Type.Object(
 );
 
 /** Why a request from `from` to the user `toUserId` may not be made; throws the refusal. */
-async function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string, message?: string): Promise<UserRow> {
+async function checkCanRequest(
+  ctx: AppContext,
+  from: UserRow,
+  toUserId: string,
+  message?: string,
+): Promise<UserRow> {
   if (toUserId === from.id) throw new AppError('INVALID_PEER', '不能添加自己', 400);
   const to = await getUserById(ctx.db, toUserId);
   if (!to || to.disabled) throw new AppError('INVALID_PEER', '无法添加该用户', 400);
-  if (await areFriends(ctx.db, from.id, to.id)) throw new AppError('ALREADY_FRIENDS', '你们已经是好友了', 409);
+  if (await areFriends(ctx.db, from.id, to.id))
+    throw new AppError('ALREADY_FRIENDS', '你们已经是好友了', 409);
   for (const check of ctx.hooks.friendRequestChecks) await check({ from, to, message });
   return to;
 }
@@ -174,14 +180,14 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete('/friends/:userId', async (req) => {
     const { userId } = parseQuery(UserIdParams, req.params);
-    if (!await removeFriendship(ctx.db, req.user.id, userId)) throw notFound('好友不存在');
+    if (!(await removeFriendship(ctx.db, req.user.id, userId))) throw notFound('好友不存在');
     return ok(null);
   });
 
   app.patch('/friends/:userId', async (req) => {
     const { userId } = parseQuery(UserIdParams, req.params);
     const { remark } = parseBody(RemarkBody, req.body);
-    if (!await getFriendship(ctx.db, req.user.id, userId)) throw notFound('好友不存在');
+    if (!(await getFriendship(ctx.db, req.user.id, userId))) throw notFound('好友不存在');
     await setRemark(ctx.db, req.user.id, userId, remark.trim());
     return ok({ userId, remark: remark.trim() });
   });

@@ -150,16 +150,20 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     return g;
   }
   /** Users to bring in: existing, enabled friends of the inviter, not yet members. */
-  async function invitees(inviter: UserRow, ids: string[], conversationId: string | null): Promise<UserRow[]> {
+  async function invitees(
+    inviter: UserRow,
+    ids: string[],
+    conversationId: string | null,
+  ): Promise<UserRow[]> {
     const unique = [...new Set(ids)].filter((id) => id !== inviter.id);
     const users = await getUsersByIds(ctx.db, unique);
     const out: UserRow[] = [];
     for (const id of unique) {
       const u = users.get(id);
-      if (!u || u.disabled || !await areFriends(ctx.db, inviter.id, id)) {
+      if (!u || u.disabled || !(await areFriends(ctx.db, inviter.id, id))) {
         throw new AppError('NOT_FRIENDS', '只能邀请你的好友加入群聊', 400, { userId: id });
       }
-      if (conversationId && await getMember(ctx.db, conversationId, id)) continue;
+      if (conversationId && (await getMember(ctx.db, conversationId, id))) continue;
       out.push(u);
     }
     return out;
@@ -235,7 +239,7 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const g = await asMember(groupId, req.user);
     const members = await invitees(req.user, userIds, g.conversationId);
     if (members.length) {
-      if (await memberCount(ctx, g) + members.length > MAX_GROUP_MEMBERS) {
+      if ((await memberCount(ctx, g)) + members.length > MAX_GROUP_MEMBERS) {
         throw new AppError('GROUP_FULL', `群成员最多 ${MAX_GROUP_MEMBERS} 人`, 400);
       }
       const now = ctx.clock();
@@ -264,7 +268,7 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
       return ok(null);
     }
     if (g.ownerId !== req.user.id) throw forbidden('只有群主可以移出成员');
-    if (!await getMember(ctx.db, g.conversationId, userId)) throw notFound('该用户不在群内');
+    if (!(await getMember(ctx.db, g.conversationId, userId))) throw notFound('该用户不在群内');
     await removeFromGroup(ctx, g, await userOrNotFound(ctx, userId), req.user, 'removed');
     return ok(null);
   });
@@ -290,7 +294,7 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const { toUserId } = parseBody(TransferBody, req.body);
     const g = await asOwner(groupId, req.user);
     if (toUserId === req.user.id) throw badRequest('你已经是群主了');
-    if (!await getMember(ctx.db, g.conversationId, toUserId)) throw notFound('该用户不在群内');
+    if (!(await getMember(ctx.db, g.conversationId, toUserId))) throw notFound('该用户不在群内');
     const to = await userOrNotFound(ctx, toUserId);
     const fromName = await nameInGroup(ctx, g, req.user);
     const toName = await nameInGroup(ctx, g, to);
@@ -307,7 +311,8 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const g = await asOwner(groupId, caller);
     if (userId === g.ownerId) throw badRequest('不能禁言群主');
     const before = await getMember(ctx.db, g.conversationId, userId);
-    if (!before || !await setSpeakMuted(ctx.db, g.conversationId, userId, muted)) throw notFound('该用户不在群内');
+    if (!before || !(await setSpeakMuted(ctx.db, g.conversationId, userId, muted)))
+      throw notFound('该用户不在群内');
     // A member update without a nickname makes every open room of the group read it again, so
     // the member's composer is disabled (or enabled) at once rather than at the next refused send.
     if (before.speakMuted !== muted) {

@@ -63,8 +63,14 @@ describe('push devices and entertainment entries', () => {
   });
 
   it('lists only enabled entries, in their order', async () => {
-    const entry = (id: string, title: string, subtitle: string, url: string, sort: number, enabled: number) =>
-      ({ id, title, subtitle, url, sort, enabled, createdAt: 0, updatedAt: 0 });
+    const entry = (
+      id: string,
+      title: string,
+      subtitle: string,
+      url: string,
+      sort: number,
+      enabled: number,
+    ) => ({ id, title, subtitle, url, sort, enabled, createdAt: 0, updatedAt: 0 });
     await s.app.ctx.db
       .insertInto('discoverEntries')
       .values([

@@ -46,7 +46,7 @@ export const miscRoutes: FastifyPluginAsync = async (app) => {
     if (body.foreground === undefined && body.notificationsEnabled === undefined) {
       throw badRequest('请求无效 (需要 foreground 或 notificationsEnabled)');
     }
-    if (!await getPushDevice(ctx.db, installationId, req.user.id)) throw notFound('设备未登记');
+    if (!(await getPushDevice(ctx.db, installationId, req.user.id))) throw notFound('设备未登记');
     await updatePushDeviceState(ctx.db, installationId, req.user.id, body, ctx.clock());
     return ok(null);
   });

@@ -63,7 +63,9 @@ export const momentRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/moments', async (req) => {
     const { limit = 40 } = parseQuery(ListQuery, req.query);
-    return ok(await Promise.all((await listMoments(ctx.db, limit)).map((m) => momentRecord(ctx, m, req.user.id))));
+    return ok(
+      await Promise.all((await listMoments(ctx.db, limit)).map((m) => momentRecord(ctx, m, req.user.id))),
+    );
   });
 
   app.post('/moments', async (req) => {

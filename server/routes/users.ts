@@ -51,7 +51,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.get('/users/search', { preHandler: requireUser }, async (req) => {
     const q = parseQuery(SearchQuery, req.query);
     const account = q.account.trim();
-    const u = account && account.length <= MAX_ACCOUNT_LENGTH ? await getUserByAccount(ctx.db, account) : null;
+    const u =
+      account && account.length <= MAX_ACCOUNT_LENGTH ? await getUserByAccount(ctx.db, account) : null;
     if (!u || u.disabled) throw notFound('未找到该账号');
     return ok(personRef(u));
   });

@@ -84,8 +84,14 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
 
   const heartbeat = async () => {
     const now = Date.now();
-    const m = redis.multi().zadd(processesKey, now, processId).zremrangebyscore(processesKey, 0, now - PRESENCE_TTL_MS);
-    if (online.size) m.del(onlineKey).sadd(onlineKey, ...online).pexpire(onlineKey, PRESENCE_TTL_MS);
+    const m = redis
+      .multi()
+      .zadd(processesKey, now, processId)
+      .zremrangebyscore(processesKey, 0, now - PRESENCE_TTL_MS);
+    if (online.size)
+      m.del(onlineKey)
+        .sadd(onlineKey, ...online)
+        .pexpire(onlineKey, PRESENCE_TTL_MS);
     else m.del(onlineKey);
     await m.exec();
   };

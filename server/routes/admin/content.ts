@@ -59,7 +59,9 @@ function checkedContent(raw: string): string {
 export const adminContentRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
-  app.get('/admin/notices', async () => ok((await listNotices(ctx.db, true)).map((n) => noticeRecord(n, true))));
+  app.get('/admin/notices', async () =>
+    ok((await listNotices(ctx.db, true)).map((n) => noticeRecord(n, true))),
+  );
 
   app.post('/admin/notices', async (req) => {
     const body = parseBody(CreateNotice, req.body);
@@ -130,7 +132,8 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
     if (userId) authorId = userId;
     else if (account) authorId = (await getUserByAccount(ctx.db, account))?.id ?? '';
     const { limit, offset } = pageWindow(q);
-    const page = authorId === '' ? { items: [], total: 0 } : await pageMoments(ctx.db, authorId, limit, offset);
+    const page =
+      authorId === '' ? { items: [], total: 0 } : await pageMoments(ctx.db, authorId, limit, offset);
     const users = await getUsersByIds(
       ctx.db,
       page.items.map((m) => m.userId),

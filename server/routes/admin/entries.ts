@@ -130,7 +130,13 @@ export const adminEntryRoutes: FastifyPluginAsync = async (app) => {
     const cur = await getEntry(ctx.db, id);
     if (!cur) throw notFound('入口不存在');
     await deleteEntry(ctx.db, id);
-    await recordAudit(ctx, req.user, 'entry.delete', { type: 'entry', id, label: cur.title }, { url: cur.url });
+    await recordAudit(
+      ctx,
+      req.user,
+      'entry.delete',
+      { type: 'entry', id, label: cur.title },
+      { url: cur.url },
+    );
     return ok(null);
   });
 };

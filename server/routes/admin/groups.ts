@@ -60,7 +60,7 @@ export const adminGroupRoutes: FastifyPluginAsync = async (app) => {
   app.delete('/admin/groups/:groupId/members/:userId', async (req) => {
     const { groupId, userId } = parseQuery(MemberParams, req.params);
     const g = await loadGroup(ctx, groupId);
-    if (!await getMember(ctx.db, g.conversationId, userId)) throw notFound('该用户不在群内');
+    if (!(await getMember(ctx.db, g.conversationId, userId))) throw notFound('该用户不在群内');
     if (userId === g.ownerId) {
       throw new AppError('OWNER_CANNOT_BE_REMOVED', '不能踢出群主；可以解散这个群', 400);
     }
