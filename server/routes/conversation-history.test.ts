@@ -3,12 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage as Message } from '../../protocol';
 import { cid, privateConversation } from '../../test/support/server-fixtures';
-import {
-  startTestServer,
-  type TestServer,
-  type TestSocket,
-  type TestUser,
-} from '../../test/support/test-server';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
 
 interface Page {
   messages: Message[];

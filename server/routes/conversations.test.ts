@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cid } from '../../test/support/server-fixtures';
-import {
-  startTestServer,
-  type TestServer,
-  type TestSocket,
-  type TestUser,
-} from '../../test/support/test-server';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
 
 describe('conversations', () => {
   let s: TestServer;
