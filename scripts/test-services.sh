@@ -2,7 +2,7 @@
 # Starts a throwaway PostgreSQL and Redis on loopback for the tests, each in its own data folder
 # under $1 (default .tmp/services), and prints the settings to export:
 #
-#   eval "$(scripts/test-services.sh start)"    # DATABASE_URL=… REDIS_URL=… TEST_DATABASE_URL=…
+#   eval "$(scripts/test-services.sh start)"    # exports TEST_POSTGRES_URL and TEST_REDIS_URL
 #   scripts/test-services.sh stop
 #
 # No system service is used or needed. PostgreSQL refuses to run as root, so as root the
@@ -56,7 +56,7 @@ start() {
       sleep 0.1
     done
   fi
-  echo "export TEST_DATABASE_URL=postgres://vorela@127.0.0.1:$pg_port/postgres"
+  echo "export TEST_POSTGRES_URL=postgres://vorela@127.0.0.1:$pg_port/postgres"
   echo "export TEST_REDIS_URL=redis://127.0.0.1:$redis_port"
 }
 

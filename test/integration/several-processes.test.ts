@@ -1,6 +1,6 @@
 /**
  * Two server processes on two ports, one PostgreSQL database and one Redis: what users on
- * different processes see of each other. Needs TEST_DATABASE_URL and TEST_REDIS_URL (`.ci/run`
+ * different processes see of each other. Needs TEST_POSTGRES_URL and TEST_REDIS_URL (`.ci/run`
  * starts both); without them the suite is skipped, except in CI.
  */
 import fs from 'node:fs';
@@ -11,13 +11,13 @@ import { closeDatabase, openDatabase, type Db } from '../../server/db/index';
 import { setUserRole } from '../../server/db/users';
 import { cid } from '../support/server-fixtures';
 import { messagesIn, startServerProcess, type ServerProcess } from '../support/server-process';
-import { prepareTestDatabase, type TestSocket } from '../support/test-server';
+import { prepareTestDatabase, TEST_POSTGRES_URL, type TestSocket } from '../support/test-server';
 
-const databaseUrl = process.env.TEST_DATABASE_URL;
+const databaseUrl = TEST_POSTGRES_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 const available = !!databaseUrl && !!redisUrl;
 if (!available && process.env.CI === 'true') {
-  throw new Error('CI needs TEST_DATABASE_URL and TEST_REDIS_URL for the several-processes suite');
+  throw new Error('CI needs TEST_POSTGRES_URL and TEST_REDIS_URL for the several-processes suite');
 }
 
 const PASSWORD = 'secret123';
@@ -70,7 +70,7 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-two-processes-'));
-    const database = await prepareTestDatabase(dir);
+    const database = await prepareTestDatabase(dir, { postgres: true });
     drop = database.drop;
     const env = {
       ...database.env,

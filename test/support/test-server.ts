@@ -189,19 +189,27 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
-/**
- * With `TEST_DATABASE_URL` (a PostgreSQL server the tests may create databases on), each test
- * server gets a database of its own, named in its data folder so that a restart on the same
- * folder finds the same data; it is dropped with the folder. Without it, the SQLite file.
- */
+/** A PostgreSQL server on which the tests may create and drop databases, if there is one. */
+export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL || '';
+
+/** Whether the test servers keep their data in PostgreSQL (`TEST_ENGINE=postgres`) instead of SQLite. */
+function onPostgres(): boolean {
+  const engine = process.env.TEST_ENGINE || 'sqlite';
+  if (engine === 'sqlite') return false;
+  if (engine !== 'postgres') throw new Error(`TEST_ENGINE: expected sqlite or postgres, got "${engine}"`);
+  if (!TEST_POSTGRES_URL) throw new Error('TEST_ENGINE=postgres needs TEST_POSTGRES_URL');
+  return true;
+}
+
 /**
  * The test database of a data folder (created now when missing), as the settings a command-line
- * tool reads: nothing on SQLite.
+ * tool or a server process reads: nothing on SQLite, unless `postgres` asks for it anyway.
  */
 export async function prepareTestDatabase(
   dataDir: string,
+  opts: { postgres?: boolean } = {},
 ): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
-  const db = await testDatabase(dataDir, undefined);
+  const db = await testDatabase(dataDir, undefined, opts.postgres);
   const env: Record<string, string> = {};
   if (db.settings.databaseUrl) {
     env.DATABASE_URL = db.settings.databaseUrl;
@@ -210,12 +218,18 @@ export async function prepareTestDatabase(
   return { env, drop: db.drop };
 }
 
+/**
+ * On PostgreSQL each test server gets a database of its own, named in its data folder so that a
+ * restart on the same folder finds the same data; it is dropped with the folder.
+ */
 async function testDatabase(
   dataDir: string,
   given: Partial<Settings> | undefined,
+  force = false,
 ): Promise<{ settings: Partial<Settings>; drop: () => Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL;
-  if (!admin || given?.databaseUrl !== undefined) return { settings: {}, drop: async () => {} };
+  const admin = TEST_POSTGRES_URL;
+  if (!(force || onPostgres()) || given?.databaseUrl !== undefined)
+    return { settings: {}, drop: async () => {} };
   fs.mkdirSync(dataDir, { recursive: true });
   const marker = path.join(dataDir, 'test-database');
   let name = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').trim() : '';
