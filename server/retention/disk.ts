@@ -43,7 +43,8 @@ export function diskState(ctx: AppContext): {
   const w = watch(ctx);
   let usedPercent = 0;
   try {
-    usedPercent = w.probe(ctx.dataDir).usedPercent;
+    // The uploads folder: where the files go, and on several machines the volume they share.
+    usedPercent = w.probe(ctx.uploadsDir).usedPercent;
   } catch (err) {
     ctx.log.warn({ err }, 'could not read the disk usage');
   }
