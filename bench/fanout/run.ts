@@ -212,8 +212,10 @@ async function twoProcesses(): Promise<Result> {
   const servicesDir = path.join(here, '..', '..', '.tmp', 'bench-services');
   const ownServices = !postgresUrl || !redisUrl;
   const services = path.join(here, '..', '..', 'scripts', 'test-services.sh');
+  // Ports of their own, beside any that the tests have started.
+  const servicesEnv = { ...process.env, PG_PORT: '55442', REDIS_PORT: '56389' };
   if (ownServices) {
-    const out = execFileSync(services, ['start', servicesDir], { encoding: 'utf8' });
+    const out = execFileSync(services, ['start', servicesDir], { encoding: 'utf8', env: servicesEnv });
     postgresUrl ||= /TEST_POSTGRES_URL=(\S+)/.exec(out)![1];
     redisUrl ||= /TEST_REDIS_URL=(\S+)/.exec(out)![1];
   }
@@ -243,7 +245,7 @@ async function twoProcesses(): Promise<Result> {
   } finally {
     await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     fs.rmSync(dataDir, { recursive: true, force: true });
-    if (ownServices) execFileSync(services, ['stop', servicesDir]);
+    if (ownServices) execFileSync(services, ['stop', servicesDir], { env: servicesEnv });
   }
 }
 

@@ -60,7 +60,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }), plugins });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), plugins });
   }
   try {
     await migrate(db);
@@ -69,6 +69,27 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+/**
+ * The query builder asks SQLite to prepare every statement it runs; the same few texts come
+ * again and again, so each is prepared once per database and kept.
+ */
+function withStatementCache(file: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        // Texts with a list of values (`in (?, ?, …)`) vary; the cache keeps to a bounded size.
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export function isPostgres(db: Db): boolean {

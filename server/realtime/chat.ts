@@ -8,6 +8,7 @@ import {
 import type { AppContext } from '../context';
 import {
   getConversation,
+  getMember,
   listFanoutMembers,
   recordNewMessage,
   type ConversationRow,
@@ -190,8 +191,7 @@ export async function handleChatSend(
   const p = payload as Record<string, any>;
 
   const conversation = await getConversation(ctx.db, p.conversationId);
-  const members = conversation ? await listFanoutMembers(ctx.db, conversation.id) : [];
-  if (!conversation || !members.some((m) => m.userId === user.id))
+  if (!conversation || !(await getMember(ctx.db, conversation.id, user.id)))
     throw new AppError('NOT_FOUND', '会话不存在');
   if (conversation.type === 'private') {
     const peerId = conversation.pairKey?.split('|').find((id) => id !== user.id);
