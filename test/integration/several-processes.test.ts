@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, openDatabase, type Db } from '../../server/db/index';
 import { setUserRole } from '../../server/db/users';
@@ -69,6 +70,15 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
   }
 
   beforeAll(async () => {
+    // Failed logins are counted per address too, and every test logs in from 127.0.0.1: the
+    // counts of earlier runs on this (throwaway) Redis must not lock this one out.
+    const redis = new Redis(redisUrl!);
+    try {
+      const keys = await redis.keys('vorela:fail:*');
+      if (keys.length) await redis.del(...keys);
+    } finally {
+      redis.disconnect();
+    }
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-two-processes-'));
     const database = await prepareTestDatabase(dir, { postgres: true });
     drop = database.drop;
@@ -128,6 +138,23 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
       messagesIn(wb, conversationId).filter((f: any) => f.payload.clientMsgId === toB.clientMsgId),
     ).toHaveLength(1);
     expect(await unreadOf(p2, b, conversationId)).toBe(1);
+
+    // The same new message through both processes at the same moment: one message, one answer.
+    const twice = { conversationId, msgType: 'text', clientMsgId: cid(), content: 'both ways at once' };
+    const [viaP1, viaP2] = await Promise.all([
+      wa.request('chat.send', twice, 'chat.ack'),
+      wa2.request('chat.send', twice, 'chat.ack'),
+    ]);
+    expect(viaP1.type).toBe('chat.ack');
+    expect(viaP2.payload).toEqual(viaP1.payload);
+    const stored = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversationId', '=', conversationId)
+      .where('clientMsgId', '=', twice.clientMsgId)
+      .execute();
+    expect(stored).toHaveLength(1);
+    expect(await unreadOf(p1, b, conversationId)).toBe(2);
   });
 
   it('counts the online users of both processes, and closes a disabled user’s socket on the other process', async () => {
