@@ -336,19 +336,20 @@ export async function markReadThrough(
 }
 
 /**
- * A new message: it becomes the conversation's last (unless a later one was committed first),
- * every other member gets one more unread, and the conversation comes back into the list of
- * every member who had removed it. The count is an increment in the database, so writers on
- * other processes add to it rather than overwrite it; the answer is every member's state as
- * this message left it, for the fan-out.
+ * New messages in a conversation: the newest becomes the conversation's last (unless a later one
+ * was committed first), every member gets one more unread for each message of someone else, and
+ * the conversation comes back into the list of every member who had removed it. The counts grow
+ * by an increment in the database, so writers on other processes add to them rather than
+ * overwrite them; the answer is every member's state just after these messages, for the fan-out.
  */
-export async function recordNewMessage(
+export async function recordNewMessages(
   db: Db,
   conversationId: string,
-  senderId: string,
-  seq: number,
+  messages: Array<{ senderId: string; seq: number }>,
   now: number,
 ): Promise<FanoutMember[]> {
+  if (!messages.length) return listFanoutMembers(db, conversationId);
+  const seq = Math.max(...messages.map((m) => m.seq));
   await db
     .updateTable('conversations')
     .set({
@@ -357,14 +358,29 @@ export async function recordNewMessage(
     })
     .where('id', '=', conversationId)
     .execute();
+  const bySender = new Map<string, number>();
+  for (const m of messages) bySender.set(m.senderId, (bySender.get(m.senderId) ?? 0) + 1);
+  // Each member gets the messages of the others: all of them, less their own.
+  let added = sql<number>`CASE`;
+  for (const [sender, own] of bySender)
+    added = sql<number>`${added} WHEN user_id = ${sender} THEN CAST(${messages.length - own} AS INTEGER)`;
+  added = sql<number>`${added} ELSE CAST(${messages.length} AS INTEGER) END`;
   const rows = await db
     .updateTable('conversationMembers')
-    .set({
-      unread: sql<number>`unread + CASE WHEN user_id = ${senderId} THEN 0 ELSE 1 END`,
-      hidden: 0,
-    })
+    .set({ unread: sql<number>`unread + ${added}`, hidden: 0 })
     .where('conversationId', '=', conversationId)
     .returning(FANOUT_COLUMNS)
     .execute();
   return rows.map(fanoutFromRow);
+}
+
+/** One new message; see `recordNewMessages`. */
+export async function recordNewMessage(
+  db: Db,
+  conversationId: string,
+  senderId: string,
+  seq: number,
+  now: number,
+): Promise<FanoutMember[]> {
+  return recordNewMessages(db, conversationId, [{ senderId, seq }], now);
 }

@@ -118,6 +118,52 @@ export async function insertMessage(db: Db, m: NewMessage): Promise<number | nul
   });
 }
 
+/**
+ * Stores several messages with two statements per chunk (the client ids, then the messages);
+ * answers each one's sequence number, or null where its sender already used that client id
+ * (also earlier in the same list). All or nothing, in one transaction.
+ */
+export async function insertMessages(db: Db, ms: NewMessage[]): Promise<Array<number | null>> {
+  const first = new Map<string, string>();
+  for (const m of ms) {
+    const key = `${m.senderId}\n${m.clientMsgId}`;
+    if (!first.has(key)) first.set(key, m.id);
+  }
+  const unique = ms.filter((m) => first.get(`${m.senderId}\n${m.clientMsgId}`) === m.id);
+  const seqById = new Map<string, number>();
+  await transaction(db, async (trx) => {
+    // Chunks keep each statement under either engine's limit on bound values.
+    for (let i = 0; i < unique.length; i += 50) {
+      const chunk = unique.slice(i, i + 50);
+      const claimed = await trx
+        .insertInto('sentClientIds')
+        .values(
+          chunk.map((m) => ({
+            senderId: m.senderId,
+            clientMsgId: m.clientMsgId,
+            messageId: m.id,
+            createdAt: m.createdAt,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['senderId', 'clientMsgId']).doNothing())
+        .returning('messageId')
+        .execute();
+      const mine = new Set(claimed.map((r) => r.messageId));
+      const fresh = chunk.filter((m) => mine.has(m.id));
+      if (!fresh.length) continue;
+      const rows = await trx
+        .insertInto('messages')
+        .values(
+          fresh.map((m) => ({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null })),
+        )
+        .returning(['id', 'seq'])
+        .execute();
+      for (const r of rows) seqById.set(r.id, Number(r.seq));
+    }
+  });
+  return ms.map((m) => seqById.get(m.id) ?? null);
+}
+
 /** What a sender's client id became when it was first sent; kept after the message is deleted. */
 export interface SentClientId {
   clientMsgId: string;

@@ -10,7 +10,7 @@ import {
   getConversation,
   getMember,
   listFanoutMembers,
-  recordNewMessage,
+  recordNewMessages,
   type ConversationRow,
   type FanoutMember,
 } from '../db/conversations';
@@ -18,7 +18,7 @@ import { areFriends } from '../db/friends';
 import {
   getMessage,
   getSentClientId,
-  insertMessage,
+  insertMessages,
   markRecalled,
   newMessageDraft,
   type MessageRow,
@@ -40,7 +40,7 @@ import {
   type ConversationHeader,
   type SharedConversation,
 } from '../records';
-import { transaction } from '../db/index';
+import { transaction, type Tx } from '../db/index';
 import type { Connection } from './hub';
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
@@ -316,18 +316,14 @@ async function flushSends(ctx: AppContext): Promise<void> {
   if (!batch.length) return;
   let results: Array<Stored | null | undefined>;
   try {
-    results = await transaction(ctx.db, async (trx) => {
-      const out: Array<Stored | null> = [];
-      for (const item of batch) out.push(await storeDraft(trx, item));
-      return out;
-    });
+    results = await transaction(ctx.db, (trx) => storeBatch(trx, batch));
   } catch (err) {
     // One bad apple must not cost the others their messages: retry them one by one.
     ctx.log.error({ err }, 'batched send failed; storing one by one');
     results = [];
     for (const item of batch) {
       try {
-        results.push(await transaction(ctx.db, (trx) => storeDraft(trx, item)));
+        results.push((await transaction(ctx.db, (trx) => storeBatch(trx, [item])))[0]);
       } catch (e) {
         ctx.log.error({ err: e }, 'send failed');
         sendFailed(ctx, item);
@@ -393,14 +389,43 @@ async function flushSends(ctx: AppContext): Promise<void> {
   }
 }
 
-async function storeDraft(
-  db: Parameters<typeof insertMessage>[0],
-  item: PendingSend,
-): Promise<Stored | null> {
-  const seq = await insertMessage(db, item.draft);
-  if (seq === null) return null;
-  const members = await recordNewMessage(db, item.conversation.id, item.user.id, seq, item.draft.createdAt);
-  return { seq, members };
+/**
+ * Stores a batch of sends: the messages in one statement, then per conversation one update of
+ * its last message and of every member's count. Answers, for each send, its sequence number and
+ * every member's state just after that message (null for a client id used before). Within the
+ * batch the counts step up one message at a time, so each `conv.updated` shows the count as of
+ * its own message, and the last one the count in the database.
+ */
+async function storeBatch(db: Tx, batch: PendingSend[]): Promise<Array<Stored | null>> {
+  const seqs = await insertMessages(
+    db,
+    batch.map((item) => item.draft),
+  );
+  const out: Array<Stored | null> = batch.map(() => null);
+  const byConversation = new Map<string, number[]>();
+  batch.forEach((item, i) => {
+    if (seqs[i] === null) return;
+    const list = byConversation.get(item.conversation.id) ?? [];
+    list.push(i);
+    byConversation.set(item.conversation.id, list);
+  });
+  for (const [conversationId, indexes] of byConversation) {
+    const after = await recordNewMessages(
+      db,
+      conversationId,
+      indexes.map((i) => ({ senderId: batch[i].user.id, seq: seqs[i]! })),
+      Math.max(...indexes.map((i) => batch[i].draft.createdAt)),
+    );
+    // From the state after the last message back to the state after each earlier one.
+    let members = after;
+    for (let k = indexes.length - 1; k >= 0; k--) {
+      const i = indexes[k];
+      out[i] = { seq: seqs[i]!, members };
+      const sender = batch[i].user.id;
+      members = members.map((m) => (m.userId === sender ? m : { ...m, unread: m.unread - 1 }));
+    }
+  }
+  return out;
 }
 
 export async function handleChatRecall(
