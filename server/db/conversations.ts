@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { insertionOrder, isPostgres, transaction, type Db } from './index';
+import { insertionOrder, isPostgres, prepared, transaction, type Db } from './index';
 
 export interface ConversationRow {
   id: string;
@@ -60,11 +60,12 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
+const conversationById = prepared('conversationById', (db, id: string) =>
+  db.selectFrom('conversations').select(CONV_COLUMNS).where('id', '=', id),
+);
+
 export async function getConversation(db: Db, id: string): Promise<ConversationRow | null> {
-  return (
-    (await db.selectFrom('conversations').select(CONV_COLUMNS).where('id', '=', id).executeTakeFirst()) ??
-    null
-  );
+  return (await conversationById(db, id))[0] ?? null;
 }
 
 export async function getPrivateConversation(db: Db, a: string, b: string): Promise<ConversationRow | null> {
@@ -112,13 +113,16 @@ export async function deleteMember(db: Db, conversationId: string, userId: strin
     .execute();
 }
 
-export async function getMember(db: Db, conversationId: string, userId: string): Promise<MemberRow | null> {
-  const row = await db
+const memberOf = prepared('memberOf', (db, conversationId: string, userId: string) =>
+  db
     .selectFrom('conversationMembers')
     .select(MEMBER_COLUMNS)
     .where('conversationId', '=', conversationId)
-    .where('userId', '=', userId)
-    .executeTakeFirst();
+    .where('userId', '=', userId),
+);
+
+export async function getMember(db: Db, conversationId: string, userId: string): Promise<MemberRow | null> {
+  const row = (await memberOf(db, conversationId, userId))[0];
   return row ? memberFromRow(row) : null;
 }
 

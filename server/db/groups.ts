@@ -1,4 +1,4 @@
-import { transaction, type Db } from './index';
+import { prepared, transaction, type Db } from './index';
 import { insertConversation, insertMember } from './conversations';
 
 export interface GroupRow {
@@ -38,14 +38,12 @@ export async function getGroup(db: Db, id: string): Promise<GroupRow | null> {
   return fromRow(await db.selectFrom('groups').select(COLUMNS).where('id', '=', id).executeTakeFirst());
 }
 
+const groupOfConversation = prepared('groupOfConversation', (db, conversationId: string) =>
+  db.selectFrom('groups').select(COLUMNS).where('conversationId', '=', conversationId),
+);
+
 export async function getGroupByConversation(db: Db, conversationId: string): Promise<GroupRow | null> {
-  return fromRow(
-    await db
-      .selectFrom('groups')
-      .select(COLUMNS)
-      .where('conversationId', '=', conversationId)
-      .executeTakeFirst(),
-  );
+  return fromRow((await groupOfConversation(db, conversationId))[0]);
 }
 
 /**

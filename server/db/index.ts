@@ -4,11 +4,13 @@ import path from 'node:path';
 import pg from 'pg';
 import {
   CamelCasePlugin,
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
   type Transaction,
 } from 'kysely';
 import { migrate } from './migrations';
@@ -144,4 +146,35 @@ export function changed(
 /** The insertion order of a table's rows, for ties in time (SQLite's rowid; a column on PostgreSQL). */
 export function insertionOrder(table?: string) {
   return sql.ref(table ? `${table}.rowid` : 'rowid');
+}
+
+/** Stands in for the n-th argument while a prepared query is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+const preparedQueries = new Map<string, CompiledQuery>();
+
+/**
+ * A query built and compiled once per engine, then run with each call's arguments: the hot
+ * reads of every socket frame and every send would otherwise rebuild the same statement text
+ * thousands of times a second. `build` receives stand-ins for the arguments and must use each
+ * only as a bound value.
+ */
+export function prepared<A extends unknown[], R>(
+  name: string,
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  return async (db, ...args) => {
+    const key = `${isPostgres(db) ? 'pg' : 'sqlite'}:${name}`;
+    let compiled = preparedQueries.get(key);
+    if (!compiled) {
+      const slots = args.map((_, i) => new Slot(i)) as unknown as A;
+      compiled = build(db, ...slots).compile();
+      preparedQueries.set(key, compiled);
+    }
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters as unknown[]));
+    return result.rows;
+  };
 }

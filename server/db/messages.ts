@@ -1,5 +1,5 @@
 import type { ReplyPreview } from '../../protocol';
-import { changed, transaction, type Db } from './index';
+import { changed, prepared, transaction, type Db } from './index';
 
 export interface MessageRow {
   seq: number;
@@ -171,19 +171,20 @@ export interface SentClientId {
   createdAt: number;
 }
 
+const sentClientId = prepared('sentClientId', (db, senderId: string, clientMsgId: string) =>
+  db
+    .selectFrom('sentClientIds')
+    .select(['clientMsgId', 'messageId', 'createdAt'])
+    .where('senderId', '=', senderId)
+    .where('clientMsgId', '=', clientMsgId),
+);
+
 export async function getSentClientId(
   db: Db,
   senderId: string,
   clientMsgId: string,
 ): Promise<SentClientId | null> {
-  return (
-    (await db
-      .selectFrom('sentClientIds')
-      .select(['clientMsgId', 'messageId', 'createdAt'])
-      .where('senderId', '=', senderId)
-      .where('clientMsgId', '=', clientMsgId)
-      .executeTakeFirst()) ?? null
-  );
+  return (await sentClientId(db, senderId, clientMsgId))[0] ?? null;
 }
 
 export async function getMessage(db: Db, id: string): Promise<MessageRow | null> {

@@ -1,11 +1,15 @@
-import type { Db } from './index';
+import { prepared, type Db } from './index';
 
 /**
  * Settings that operators change while the server runs (retention periods, the content filter,
  * the record of the last purge), one JSON value per key.
  */
+const optionValue = prepared('optionValue', (db, key: string) =>
+  db.selectFrom('serverOptions').select('value').where('key', '=', key),
+);
+
 export async function getOption<T>(db: Db, key: string): Promise<T | undefined> {
-  const row = await db.selectFrom('serverOptions').select('value').where('key', '=', key).executeTakeFirst();
+  const row = (await optionValue(db, key))[0];
   if (!row) return undefined;
   try {
     return JSON.parse(row.value) as T;

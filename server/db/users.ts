@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, type Db } from './index';
+import { isPostgres, prepared, type Db } from './index';
 
 export interface UserRow {
   id: string;
@@ -37,8 +37,12 @@ function fromRow(row: StoredUser | undefined): UserRow | null {
   return { ...row, disabled: !!row.disabled, newRestrictLifted: !!row.newRestrictLifted };
 }
 
+const userById = prepared('userById', (db, id: string) =>
+  db.selectFrom('users').select(COLUMNS).where('id', '=', id),
+);
+
 export async function getUserById(db: Db, id: string): Promise<UserRow | null> {
-  return fromRow(await db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst());
+  return fromRow((await userById(db, id))[0]);
 }
 
 /** Accounts are matched without regard to letter case, so "Alice" and "alice" are one account. */
@@ -155,16 +159,17 @@ export async function getSessionUserId(db: Db, tokenHash: string): Promise<strin
   return row?.userId ?? null;
 }
 
-/** The user a session token hash belongs to, in one lookup. */
+const sessionUser = prepared('sessionUser', (db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.userId')
+    .select(COLUMNS.map((c) => `u.${c}` as const))
+    .where('s.tokenHash', '=', tokenHash),
+);
+
+/** The user a session token hash belongs to, in one lookup (every socket frame asks it). */
 export async function getSessionUser(db: Db, tokenHash: string): Promise<UserRow | null> {
-  return fromRow(
-    await db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.userId')
-      .select(COLUMNS.map((c) => `u.${c}` as const))
-      .where('s.tokenHash', '=', tokenHash)
-      .executeTakeFirst(),
-  );
+  return fromRow((await sessionUser(db, tokenHash))[0]);
 }
 
 /** Ends the user's sessions, all of them or all but one; answers the token hashes that ended. */
