@@ -103,7 +103,7 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
 
   let handler: ((m: BusMessage) => void) | null = null;
   sub.on('messageBuffer', (_channel: Buffer, raw: Buffer) => {
-    let envelope: { from: string; m: BusMessage };
+    let envelope: { from: string; ms: BusMessage[] };
     try {
       envelope = JSON.parse(raw.toString('utf8'));
     } catch (err) {
@@ -112,14 +112,24 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
     }
     // Our own messages come back to us too; our sockets have had them already.
     if (envelope.from === processId || !handler) return;
-    handler(envelope.m);
+    for (const m of envelope.ms) handler(m);
   });
+
+  // What a turn of the event loop publishes goes out as one Redis message: a send fans out a
+  // frame per member, and one publish per frame would cost more than the frames themselves.
+  let outbox: BusMessage[] = [];
+  const flush = () => {
+    const ms = outbox;
+    outbox = [];
+    redis.publish(CHANNEL, JSON.stringify({ from: processId, ms })).catch((err) => {
+      log.warn({ err }, 'redis publish failed');
+    });
+  };
 
   const bus: Bus = {
     publish(m) {
-      redis.publish(CHANNEL, JSON.stringify({ from: processId, m })).catch((err) => {
-        log.warn({ err }, 'redis publish failed');
-      });
+      if (!outbox.length) setImmediate(flush);
+      outbox.push(m);
     },
     async subscribe(h) {
       handler = h;
@@ -167,6 +177,8 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
     },
     async close() {
       clearInterval(timer);
+      // Frames the last turn published still go out before the connection ends.
+      if (outbox.length) flush();
       try {
         await redis.multi().zrem(processesKey, processId).del(onlineKey).exec();
       } catch (err) {
