@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
 import type { UserRow } from './db/users';
-import type { ConversationRow } from './db/conversations';
+import type { ConversationRow, MemberRow } from './db/conversations';
 import type { Hub } from './realtime/hub';
 import type { MediaSigner } from './media/signing';
 import type { FailureCounter } from './ratelimit';
@@ -22,7 +22,13 @@ export interface ChatSendDraft {
 export interface Hooks {
   /** Run before a chat message is stored (mute rules, content filter, …). */
   beforeChatSend: Array<
-    (args: { user: UserRow; conversation: ConversationRow; draft: ChatSendDraft }) => void | Promise<void>
+    (args: {
+      user: UserRow;
+      conversation: ConversationRow;
+      /** The sender's membership of the conversation, as read for this send. */
+      member: MemberRow;
+      draft: ChatSendDraft;
+    }) => void | Promise<void>
   >;
   /** Run before a friend request is stored or accepted (without `message`), and by `/friends/can-request`. */
   friendRequestChecks: Array<

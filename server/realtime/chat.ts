@@ -190,9 +190,12 @@ export async function handleChatSend(
   checkPayload(schema, payload, '消息无效');
   const p = payload as Record<string, any>;
 
-  const conversation = await getConversation(ctx.db, p.conversationId);
-  if (!conversation || !(await getMember(ctx.db, conversation.id, user.id)))
-    throw new AppError('NOT_FOUND', '会话不存在');
+  // Both looked up at once: on PostgreSQL each is a round trip.
+  const [conversation, member] = await Promise.all([
+    getConversation(ctx.db, p.conversationId),
+    getMember(ctx.db, p.conversationId, user.id),
+  ]);
+  if (!conversation || !member) throw new AppError('NOT_FOUND', '会话不存在');
   if (conversation.type === 'private') {
     const peerId = conversation.pairKey?.split('|').find((id) => id !== user.id);
     if (!peerId || !(await areFriends(ctx.db, user.id, peerId))) {
@@ -237,9 +240,14 @@ export async function handleChatSend(
     draft.replyToMessageId = target.id;
     draft.replyPreview = buildReplyPreview(target, await getUserById(ctx.db, target.senderId));
   }
-  for (const check of ctx.hooks.beforeChatSend) {
-    await check({ user, conversation, draft: { msgType, content: draft.content } });
-  }
+  // The checks read at once; the first refusal in their order of registration is the answer.
+  const checks = await Promise.allSettled(
+    ctx.hooks.beforeChatSend.map(async (check) =>
+      check({ user, conversation, member, draft: { msgType, content: draft.content } }),
+    ),
+  );
+  const refused = checks.find((c): c is PromiseRejectedResult => c.status === 'rejected');
+  if (refused) throw refused.reason;
 
   enqueueSend(ctx, { conn, user, conversation, draft, requestId });
 }

@@ -117,12 +117,12 @@ function joinNames(users: UserRow[]): string {
  * whom for friendship.
  */
 function registerGroupChecks(ctx: AppContext): void {
-  ctx.hooks.beforeChatSend.push(async ({ user, conversation }) => {
+  ctx.hooks.beforeChatSend.push(async ({ user, conversation, member }) => {
     if (conversation.type !== 'group') return;
     const g = await getGroupByConversation(ctx.db, conversation.id);
     if (!g || g.ownerId === user.id) return;
     if (g.muteAll) throw new AppError('GROUP_MUTE_ALL', '全员禁言中，只有群主可以发言', 403);
-    if ((await getMember(ctx.db, conversation.id, user.id))?.speakMuted) {
+    if (member.speakMuted) {
       throw new AppError('GROUP_MEMBER_MUTED', '你已被群主禁言', 403);
     }
   });
