@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/vite-precompress.ts';
 
 // The client is served by the companion server from the same origin, so the
 // dev server only needs to forward the API, the socket and the media files.
@@ -46,8 +48,31 @@ function roomAssetsHint(): Plugin {
   };
 }
 
+/**
+ * The service worker that keeps the app shell for starts without a network. Built from our own
+ * source (src/sw/sw.ts) with the list of built files injected; the page registers it itself,
+ * after its first render and only in a plain browser (src/shell/app-worker.ts).
+ */
+function appShellWorker() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    // The web manifest is a file of its own in public/, kept as it is.
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff2}'],
+      // The worker itself is not part of the shell it keeps.
+      globIgnores: ['sw.js'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), roomAssetsHint()],
+  plugins: [vue(), roomAssetsHint(), appShellWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -159,7 +159,7 @@ describe.skipIf(!run)('chat list against the server', () => {
     await page.context().close();
   });
 
-  it('follows the socket: three messages within 200 ms cause one reload', async () => {
+  it('follows the socket in place: messages move the row and its badge without reloading the list', async () => {
     const page = await openList(alice);
     const loads = countListLoads(page);
     const bobRow = row(page, 'Bob');
@@ -182,8 +182,9 @@ describe.skipIf(!run)('chat list against the server', () => {
     ]);
     expect(Date.now() - started).toBeLessThan(200);
     await expect.poll(unread).toBe(start + 4);
+    await expect.poll(() => bobRow.locator('.chat-row__summary').textContent()).toContain('三');
     await page.waitForTimeout(800);
-    expect(loads.count() - before).toBe(1);
+    expect(loads.count() - before).toBe(0);
     await page.context().close();
   });
 

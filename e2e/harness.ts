@@ -182,6 +182,8 @@ export interface PageOptions {
   as?: Pick<TestUser, 'token' | 'user'>;
   /** Seed the launch store (sessionStorage) with these JSON values. */
   launch?: Record<string, unknown>;
+  /** Seed the persistent store (localStorage) with these JSON values, once per tab. */
+  persist?: Record<string, unknown>;
   /** A desktop window instead of a phone. */
   desktop?: { width: number; height: number };
 }
@@ -232,6 +234,13 @@ export async function startHarness(options: { server?: TestServerOptions } = {})
         },
         { token: opts.as.token, user: opts.as.user },
       );
+    }
+    if (opts.persist) {
+      await context.addInitScript((entries) => {
+        if (sessionStorage.getItem('__e2e_persisted')) return;
+        sessionStorage.setItem('__e2e_persisted', '1');
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+      }, opts.persist);
     }
     if (opts.launch) {
       await context.addInitScript((entries) => {

@@ -15,6 +15,9 @@ import {
 
 const run = browserAvailable();
 
+// The first-run notification guide is done, so the native app opens where it is asked to.
+const ONBOARDED = { notify_onboarding_done: '1' };
+
 const pathOf = (page: Page): string => new URL(page.url()).pathname;
 
 /** Resolves once the page's socket has been authenticated by the server. */
@@ -164,7 +167,7 @@ describe.skipIf(!run)('app shell', () => {
   });
 
   it('the back button on a tab shows the exit hint, and a second press within 1800 ms exits', async () => {
-    const page = await h.newPage({ native: { platform: 'android' }, as: dora });
+    const page = await h.newPage({ native: { platform: 'android' }, as: dora, persist: ONBOARDED });
     await page.goto('/pages/chat-list/chat-list');
     await page.waitForFunction(() => (window as any).__nativeDouble.listenerCount('App', 'backButton') > 0);
     await page.evaluate(() => (window as any).__nativeDouble.fireBackButton());
@@ -181,7 +184,7 @@ describe.skipIf(!run)('app shell', () => {
   });
 
   it('returning the app to the foreground opens a fresh socket', async () => {
-    const page = await h.newPage({ native: { platform: 'android' }, as: dora });
+    const page = await h.newPage({ native: { platform: 'android' }, as: dora, persist: ONBOARDED });
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     const authenticated = socketAuthenticated(page);
@@ -198,7 +201,7 @@ describe.skipIf(!run)('app shell', () => {
   });
 
   it('the back button on a stack page goes back to the tab', async () => {
-    const page = await h.newPage({ native: { platform: 'android' }, as: dora });
+    const page = await h.newPage({ native: { platform: 'android' }, as: dora, persist: ONBOARDED });
     await page.goto('/pages/contacts/contacts');
     await page.waitForFunction(() => (window as any).__nativeDouble.listenerCount('App', 'backButton') > 0);
     await page.evaluate(() => (window as any).uni.navigateTo({ url: '/pages/friend-add/friend-add' }));

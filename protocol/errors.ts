@@ -18,6 +18,7 @@ export type ErrorCode =
   | 'FORBIDDEN'
   | 'INVALID_CREDENTIALS'
   | 'LOGIN_RATE_LIMITED'
+  | 'RATE_LIMITED'
   | 'ACCOUNT_DISABLED'
   | 'ACCOUNT_EXISTS'
   | 'WRONG_PASSWORD'
@@ -48,6 +49,7 @@ export type ErrorCode =
   | 'UNSUPPORTED_TYPE'
   | 'FILE_TOO_LARGE'
   | 'UPLOAD_STOPPED'
+  | 'UPLOAD_QUOTA_EXCEEDED'
   // Operations console
   | 'ADMIN_PROTECTED'
   | 'CANNOT_DISABLE_SELF';

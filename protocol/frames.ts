@@ -82,7 +82,8 @@ export interface ErrorPayload {
  * again cannot change: the message itself is unacceptable (empty, too long, bad media, blocked by
  * the content filter), or the sender may not write there (no such conversation, not friends any
  * more, muted). The client gives such a message up at once instead of retrying it; any other code
- * (a failure of the server's storage, say) is worth another attempt. The server's tests hold every
+ * (a failure of the server's storage, say, or `RATE_LIMITED` for a sender past their allowance) is
+ * worth another attempt. The server's tests hold every
  * refusal of `chat.send` to this list.
  */
 export const PERMANENT_SEND_REFUSALS = [

@@ -15,13 +15,15 @@ import { closeDatabase, openDatabase } from './db/index';
 import { withDatabaseLock } from './db/locks';
 import { errorBody, installErrorHandler } from './http';
 import { Hub } from './realtime/hub';
-import { FailureLimiter } from './ratelimit';
 import { connectShared } from './shared/redis';
 import { flushPendingSends, registerChatHandlers } from './realtime/chat';
 import { MediaSigner, loadMediaSecret } from './media/signing';
 import { registerUploadServing } from './media/serve';
 import { registerCoreMediaContexts } from './media/contexts';
 import { apiRoutes } from './routes/index';
+import { PushDispatcher } from './push/dispatcher';
+import { GetuiClient } from './push/getui';
+import { MemoryLimitStore } from './ratelimit';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 
 export interface BuildOptions {
@@ -35,22 +37,63 @@ export interface BuildOptions {
   staticDir?: string;
 }
 
-/** Strict policy for the served client: scripts from our origin only, nothing inline. */
-export const CLIENT_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: https:",
-  'frame-src https:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The origin of an address the built client talks to, in the forms the page may connect with:
+ * an http(s) address also in its socket scheme and back, since the socket address follows the
+ * page's scheme. Anything that is not an absolute http(s) or ws(s) address adds nothing.
+ */
+function connectOrigins(address: string): string[] {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return [];
+  }
+  const secure = u.protocol === 'https:' || u.protocol === 'wss:';
+  if (!/^(https?|wss?):$/.test(u.protocol)) return [];
+  return [`${secure ? 'https' : 'http'}://${u.host}`, `${secure ? 'wss' : 'ws'}://${u.host}`];
+}
+
+/**
+ * Policy for the served client: scripts and styles from our origin only, nothing inline. Media
+ * and the API are on our own origin (or the addresses the client was built with); `blob:` and
+ * `data:` serve the device copies of media and the image viewer; https frames are the
+ * entertainment entries.
+ */
+export function clientCsp(addresses: string[] = []): string {
+  const extra = [...new Set(addresses.flatMap(connectOrigins))];
+  // 'self' also covers the page's own host in ws: and wss: form (every current browser engine).
+  const connect = ["'self'", ...extra].join(' ');
+  const media = ["'self'", 'data:', 'blob:', ...extra.filter((o) => o.startsWith('http'))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${media}`,
+    `media-src ${media}`,
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    'frame-src https:',
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The policy with no addresses beyond the page's own origin. */
+export const CLIENT_CSP = clientCsp();
+
+/**
+ * Files under assets/ carry a hash of their content in their name, so a browser may keep them for
+ * good; everything else (the page, the worker, icons, the manifest) keeps its name across builds
+ * and is checked again on every use.
+ */
+export function staticCacheControl(relativePath: string): string {
+  const p = relativePath.split(path.sep).join('/');
+  return p.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /**
  * What the request log records of a request. A signed media address is a key to its file until
@@ -73,13 +116,13 @@ function withLogFields(logger: BuildOptions['logger']): FastifyServerOptions['lo
 }
 
 /** Headers of every answer: the API is never cached, the client's pages get their policy. */
-function responseHeaders(url: string, reply: FastifyReply): void {
+function responseHeaders(url: string, reply: FastifyReply, csp = CLIENT_CSP): void {
   reply.header('Referrer-Policy', 'no-referrer');
   reply.header('X-Content-Type-Options', 'nosniff');
   if (url.startsWith('/api/') || url === '/api') {
     reply.header('Cache-Control', 'no-store');
   } else if (!url.startsWith('/uploads/')) {
-    reply.header('Content-Security-Policy', CLIENT_CSP);
+    reply.header('Content-Security-Policy', csp);
     reply.header('X-Frame-Options', 'DENY');
   }
 }
@@ -91,6 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(uploadsDir, { recursive: true });
+  const csp = clientCsp([settings.publicUrl, ...settings.clientAddresses]);
 
   const app = Fastify({
     logger: withLogFields(options.logger),
@@ -98,14 +142,33 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // warnings and errors, not traffic.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
-    // Login limits count per address: behind a proxy, set it up to pass the client address.
-    trustProxy: false,
+    // Every per-address limit counts `req.ip`: behind a proxy it is the client only when the
+    // proxy is trusted to say so (TRUST_PROXY); otherwise everybody shares the proxy's address.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? // A hop count: the nearest `n` peers are our proxies.
+          (
+            (n) => (_addr: string, hop: number) =>
+              hop < n
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    // A slow or idle peer must not hold its connection for ever: the whole request, its headers
+    // and an idle keep-alive connection each have a time limit.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: Math.min(settings.idleTimeoutSeconds * 1000, 72_000),
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      requestTimeout: settings.requestTimeoutSeconds * 1000,
+      // How often the limits above are checked; Node's default of 30 s would let them run over.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutSeconds * 500),
+    },
     // Addresses the router refuses before any route (broken percent-encoding, an overlong
     // parameter) get the envelope and the headers of every other answer; no hook runs for them.
     frameworkErrors: (err, req, rawReply) => {
       const reply = rawReply as FastifyReply;
       const status = err.statusCode === 414 ? 414 : 400;
-      responseHeaders(req.url, reply);
+      responseHeaders(req.url, reply, csp);
       reply.status(status).send(errorBody(status === 414 ? 'URI_TOO_LONG' : 'BAD_REQUEST', '请求地址无效'));
     },
   });
@@ -127,17 +190,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     hub,
     media: new MediaSigner(loadMediaSecret(dataDir, settings.mediaSecret), settings.mediaSignSeconds),
     hooks,
+    limits: new MemoryLimitStore(clock),
     log: app.log,
-    failureCounter: (name, max, windowMs) =>
-      ctx.shared ? ctx.shared.failureCounter(name, max, windowMs) : new FailureLimiter(max, windowMs, clock),
     exclusive: (name, ttlMs, fn) =>
       ctx.shared ? ctx.shared.exclusive(name, ttlMs, fn) : withDatabaseLock(db, name, fn),
+    push: new PushDispatcher({
+      db,
+      sender: settings.push ? new GetuiClient(settings.push, settings.pushTimeoutMs, clock) : null,
+      isOnline: (userId) => hub.isOnlineAnywhere(userId),
+      clock,
+      log: app.log,
+    }),
   };
   ctxRef.current = ctx;
+  if (settings.push) app.log.info({ pushProvider: settings.push.baseUrl }, 'push notifications: on');
+  else {
+    app.log.info(
+      'push notifications: off (no provider configured: PUSH_GETUI_APP_ID, PUSH_GETUI_APP_KEY, PUSH_GETUI_MASTER_SECRET)',
+    );
+  }
   app.decorate('ctx', ctx);
   if (settings.redisUrl) {
     try {
       ctx.shared = await connectShared(settings.redisUrl, app.log);
+      // Every process counts the same limits and reaches every socket.
+      ctx.limits = ctx.shared.limits;
       await hub.useBus(ctx.shared.bus);
     } catch (err) {
       await ctx.shared?.close();
@@ -172,7 +249,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    responseHeaders(req.url, reply);
+    responseHeaders(req.url, reply, csp);
     return payload;
   });
 
@@ -183,6 +260,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     preClose: async () => {
       await hub.stopHandling();
       await flushPendingSends(ctx);
+      // A provider that hangs must not hold up the stop.
+      ctx.push.close();
       await hub.closeAll();
       app.websocketServer.close();
     },
@@ -204,9 +283,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { prefix: '/api' },
   );
 
-  app.get('/ws', { websocket: true }, (socket) => {
+  app.get('/ws', { websocket: true }, (socket, req) => {
     // Attached synchronously: frames that arrive before any await are not lost.
-    hub.attach(socket);
+    hub.attach(socket, req.ip);
   });
 
   registerUploadServing(app);
@@ -214,7 +293,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : '';
   const indexFile = staticDir ? path.join(staticDir, 'index.html') : '';
   if (staticDir && fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      wildcard: true,
+      // The build writes .br and .gz copies beside its files; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader('Cache-Control', staticCacheControl(path.relative(staticDir, filePath)));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -2,6 +2,7 @@ import type { ContentFilterState } from '../protocol';
 import type { AppContext } from './context';
 import { getOption, setOption } from './db/options';
 import { AppError } from './http';
+import { filterForm } from './text';
 
 export const DEFAULT_FILTER_KEYWORDS = '加微信,加vx,代刷,免费领取,点击链接,兼职日赚';
 
@@ -22,7 +23,8 @@ const DEFAULT_FILTER: StoredFilter = {
 
 export const FILTER_NOTE =
   '全站统一开关，保存后立即生效。关键词不区分大小写，多个词用逗号分隔；图片、语音和文件不按此规则检查。';
-export const FILTER_SCOPE = '检查范围：私聊/群聊文字、好友申请留言、动态正文与评论、群名称';
+export const FILTER_SCOPE =
+  '检查范围：私聊/群聊文字、好友申请留言、动态正文与评论、群名称、昵称与群昵称、备注';
 
 export async function storedFilter(ctx: AppContext): Promise<StoredFilter> {
   return { ...DEFAULT_FILTER, ...(await getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY)) };
@@ -51,11 +53,16 @@ const LINK_RE = /https?:\/\//i;
 export async function assertContentAllowed(ctx: AppContext, text: string): Promise<void> {
   const f = await storedFilter(ctx);
   if (!f.enabled || !text) return;
-  if (f.blockHttp && LINK_RE.test(text)) {
+  // Compared in a folded form: spaces, zero-width characters or full-width letters put between
+  // or in place of a word's letters do not get it past the filter.
+  const folded = filterForm(text);
+  if (f.blockHttp && (LINK_RE.test(text) || LINK_RE.test(folded))) {
     throw new AppError('CONTENT_BLOCKED', '内容包含链接，无法发送', 400);
   }
-  const lower = text.toLowerCase();
-  if (parseKeywords(f.keywordsText).some((w) => lower.includes(w))) {
+  const words = parseKeywords(f.keywordsText)
+    .map(filterForm)
+    .filter((w) => w.length > 0);
+  if (words.some((w) => folded.includes(w))) {
     throw new AppError('CONTENT_BLOCKED', '内容包含不允许的词语，无法发送', 400);
   }
 }

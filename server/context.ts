@@ -5,7 +5,8 @@ import type { UserRow } from './db/users';
 import type { ConversationRow, MemberRow } from './db/conversations';
 import type { Hub } from './realtime/hub';
 import type { MediaSigner } from './media/signing';
-import type { FailureCounter } from './ratelimit';
+import type { PushDispatcher } from './push/dispatcher';
+import type { LimitStore } from './ratelimit';
 import type { Shared } from './shared/redis';
 
 /** What a chat message is about to become, for the checks that may refuse it. */
@@ -53,16 +54,18 @@ export interface AppContext {
   hub: Hub;
   media: MediaSigner;
   hooks: Hooks;
+  /** Counters of every limit (logins, registrations, sends, groups). */
+  limits: LimitStore;
   log: FastifyBaseLogger;
   /** What the server processes share through Redis, when there are several. */
   shared?: Shared;
-  /** A failure counter (login limits) that every process of this server shares. */
-  failureCounter: (name: string, max: number, windowMs: number) => FailureCounter;
   /**
    * Runs `fn` unless another process of this server is running the same job (a lock that
    * expires after `ttlMs` should its holder die); answers whether it ran here.
    */
   exclusive: (name: string, ttlMs: number, fn: () => Promise<void>) => Promise<boolean>;
+  /** Push notifications to members who are not looking (does nothing without a provider). */
+  push: PushDispatcher;
 }
 
 declare module 'fastify' {

@@ -5,6 +5,7 @@ import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import type { ApiErrorBody, ErrorCode } from '../protocol';
 import { sha256Hex } from './ids';
 import { getSessionUser, type UserRow } from './db/users';
+import type { LimitStore } from './ratelimit';
 
 // ---- The envelope ----------------------------------------------------------------------
 
@@ -28,6 +29,25 @@ export const notFound = (message = '不存在或无权访问') => new AppError('
 export const badRequest = (message: string, details?: Record<string, unknown>) =>
   new AppError('BAD_REQUEST', message, 400, details);
 export const forbidden = (message = '无权操作') => new AppError('FORBIDDEN', message, 403);
+
+/**
+ * Counts one more of something a user or address may do `max` times an hour under `key`, and
+ * refuses past that with RATE_LIMITED and the seconds to wait.
+ */
+export async function hourlyLimit(
+  limits: LimitStore,
+  key: string,
+  max: number,
+  message = '操作太频繁，请稍后再试',
+): Promise<void> {
+  const hour = 3600_000;
+  if ((await limits.count(key, hour)) >= max) {
+    throw new AppError('RATE_LIMITED', message, 429, {
+      retryAfterSeconds: Math.max(1, Math.ceil((await limits.windowLeftMs(key, hour)) / 1000)),
+    });
+  }
+  await limits.hit(key, hour);
+}
 
 export function errorBody(code: ErrorCode, message: string, details?: Record<string, unknown>) {
   const error: ApiErrorBody = { code, message };
@@ -298,14 +318,26 @@ function bearerToken(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
+/** What resolving a session needs: the database, the clock and how long an unused session lasts. */
+export interface SessionContext {
+  db: Parameters<typeof getSessionUser>[0];
+  clock: () => number;
+  settings: { sessionIdleDays: number };
+}
+
+/** The user of a live session; a session unused for too long has ended (and is removed). */
+export function sessionUser(ctx: SessionContext, sessionHash: string): Promise<UserRow | null> {
+  return getSessionUser(ctx.db, sessionHash, ctx.clock(), ctx.settings.sessionIdleDays * 86_400_000);
+}
+
 /** Resolves a token to its active user; null for an unknown token or a disabled account. */
 export async function userForToken(
-  db: Parameters<typeof getSessionUser>[0],
+  ctx: SessionContext,
   token: string,
 ): Promise<{ user: UserRow; sessionHash: string } | { error: AppError }> {
   if (!token || token.length > 200) return { error: new AppError('UNAUTHORIZED', '请先登录', 401) };
   const sessionHash = hashToken(token);
-  const user = await getSessionUser(db, sessionHash);
+  const user = await sessionUser(ctx, sessionHash);
   if (!user) return { error: new AppError('UNAUTHORIZED', '登录已失效，请重新登录', 401) };
   if (user.disabled) return { error: new AppError('ACCOUNT_DISABLED', '账号已被停用', 403) };
   return { user, sessionHash };
@@ -313,7 +345,7 @@ export async function userForToken(
 
 /** Pre-handler of every endpoint that needs a logged-in caller. */
 export async function requireUser(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const r = await userForToken(req.server.ctx.db, bearerToken(req));
+  const r = await userForToken(req.server.ctx, bearerToken(req));
   if ('error' in r) throw r.error;
   req.user = r.user;
   req.sessionHash = r.sessionHash;

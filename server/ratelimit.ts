@@ -1,57 +1,91 @@
 /**
- * Counts failures per key in a fixed window. Used for logins: a key is locked once it has
- * `max` failures within `windowMs`, until that window has passed. One process keeps the counts
- * in memory (`FailureLimiter`); several share them through Redis (see `shared/redis.ts`).
+ * Counters behind every limit of the server (logins, registrations, sends, groups). They sit
+ * behind this small interface so that several server processes share them: the in-memory store
+ * serves one process, the Redis one (`shared/redis.ts`) all the processes of a server.
  */
-export interface FailureCounter {
-  /** Seconds until the key may try again; 0 when it may try now. */
-  retryAfterSeconds(key: string): Promise<number>;
-  fail(key: string): Promise<void>;
-  clear(key: string): Promise<void>;
-  /** Takes back one failure counted ahead of an attempt that then succeeded. */
+export interface LimitStore {
+  /** Events counted under `key` in the fixed window that is open now (0 when none is). */
+  count(key: string, windowMs: number): Promise<number>;
+  /** Counts one event; answers the count in the window, this one included. */
+  hit(key: string, windowMs: number): Promise<number>;
+  /** Milliseconds until the window of `key` closes; 0 when none is open. */
+  windowLeftMs(key: string, windowMs: number): Promise<number>;
+  /** Takes back one event counted ahead of an attempt that then succeeded. */
   forgive(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+  /**
+   * Takes one token from the bucket of `key` (`burst` tokens, refilled at `perSecond`); answers 0
+   * when taken, else the milliseconds until a token is there.
+   */
+  take(key: string, perSecond: number, burst: number): Promise<number>;
 }
 
-export class FailureLimiter implements FailureCounter {
-  private entries = new Map<string, { count: number; start: number }>();
+const MAX_ENTRIES = 50_000;
 
-  constructor(
-    private max: number,
-    private windowMs: number,
-    private clock: () => number,
-  ) {}
+export class MemoryLimitStore implements LimitStore {
+  private windows = new Map<string, { count: number; start: number; windowMs: number }>();
+  private buckets = new Map<string, { tokens: number; at: number; burst: number; perSecond: number }>();
 
-  async retryAfterSeconds(key: string): Promise<number> {
-    const e = this.entries.get(key);
-    if (!e) return 0;
-    const now = this.clock();
-    if (now - e.start >= this.windowMs) {
-      this.entries.delete(key);
-      return 0;
-    }
-    return e.count >= this.max ? Math.ceil((e.start + this.windowMs - now) / 1000) : 0;
+  constructor(private clock: () => number) {}
+
+  private open(key: string, windowMs: number) {
+    const e = this.windows.get(key);
+    if (e && this.clock() - e.start < windowMs) return e;
+    if (e) this.windows.delete(key);
+    return null;
   }
 
-  async fail(key: string): Promise<void> {
-    const now = this.clock();
-    const e = this.entries.get(key);
-    if (!e || now - e.start >= this.windowMs) this.entries.set(key, { count: 1, start: now });
-    else e.count++;
-    if (this.entries.size > 50_000) this.prune(now);
+  async count(key: string, windowMs: number): Promise<number> {
+    return this.open(key, windowMs)?.count ?? 0;
   }
 
-  async clear(key: string): Promise<void> {
-    this.entries.delete(key);
+  async hit(key: string, windowMs: number): Promise<number> {
+    const now = this.clock();
+    const e = this.open(key, windowMs);
+    if (e) return ++e.count;
+    this.windows.set(key, { count: 1, start: now, windowMs });
+    if (this.windows.size > MAX_ENTRIES) this.prune(now);
+    return 1;
+  }
+
+  async windowLeftMs(key: string, windowMs: number): Promise<number> {
+    const e = this.open(key, windowMs);
+    return e ? e.start + windowMs - this.clock() : 0;
   }
 
   async forgive(key: string): Promise<void> {
-    const e = this.entries.get(key);
+    const e = this.windows.get(key);
     if (!e) return;
-    if (e.count <= 1) this.entries.delete(key);
+    if (e.count <= 1) this.windows.delete(key);
     else e.count--;
   }
 
+  async clear(key: string): Promise<void> {
+    this.windows.delete(key);
+  }
+
+  async take(key: string, perSecond: number, burst: number): Promise<number> {
+    const now = this.clock();
+    let b = this.buckets.get(key);
+    if (!b) {
+      b = { tokens: burst, at: now, burst, perSecond };
+      this.buckets.set(key, b);
+      if (this.buckets.size > MAX_ENTRIES) this.prune(now);
+    } else {
+      b.tokens = Math.min(burst, b.tokens + (Math.max(0, now - b.at) * perSecond) / 1000);
+      b.at = now;
+    }
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil(((1 - b.tokens) * 1000) / perSecond);
+  }
+
   private prune(now: number): void {
-    for (const [k, e] of this.entries) if (now - e.start >= this.windowMs) this.entries.delete(k);
+    for (const [k, e] of this.windows) if (now - e.start >= e.windowMs) this.windows.delete(k);
+    for (const [k, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) * b.perSecond) / 1000 >= b.burst) this.buckets.delete(k);
+    }
   }
 }

@@ -44,6 +44,28 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    ['', false],
+    ['off', false],
+    ['1', 1],
+    ['10.0.0.2, 192.168.0.0/16,::1', ['10.0.0.2', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j as a hop count or a list of proxies', (value, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('reads the limits and the addresses the client was built for', () => {
+    const s = settingsFromEnv({
+      SEND_BURST: '50',
+      SESSION_IDLE_DAYS: '30',
+      VITE_API_BASE: 'https://api.example.org/api',
+    });
+    expect(s).toMatchObject({
+      sendBurst: 50,
+      sessionIdleDays: 30,
+      clientAddresses: ['https://api.example.org/api'],
+    });
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['PUBLIC_URL', 'ftp://x.example'],
@@ -54,6 +76,11 @@ describe('settings from the environment', () => {
     ['MEDIA_SECRET', 'short'],
     ['DATABASE_URL', 'mysql://db.internal/vorela'],
     ['REDIS_URL', 'memcached://cache.internal'],
+    ['TRUST_PROXY', 'the proxy'],
+    ['TRUST_PROXY', '99'],
+    ['SEND_BURST', '0'],
+    ['MAX_SOCKETS_PER_USER', 'many'],
+    ['HEADERS_TIMEOUT_SECONDS', '500'],
   ])('stops with a message naming %s for %s', (name, value) => {
     const env = { MEDIA_SECRET: 'a-long-enough-secret', [name]: value };
     expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^Setting ${name}:`));

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../scripts/vite-precompress';
 import { startTestServer, type TestServer } from '../test/support/test-server';
 
 describe('serving the built client', () => {
@@ -102,5 +105,84 @@ describe("the app's icon and manifest", () => {
         expect(`${view.getUint32(16)}x${view.getUint32(20)}`, icon.src).toBe(icon.sizes);
       }
     }
+  });
+});
+
+describe('compressed, cached assets', () => {
+  let s: TestServer;
+  let dir: string;
+  const script = `console.log(${JSON.stringify('x'.repeat(50))});\n`.repeat(200);
+  const page = `<!doctype html><div id="app"></div>${'<!-- padding -->'.repeat(100)}`;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-dist-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+    fs.writeFileSync(path.join(dir, 'assets', 'app-abc123.js'), script);
+    fs.writeFileSync(path.join(dir, 'assets', 'tiny-abc123.js'), '1');
+    expect(precompressFolder(dir)).toBe(2);
+    s = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A raw request (fetch would undo the encoding and hide it). */
+  function get(p: string, acceptEncoding?: string) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const req = http.get(
+          `${s.baseUrl}${p}`,
+          { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      },
+    );
+  }
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: (b) => zlib.brotliDecompressSync(b),
+    gzip: (b) => zlib.gunzipSync(b),
+    identity: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    [undefined, 'identity'],
+  ])(
+    'sends an asset in the encoding the browser accepts (%s → %s), kept for good',
+    async (accept, expected) => {
+      const r = await get('/assets/app-abc123.js', accept);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding'] ?? 'identity').toBe(expected);
+      expect(r.headers['content-type']).toMatch(/javascript/);
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(r.headers.vary).toMatch(/Accept-Encoding/i);
+      expect(decode[expected](r.body).toString()).toBe(script);
+      if (expected !== 'identity') expect(r.body.length).toBeLessThan(script.length / 5);
+    },
+  );
+
+  it('checks the page again on every use, also when it answers an app route', async () => {
+    for (const p of ['/', '/index.html', '/pages/chat-list/chat-list']) {
+      const r = await get(p, 'br');
+      expect(r.status, p).toBe(200);
+      expect(r.headers['cache-control'], p).toBe('no-cache');
+      expect(decode[String(r.headers['content-encoding'] ?? 'identity')](r.body).toString(), p).toBe(page);
+    }
+  });
+
+  it('sends a file too small to compress as it is', async () => {
+    const r = await get('/assets/tiny-abc123.js', 'br');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.toString()).toBe('1');
   });
 });

@@ -6,7 +6,10 @@
 // removes its data folder) when its standard input closes.
 import { startTestServer } from '../../test/support/test-server';
 
-const server = await startTestServer();
+// One user sends some 800 messages in a couple of seconds here (the flushes and the bare round
+// trips they are measured against): just what the per-user send allowance refuses, so it is
+// lifted; the benchmark measures the outbox, not the allowance.
+const server = await startTestServer({ settings: { sendBurst: 100_000 } });
 const alice = await server.register('alice');
 const conversations: string[] = [];
 for (let n = 0; n < 10; n++) {

@@ -57,7 +57,14 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     pool.on('error', (err) => console.error('database connection error', err));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins });
   } else {
-    const file = new Database(path.join(options.dataDir, 'vorela.sqlite'));
+    // It also holds every message: owner-only like the uploads. SQLite gives its journal files the
+    // database file's mode, so making the file first (and narrowing one made before) covers them.
+    const name = path.join(options.dataDir, 'vorela.sqlite');
+    fs.closeSync(fs.openSync(name, 'a', 0o600));
+    for (const f of [name, `${name}-wal`, `${name}-shm`]) {
+      if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+    }
+    const file = new Database(name);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');

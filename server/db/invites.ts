@@ -17,6 +17,18 @@ export async function consumeInvite(db: Db, code: string, now: number): Promise<
   return changed(r) === 1;
 }
 
+/** Whether a code would be accepted now (the use itself is taken by `consumeInvite`). */
+export async function isInviteUsable(db: Db, code: string, now: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('invites')
+    .select('id')
+    .where('code', '=', code)
+    .where('enabled', '=', 1)
+    .whereRef('usedCount', '<', 'maxUses')
+    .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
+    .executeTakeFirst());
+}
+
 export async function insertInvite(
   db: Db,
   invite: {

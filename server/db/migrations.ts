@@ -11,7 +11,37 @@ import { sql, type Kysely } from 'kysely';
 export interface Migration {
   version: number;
   name: string;
+  /** The statements; `:now` stands for the time of the migration, in milliseconds. */
   sql: string;
+  /** Leaves out the `statement`-th statement where the table has the column already. */
+  skipIfColumn?: { table: string; column: string; statement: number };
+}
+
+/** The statements of a step on this database, with `:now` bound. */
+async function stepStatements(db: Kysely<any>, step: Migration, postgres: boolean) {
+  const statements = statementsOf(step.sql);
+  const skip = step.skipIfColumn;
+  if (skip) {
+    const columns = postgres
+      ? (
+          await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+             WHERE table_schema = current_schema() AND table_name = ${skip.table}`.execute(db)
+        ).rows
+      : (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${skip.table})`.execute(db)).rows;
+    if (columns.some((c) => c.name === skip.column)) statements.splice(skip.statement, 1);
+  }
+  const now = Date.now();
+  return statements
+    .flatMap((s) => (postgres ? forPostgres(s) : [s]))
+    .map((s) => {
+      const parts = s.split(':now');
+      return parts.length === 1
+        ? sql.raw(s)
+        : sql.join(
+            parts.map((p) => sql.raw(p)),
+            sql`${now}`,
+          );
+    });
 }
 
 export const migrations: Migration[] = [
@@ -272,6 +302,18 @@ export const migrations: Migration[] = [
           SELECT sender_id, client_msg_id, id, created_at FROM messages;
       `,
   },
+  {
+    version: 5,
+    name: 'sessions end when unused for long',
+    // A session records when it was last used; one unused for long has ended. Sessions of
+    // before count from now, so nobody is logged out by the upgrade itself.
+    sql: `
+        ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET last_used_at = :now;
+      `,
+    // A database taken back to an earlier version by hand may have the column already.
+    skipIfColumn: { table: 'sessions', column: 'last_used_at', statement: 0 },
+  },
 ];
 
 /** The statements of a step, comments removed. */
@@ -328,9 +370,7 @@ export async function migrate(db: Kysely<any>, steps: Migration[] = migrations):
         throw new Error(`database schema version ${current} is newer than this server (${steps.length})`);
       }
       for (const step of steps.slice(current)) {
-        for (const statement of statementsOf(step.sql)) {
-          for (const s of forPostgres(statement)) await sql.raw(s).execute(trx);
-        }
+        for (const statement of await stepStatements(trx, step, true)) await statement.execute(trx);
         await sql`UPDATE schema_version SET version = ${step.version}`.execute(trx);
       }
     });
@@ -343,7 +383,7 @@ export async function migrate(db: Kysely<any>, steps: Migration[] = migrations):
   }
   for (const step of steps.slice(current)) {
     await db.transaction().execute(async (trx) => {
-      for (const statement of statementsOf(step.sql)) await sql.raw(statement).execute(trx);
+      for (const statement of await stepStatements(trx, step, false)) await statement.execute(trx);
       await sql.raw(`PRAGMA user_version = ${step.version}`).execute(trx);
     });
   }

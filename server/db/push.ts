@@ -92,3 +92,56 @@ export async function getPushDevice(
       } as PushDevice)
     : null;
 }
+
+/** A device as the push sender needs it: where to push, and when it last said it was in front. */
+export interface PushTarget {
+  installationId: string;
+  provider: string;
+  providerToken: string;
+  notificationsEnabled: boolean;
+  foreground: boolean;
+  /** Time of the device's last registration or state report. */
+  updatedAt: number;
+}
+
+export async function listPushTargets(db: Db, userId: string): Promise<PushTarget[]> {
+  const rows = await db
+    .selectFrom('pushDevices')
+    .select([
+      'installationId',
+      'provider',
+      'providerToken',
+      'notificationsEnabled',
+      'foreground',
+      'updatedAt',
+    ])
+    .where('userId', '=', userId)
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    notificationsEnabled: !!r.notificationsEnabled,
+    foreground: !!r.foreground,
+  }));
+}
+
+/**
+ * One phone belongs to one account at a time: a registration for `userId` removes the same
+ * installation (or the same provider token) from every other account, so a previous user whose
+ * logout never reached the server gets no more notifications on this phone.
+ */
+export async function releaseDeviceFromOtherUsers(
+  db: Db,
+  installationId: string,
+  providerToken: string,
+  userId: string,
+): Promise<void> {
+  await db
+    .deleteFrom('pushDevices')
+    .where('userId', '<>', userId)
+    .where((eb) =>
+      providerToken
+        ? eb.or([eb('installationId', '=', installationId), eb('providerToken', '=', providerToken)])
+        : eb('installationId', '=', installationId),
+    )
+    .execute();
+}

@@ -22,6 +22,7 @@ export interface Schema {
     userId: string;
     createdAt: number;
     userAgent: Generated<string>;
+    lastUsedAt: Generated<number>;
   };
   invites: {
     id: string;

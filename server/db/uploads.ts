@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './index';
 
 export type UploadKind = 'image' | 'voice' | 'file';
@@ -96,4 +97,40 @@ export async function uploadSizes(db: Db, since: number): Promise<{ total: numbe
     .where('createdAt', '>=', since)
     .executeTakeFirstOrThrow();
   return { total: Number(total.n ?? 0), since: Number(recent.n ?? 0) };
+}
+
+/** Bytes the user uploaded after `since` (files removed since then no longer count). */
+export async function uploadedBytesSince(db: Db, ownerId: string, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number | null>('size').as('n'))
+    .where('ownerId', '=', ownerId)
+    .where('createdAt', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(r.n ?? 0);
+}
+
+/** Keys of uploads made before `before` that no message, moment or avatar has ever used. */
+export async function listUnusedUploadKeysBefore(db: Db, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('uploads as u')
+    .select('u.fileKey')
+    .where('u.createdAt', '<', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('messages as m').select('m.seq').whereRef('m.mediaKey', '=', 'u.fileKey'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('moments as o').select('o.id').whereRef('o.mediaKey', '=', 'u.fileKey'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('users as a')
+            .select('a.id')
+            .where('a.avatarUrl', '=', sql<string>`'/uploads/' || u.file_key`),
+        ),
+      ),
+    )
+    .execute();
+  return rows.map((r) => r.fileKey);
 }

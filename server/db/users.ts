@@ -146,7 +146,7 @@ export async function insertSession(
 ): Promise<void> {
   await db
     .insertInto('sessions')
-    .values({ tokenHash, userId, createdAt: now, userAgent: userAgent.slice(0, 200) })
+    .values({ tokenHash, userId, createdAt: now, userAgent: userAgent.slice(0, 200), lastUsedAt: now })
     .execute();
 }
 
@@ -163,13 +163,35 @@ const sessionUser = prepared('sessionUser', (db, tokenHash: string) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.userId')
-    .select(COLUMNS.map((c) => `u.${c}` as const))
+    .select([...COLUMNS.map((c) => `u.${c}` as const), 's.lastUsedAt'])
     .where('s.tokenHash', '=', tokenHash),
 );
 
-/** The user a session token hash belongs to, in one lookup (every socket frame asks it). */
-export async function getSessionUser(db: Db, tokenHash: string): Promise<UserRow | null> {
-  return fromRow((await sessionUser(db, tokenHash))[0]);
+/** How stale a session's last use may be recorded: its use is written at most once in this time. */
+const LAST_USED_STEP_MS = 3600_000;
+
+/**
+ * The user a session token hash belongs to, in one lookup (every socket frame asks it). A session
+ * unused for `idleMs` has ended and is deleted; a used one records its use (at most once an hour,
+ * so a busy socket does not write on every frame).
+ */
+export async function getSessionUser(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  idleMs: number,
+): Promise<UserRow | null> {
+  const row = (await sessionUser(db, tokenHash))[0];
+  if (!row) return null;
+  if (now - row.lastUsedAt >= idleMs) {
+    await deleteSession(db, tokenHash);
+    return null;
+  }
+  if (now - row.lastUsedAt >= LAST_USED_STEP_MS) {
+    await db.updateTable('sessions').set({ lastUsedAt: now }).where('tokenHash', '=', tokenHash).execute();
+  }
+  const { lastUsedAt: _used, ...user } = row;
+  return fromRow(user);
 }
 
 /** Ends the user's sessions, all of them or all but one; answers the token hashes that ended. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { getMessage } from '../db/messages';
 import { getUpload } from '../db/uploads';
 import { isFileKey } from './signing';
 
@@ -30,6 +31,12 @@ export function registerUploadServing(app: FastifyInstance): void {
     const exp = typeof q.exp === 'string' ? q.exp : '';
     const sig = typeof q.sig === 'string' ? q.sig : '';
     if (!ctx.media.verify(fileKey, c, exp, sig, ctx.clock())) return deny(reply);
+    // A signature outlives what it was signed for: the message it names must still show this
+    // file (not recalled, not expired), or the address leads nowhere.
+    if (c.startsWith('messageId:')) {
+      const m = await getMessage(ctx.db, c.slice('messageId:'.length));
+      if (!m || m.mediaKey !== fileKey || m.recalled || m.mediaExpired) return deny(reply, 404);
+    }
     const upload = await getUpload(ctx.db, fileKey);
     const file = path.join(ctx.uploadsDir, fileKey);
     // The key pattern already rules out separators; this is the second lock on the same door.

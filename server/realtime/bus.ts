@@ -16,6 +16,8 @@ export interface Bus {
   subscribe(handler: (message: BusMessage) => void): Promise<void>;
   /** The user now has (or no longer has) a socket on this process. */
   setOnline(userId: string, online: boolean): void;
+  /** Whether the user has a socket on any live process. */
+  isOnline(userId: string): Promise<boolean>;
   /** Users with a socket on any live process. */
   onlineCount(): Promise<number>;
   close(): Promise<void>;

@@ -181,6 +181,12 @@ export async function handleChatSend(
       return;
     }
   }
+  // Per user, not per socket: more sockets buy no more messages. A resend of a stored message
+  // (above) costs nothing, so a reconnect's resends never eat into the allowance.
+  const waitMs = await ctx.limits.take(`send:${user.id}`, ctx.settings.sendPerSecond, ctx.settings.sendBurst);
+  if (waitMs > 0) {
+    throw new AppError('RATE_LIMITED', '发送太快，请稍后再试', 429, { retryAfterMs: waitMs });
+  }
 
   const msgType = payload.msgType;
   if (typeof msgType !== 'string' || !Object.hasOwn(SendSchemas, msgType)) {
@@ -192,8 +198,8 @@ export async function handleChatSend(
 
   // Both looked up at once: on PostgreSQL each is a round trip.
   const [conversation, member] = await Promise.all([
-    getConversation(ctx.db, p.conversationId),
-    getMember(ctx.db, p.conversationId, user.id),
+    await getConversation(ctx.db, p.conversationId),
+    await getMember(ctx.db, p.conversationId, user.id),
   ]);
   if (!conversation || !member) throw new AppError('NOT_FOUND', '会话不存在');
   if (conversation.type === 'private') {
@@ -390,6 +396,13 @@ async function flushSends(ctx: AppContext): Promise<void> {
         },
         result.members,
       );
+      ctx.push.messageStored({
+        conversation,
+        sender: user,
+        message: stored,
+        members: result.members,
+        groupName: header.group?.name,
+      });
     } catch (err) {
       // Stored and acknowledged (or about to be): the receivers catch up from the list.
       ctx.log.error({ err }, 'fan-out of a stored message failed');

@@ -2,8 +2,7 @@ import type { WebSocket, RawData } from 'ws';
 import type { ErrorCode, ServerFrame, SocketEnvelope } from '../../protocol';
 import type { AppContext } from '../context';
 import type { UserRow } from '../db/users';
-import { getSessionUser } from '../db/users';
-import { AppError, userForToken } from '../http';
+import { AppError, sessionUser, userForToken } from '../http';
 import type { Bus, BusMessage } from './bus';
 
 /** Frames larger than this are answered with an error and otherwise ignored. */
@@ -34,6 +33,8 @@ function frameText(frame: ServerFrame | SocketEnvelope): string {
 export class Hub {
   private byUser = new Map<string, Set<Connection>>();
   private pending = new Set<WebSocket>();
+  /** Unauthenticated sockets per client address. */
+  private pendingByAddress = new Map<string, number>();
   private handlers = new Map<string, FrameHandler>();
   /** Set once the server stops: no frame is handled after that. */
   private closing = false;
@@ -68,9 +69,25 @@ export class Hub {
   }
 
   /** Takes over a freshly upgraded socket. Must be called before the route handler awaits anything. */
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, address = ''): void {
     let conn: Connection | null = null;
+    const settings = this.ctx().settings;
+    if ((this.pendingByAddress.get(address) ?? 0) >= settings.maxPendingSocketsPerAddress) {
+      // Sockets that never authenticate hold memory and a timer each: one address gets a few.
+      socket.close(1013, 'too many connections');
+      return;
+    }
     this.pending.add(socket);
+    this.pendingByAddress.set(address, (this.pendingByAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const unpend = () => {
+      this.pending.delete(socket);
+      if (!counted) return;
+      counted = false;
+      const n = (this.pendingByAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.pendingByAddress.delete(address);
+      else this.pendingByAddress.set(address, n);
+    };
     const timer = setTimeout(() => {
       // Closed without an error frame: an UNAUTHORIZED here would log out a client that was
       // merely slow, while a plain close lets it reconnect and try again.
@@ -97,18 +114,18 @@ export class Hub {
             return;
           }
           const token = (frame.payload as { token?: unknown })?.token;
-          const r = await userForToken(this.ctx().db, typeof token === 'string' ? token : '');
+          const r = await userForToken(this.ctx(), typeof token === 'string' ? token : '');
           if ('error' in r) {
             // A disabled account is told so, under the code that makes the client end its session.
             const code = 'UNAUTHORIZED';
             this.safeSend(socket, { type: 'error', payload: { code, message: r.error.message } });
             clearTimeout(timer);
-            this.pending.delete(socket);
+            unpend();
             socket.close(4401, 'unauthorized');
             return;
           }
           clearTimeout(timer);
-          this.pending.delete(socket);
+          unpend();
           if (socket.readyState !== socket.OPEN) return;
           conn = { socket, userId: r.user.id, sessionHash: r.sessionHash };
           let set = this.byUser.get(conn.userId);
@@ -117,6 +134,13 @@ export class Hub {
             this.bus?.setOnline(conn.userId, true);
           }
           set.add(conn);
+          // A user's sockets are capped; the oldest (a tab long forgotten) gives way to the new one.
+          // Closed without a frame: a kick would end that device's session.
+          while (set.size > settings.maxSocketsPerUser) {
+            const oldest = set.values().next().value as Connection;
+            this.forget(oldest);
+            oldest.socket.close(4429, 'too many sockets');
+          }
           this.safeSend(socket, { type: 'connected', payload: { userId: conn.userId } });
         } catch (err) {
           this.ctx().log.error({ err }, 'socket frame failed');
@@ -133,7 +157,7 @@ export class Hub {
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      this.pending.delete(socket);
+      unpend();
       if (conn) this.forget(conn);
     });
     socket.on('error', () => {
@@ -176,7 +200,7 @@ export class Hub {
     const ctx = this.ctx();
     // A session can end while its socket is open (logout elsewhere, disabled account):
     // every frame is checked against the session as it is now.
-    const user = await getSessionUser(ctx.db, conn.sessionHash);
+    const user = await sessionUser(ctx, conn.sessionHash);
     if (!user || user.id !== conn.userId || user.disabled) {
       this.send(conn, {
         type: 'error',
@@ -314,6 +338,18 @@ export class Hub {
     return this.bus !== null || this.isOnline(userId);
   }
 
+  /** Whether the user has a socket on any process (this one alone without a bus). */
+  async isOnlineAnywhere(userId: string): Promise<boolean> {
+    if (this.isOnline(userId)) return true;
+    if (!this.bus) return false;
+    try {
+      return await this.bus.isOnline(userId);
+    } catch (err) {
+      this.ctx().log.warn({ err }, 'presence on the other processes unknown; taking the user as away');
+      return false;
+    }
+  }
+
   /** Users with an open socket, on every process when there is a bus. */
   async onlineUserCount(): Promise<number> {
     if (this.bus) {
@@ -391,5 +427,6 @@ export class Hub {
     for (const s of open) if (s.readyState !== s.CLOSED) s.terminate();
     this.byUser.clear();
     this.pending.clear();
+    this.pendingByAddress.clear();
   }
 }

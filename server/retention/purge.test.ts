@@ -88,6 +88,9 @@ describe('retention purge', () => {
     const newShared = await send({ msgType: 'image', content: '', mediaUrl: shared, width: 1, height: 1 });
     const newText = await send({ msgType: 'text', content: 'new words' });
 
+    // An hour before the purge: a picture being sent, not abandoned.
+    s.clock.set(T0 + 200 * DAY - 3600_000);
+    const justUploaded = (await uploadFile(s, alice, 'image')).body.data.url;
     s.clock.set(T0 + 200 * DAY);
     let r = await as(admin, 'PATCH', '/admin/settings/message-retention', {
       textDays: 100,
@@ -109,7 +112,7 @@ describe('retention purge', () => {
     expect(pending).toEqual({ messages: 1, media: { image: 2, voice: 0, file: 0 }, moments: 1, audit: 2 });
 
     r = await as(admin, 'POST', '/admin/settings/message-purge', {});
-    expect(r.body.data.lastRun).toEqual({ deleted: 1, messages: { deleted: 1 }, filesRemoved: 3 });
+    expect(r.body.data.lastRun).toEqual({ deleted: 1, messages: { deleted: 1 }, filesRemoved: 4 });
     expect(r.body.data).toMatchObject({ lastPurgeAt: T0 + 200 * DAY, lastPurgeDeleted: 1 });
     expect(r.body.data.pending).toEqual({
       messages: 0,
@@ -138,14 +141,16 @@ describe('retention purge', () => {
     expect(fs.existsSync(fileOf(only))).toBe(false);
     expect(fs.existsSync(fileOf(momentPic))).toBe(false);
     expect(fs.existsSync(fileOf(neverSent))).toBe(false);
-    expect(fs.existsSync(fileOf(freshUpload))).toBe(true);
+    // Never used, and a day has passed: gone, whatever the period of its kind.
+    expect(fs.existsSync(fileOf(freshUpload))).toBe(false);
+    expect(fs.existsSync(fileOf(justUploaded))).toBe(true);
     expect(
       (await as(bob, 'GET', '/moments')).body.data.some((m: any) => m.momentId === oldMoment.momentId),
     ).toBe(false);
     // The two old invite entries went; the policy change and the purge itself stay recorded.
     const audit = (await as(admin, 'GET', '/admin/audit')).body.data;
     expect(audit.items.map((e: any) => e.action)).toEqual(['retention.purge', 'retention.update']);
-    expect(audit.items[0].meta).toMatchObject({ messagesDeleted: 1, filesRemoved: 3, automatic: false });
+    expect(audit.items[0].meta).toMatchObject({ messagesDeleted: 1, filesRemoved: 4, automatic: false });
   });
 
   it('refuses periods outside 1 to 3650 days and keeps the defaults of a year', async () => {
@@ -449,7 +454,7 @@ describe('a resend after its message is gone', () => {
         const version = isPostgres(s.app.ctx.db)
           ? sql<{ v: number }>`SELECT version AS v FROM schema_version`
           : sql<{ v: number }>`SELECT user_version AS v FROM pragma_user_version`;
-        expect((await version.execute(s.app.ctx.db)).rows[0].v).toBe(4);
+        expect((await version.execute(s.app.ctx.db)).rows[0].v).toBe(5);
         const purged = await s.api('POST', '/admin/settings/message-purge', { token: admin.token, body: {} });
         expect(purged.body.data.lastRun).toMatchObject({ messages: { deleted: 1 } });
         const again = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');

@@ -20,7 +20,7 @@ import {
   type MediaKind,
   type QuotedMessage,
 } from '../db/retention';
-import { listUploadKeysBefore } from '../db/uploads';
+import { listUnusedUploadKeysBefore, listUploadKeysBefore } from '../db/uploads';
 import type { UserRow } from '../db/users';
 import { clearQuotesOf } from '../records';
 import { diskState, uploadBytes } from './disk';
@@ -95,8 +95,8 @@ export interface PurgeResult {
  * Applies the retention periods: deletes old text messages, moments and audit entries, and
  * marks old media messages expired (the messages stay) before removing their files. The
  * database part is one transaction, so a failure leaves everything as it was; the files go
- * afterwards, and only those nothing else still shows. Uploads never used at all go once the
- * period of their kind has passed.
+ * afterwards, and only those nothing else still shows. Uploads never used at all go after a
+ * day (`unusedUploadHours`).
  */
 export async function purgeExpired(ctx: AppContext, actor: UserRow | null): Promise<PurgeResult> {
   const now = ctx.clock();
@@ -129,6 +129,8 @@ export async function purgeExpired(ctx: AppContext, actor: UserRow | null): Prom
   for (const kind of MEDIA_KINDS) {
     keys.push(...(await listUploadKeysBefore(db, kind, cutoff(now, p[MEDIA_POLICY[kind]]))));
   }
+  // Uploads nothing ever used (an upload abandoned, or made only to fill the disk) go after a day.
+  keys.push(...(await listUnusedUploadKeysBefore(db, now - ctx.settings.unusedUploadHours * 3600_000)));
   const filesRemoved = await removeUnreferencedFiles(ctx, keys);
   await setOption(db, LAST_PURGE_KEY, { at: now, deleted: result.messagesDeleted }, now);
   const out = { ...result, filesRemoved };

@@ -145,9 +145,9 @@ describe('accounts', () => {
     expect(again.body.error?.code).toBe('ACCOUNT_DISABLED');
   });
 
-  it('rate-limits failed logins per account, even with the right password, until the window passes', async () => {
+  it('rate-limits failed logins per account and address, even with the right password, until the window passes', async () => {
     await s.register('eve');
-    for (let i = 0; i < LOGIN_LIMITS.perAccount; i++) {
+    for (let i = 0; i < LOGIN_LIMITS.perAccountAddress; i++) {
       const r = await s.api('POST', '/auth/login', { body: { account: 'eve', password: 'wrong-pass' } });
       expect(r.body.error?.code).toBe('INVALID_CREDENTIALS');
     }
@@ -187,8 +187,8 @@ describe('accounts', () => {
       const burst = await codes(
         Array.from({ length: 30 }, () => ({ account: 'hana', password: 'wrong-pass' })),
       );
-      expect(count(burst, 'INVALID_CREDENTIALS')).toBe(LOGIN_LIMITS.perAccount);
-      expect(count(burst, 'LOGIN_RATE_LIMITED')).toBe(30 - LOGIN_LIMITS.perAccount);
+      expect(count(burst, 'INVALID_CREDENTIALS')).toBe(LOGIN_LIMITS.perAccountAddress);
+      expect(count(burst, 'LOGIN_RATE_LIMITED')).toBe(30 - LOGIN_LIMITS.perAccountAddress);
 
       t.clock.advance(LOGIN_LIMITS.windowMs);
       const ghosts = (n: number, from: number) =>
@@ -209,7 +209,7 @@ describe('accounts', () => {
     }
   });
 
-  it('counts wrong old passwords of a password change against the login limit of the account', async () => {
+  it('limits wrong old passwords of a password change, and counts them for logins from that address', async () => {
     const t = await startTestServer();
     try {
       const ines = await t.register('ines');
@@ -221,8 +221,10 @@ describe('accounts', () => {
       const burst = (await Promise.all(Array.from({ length: 8 }, () => change('guess-pass')))).map(
         (r) => r.body.error?.code,
       );
-      expect(burst.filter((c) => c === 'WRONG_PASSWORD')).toHaveLength(LOGIN_LIMITS.perAccount);
-      expect(burst.filter((c) => c === 'LOGIN_RATE_LIMITED')).toHaveLength(8 - LOGIN_LIMITS.perAccount);
+      expect(burst.filter((c) => c === 'WRONG_PASSWORD')).toHaveLength(LOGIN_LIMITS.perAccountAddress);
+      expect(burst.filter((c) => c === 'LOGIN_RATE_LIMITED')).toHaveLength(
+        8 - LOGIN_LIMITS.perAccountAddress,
+      );
       expect((await change(TEST_PASSWORD)).body.error?.code).toBe('LOGIN_RATE_LIMITED');
       const login = await t.api('POST', '/auth/login', {
         body: { account: 'ines', password: TEST_PASSWORD },

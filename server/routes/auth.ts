@@ -2,7 +2,7 @@ import { transaction } from '../db/index';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
-import { consumeInvite } from '../db/invites';
+import { consumeInvite, isInviteUsable } from '../db/invites';
 import {
   deleteSession,
   deleteSessions,
@@ -13,8 +13,10 @@ import {
   setPasswordHash,
 } from '../db/users';
 import { newId } from '../ids';
-import { AppError, hashToken, ok, parseBody, requireUser, type FieldMessages } from '../http';
-import { dummyHash, hashPassword, verifyPassword } from '../passwords';
+import { AppError, hashToken, hourlyLimit, ok, parseBody, requireUser, type FieldMessages } from '../http';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
+import { stripInvisible } from '../text';
+import { assertContentAllowed } from '../content-filter';
 import { restrictionRemainingSeconds, userRecord } from '../records';
 
 export const ACCOUNT_RE = '^[A-Za-z0-9_.-]{3,32}$';
@@ -96,8 +98,21 @@ const PasswordBody = Type.Object(
   { additionalProperties: false },
 );
 
-/** Failures allowed before a pause: per account, and per address (which may try many accounts). */
-export const LOGIN_LIMITS = { perAccount: 5, perAddress: 20, windowMs: 15 * 60_000 };
+/**
+ * Failures allowed in a window before a pause. The lock is per account and address: a stranger's
+ * failures pause the stranger, never the owner trying from elsewhere. One address is also
+ * limited across accounts. Past the account's ceiling (`loginAccountCeiling`) of failures from
+ * everywhere, addresses that have failed on it pause too; and once an account fails from more
+ * than one address's worth, each failed answer for it comes slower than the last. An address with
+ * no failures on the account still gets in with the right password, at once.
+ */
+export const LOGIN_LIMITS = { perAccountAddress: 5, perAddress: 20, windowMs: 15 * 60_000 };
+/** Wrong old passwords of one user's password changes, in the same window. */
+export const PASSWORD_CHANGE_LIMIT = 5;
+/** The longest a failed login answer is held back for an account under attack. */
+const MAX_FAILURE_DELAY_MS = 2000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
@@ -111,9 +126,23 @@ function rateLimited(wait: number): AppError {
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
-  // Shared by every server process when there are several: guesses spread over them add up.
-  const byAccount = ctx.failureCounter('login-account', LOGIN_LIMITS.perAccount, LOGIN_LIMITS.windowMs);
-  const byAddress = ctx.failureCounter('login-address', LOGIN_LIMITS.perAddress, LOGIN_LIMITS.windowMs);
+  const { limits } = ctx;
+  const W = LOGIN_LIMITS.windowMs;
+  /** Seconds until `key` may try again when it has `max` failures in the window, else 0. */
+  const pause = async (key: string, max: number) =>
+    (await limits.count(key, W)) >= max ? Math.ceil((await limits.windowLeftMs(key, W)) / 1000) : 0;
+
+  /** Replaces a hash made with weaker settings, now that its password is known to be right. */
+  async function rehash(userId: string, old: string, password: string): Promise<void> {
+    try {
+      const hash = await hashPassword(password, ctx.settings.passwordCost);
+      // Only if nobody changed the password meanwhile.
+      const current = await getUserById(ctx.db, userId);
+      if (current?.passwordHash === old) await setPasswordHash(ctx.db, userId, hash, current.updatedAt);
+    } catch (err) {
+      ctx.log.error({ err }, 'password rehash failed; the old hash stays');
+    }
+  }
 
   app.get('/health', async () => ok({ status: 'ok', registerMode: ctx.settings.registerMode }));
 
@@ -123,7 +152,21 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (mode === 'closed') throw new AppError('REGISTRATION_CLOSED', '暂未开放注册', 403);
     const inviteCode = body.inviteCode?.trim() ?? '';
     if (mode === 'invite' && !inviteCode) throw new AppError('INVITE_REQUIRED', '请填写邀请码', 400);
-    const nickname = (body.nickname ?? '').trim();
+    // Everything cheap is checked before the password is hashed: a hash costs real time, and a
+    // refused registration must not cost it.
+    await hourlyLimit(
+      limits,
+      `register:${req.ip}`,
+      ctx.settings.registerPerAddressPerHour,
+      '注册太频繁，请稍后再试',
+    );
+    if (await getUserByAccount(ctx.db, body.account))
+      throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
+    if (mode === 'invite' && !(await isInviteUsable(ctx.db, inviteCode, ctx.clock()))) {
+      throw new AppError('INVITE_INVALID', '邀请码无效或已用完', 400);
+    }
+    const nickname = stripInvisible(body.nickname ?? '').trim();
+    await assertContentAllowed(ctx, nickname);
     const passwordHash = await hashPassword(body.password, ctx.settings.passwordCost);
     const now = ctx.clock();
     const userId = newId('u');
@@ -142,25 +185,36 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/login', async (req) => {
     const body = parseBody(LoginBody, req.body);
-    const accountKey = body.account.toLowerCase();
-    const addressKey = req.ip;
-    const wait = Math.max(
-      await byAccount.retryAfterSeconds(accountKey),
-      await byAddress.retryAfterSeconds(addressKey),
+    const account = body.account.toLowerCase();
+    const pairKey = `login:pair:${account}|${req.ip}`;
+    const addressKey = `login:addr:${req.ip}`;
+    const accountKey = `login:acct:${account}`;
+    let wait = Math.max(
+      await pause(pairKey, LOGIN_LIMITS.perAccountAddress),
+      await pause(addressKey, LOGIN_LIMITS.perAddress),
     );
+    if ((await limits.count(pairKey, W)) > 0)
+      wait = Math.max(wait, await pause(accountKey, ctx.settings.loginAccountCeiling));
     if (wait > 0) throw rateLimited(wait);
     // Every attempt counts as a failure before the password is checked: the check takes a while,
     // and attempts sent side by side must not all pass the limit before the first one fails.
-    await byAccount.fail(accountKey);
-    await byAddress.fail(addressKey);
+    await limits.hit(pairKey, W);
+    await limits.hit(addressKey, W);
+    const accountFailures = await limits.hit(accountKey, W);
     const user = await getUserByAccount(ctx.db, body.account);
     const good = await verifyPassword(
       body.password,
       user?.passwordHash ?? (await dummyHash(ctx.settings.passwordCost)),
     );
-    if (!user || !good) throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
-    await byAccount.clear(accountKey);
-    await byAddress.forgive(addressKey);
+    if (!user || !good) {
+      // An account failing from many places: its wrong answers slow down, its right one does not.
+      const over = accountFailures - LOGIN_LIMITS.perAccountAddress;
+      if (over > 0) await sleep(Math.min(MAX_FAILURE_DELAY_MS, 50 * 2 ** Math.min(over, 6)));
+      throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
+    }
+    await limits.clear(pairKey);
+    await limits.forgive(addressKey);
+    await limits.forgive(accountKey);
     if (user.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
     const token = newToken();
     const tokenHash = hashToken(token);
@@ -178,6 +232,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       await insertSession(trx, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
     });
     if (ended.length) ctx.hub.kickUser(user.id, 'login-elsewhere', ended);
+    if (needsRehash(user.passwordHash, ctx.settings.passwordCost))
+      await rehash(user.id, user.passwordHash, body.password);
     return ok({ token, user: userRecord(ctx, user) });
   });
 
@@ -189,16 +245,20 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/password', { preHandler: requireUser }, async (req) => {
     const body = parseBody(PasswordBody, req.body);
-    // The old password is a guess at the account's password like a login is, and shares its
-    // limit: a session must not become a way to try passwords without one.
-    const accountKey = req.user.account.toLowerCase();
-    const wait = await byAccount.retryAfterSeconds(accountKey);
+    // The old password is a guess at the account's password, limited per user: only the session
+    // can make these failures, so strangers' failed logins never lock the owner out of this.
+    // They also count for logins from this address, so a session is no way around that limit.
+    const changeKey = `password:${req.user.id}`;
+    const wait = await pause(changeKey, PASSWORD_CHANGE_LIMIT);
     if (wait > 0) throw rateLimited(wait);
-    await byAccount.fail(accountKey);
+    await limits.hit(changeKey, W);
+    await limits.hit(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`, W);
     if (!(await verifyPassword(body.oldPassword, req.user.passwordHash))) {
       throw new AppError('WRONG_PASSWORD', '原密码错误', 400);
     }
-    await byAccount.clear(accountKey);
+    await limits.clear(changeKey);
+    // Only this attempt's own count is taken back: others sharing the address keep theirs.
+    await limits.forgive(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`);
     const hash = await hashPassword(body.newPassword, ctx.settings.passwordCost);
     await transaction(ctx.db, async (trx) => {
       await setPasswordHash(trx, req.user.id, hash, ctx.clock());

@@ -58,8 +58,9 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/conversations', async (req) => {
     const list = await Promise.all(
-      (await listUserConversations(ctx.db, req.user.id)).map(async ({ conversation, member }) =>
-        conversationFor(ctx, await sharedConversation(ctx, conversation), member),
+      (await listUserConversations(ctx.db, req.user.id)).map(
+        async ({ conversation, member }) =>
+          await conversationFor(ctx, await sharedConversation(ctx, conversation), member),
       ),
     );
     return ok(list);

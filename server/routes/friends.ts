@@ -20,6 +20,8 @@ import { AppError, notFound, ok, parseBody, parseQuery, requireUser } from '../h
 import { newId } from '../ids';
 import { indexLetter } from '../letters';
 import { personRef } from '../records';
+import { assertContentAllowed } from '../content-filter';
+import { stripInvisible } from '../text';
 import type { AppContext } from '../context';
 
 const UserIdParams = Type.Object(
@@ -188,7 +190,9 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
     const { userId } = parseQuery(UserIdParams, req.params);
     const { remark } = parseBody(RemarkBody, req.body);
     if (!(await getFriendship(ctx.db, req.user.id, userId))) throw notFound('好友不存在');
-    await setRemark(ctx.db, req.user.id, userId, remark.trim());
-    return ok({ userId, remark: remark.trim() });
+    const text = stripInvisible(remark).trim();
+    await assertContentAllowed(ctx, text);
+    await setRemark(ctx.db, req.user.id, userId, text);
+    return ok({ userId, remark: text });
   });
 };

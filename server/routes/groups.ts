@@ -18,6 +18,7 @@ import {
   AppError,
   badRequest,
   forbidden,
+  hourlyLimit,
   notFound,
   ok,
   parseBody,
@@ -26,6 +27,7 @@ import {
   type FieldMessages,
 } from '../http';
 import { newId } from '../ids';
+import { stripInvisible } from '../text';
 import { assertNotRestricted } from '../records';
 import {
   MAX_GROUP_MEMBERS,
@@ -101,7 +103,7 @@ const NicknameBody = Type.Object(
 const TransferBody = Type.Object({ toUserId: Id }, { additionalProperties: false });
 
 async function groupName(ctx: AppContext, raw: string): Promise<string> {
-  const name = raw.trim();
+  const name = stripInvisible(raw).trim();
   if (!name) throw badRequest('请输入群名');
   if (name.length > MAX_GROUP_NAME) throw badRequest(`群名最多 ${MAX_GROUP_NAME} 个字`);
   await assertContentAllowed(ctx, name);
@@ -175,6 +177,12 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const name = await groupName(ctx, body.name);
     const members = await invitees(req.user, body.memberIds, null);
     if (!members.length) throw badRequest('请选择成员');
+    await hourlyLimit(
+      ctx.limits,
+      `group-create:${req.user.id}`,
+      ctx.settings.groupCreatesPerHour,
+      '建群太频繁，请稍后再试',
+    );
     const groupId = newId('g');
     const conversationId = newId('c');
     await createGroupWithConversation(ctx.db, {
@@ -237,8 +245,17 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const { groupId } = parseQuery(GroupParams, req.params);
     const { userIds } = parseBody(AddBody, req.body);
     const g = await asMember(groupId, req.user);
+    // Bringing people into a group is what the new-account protection keeps from new accounts,
+    // whether the group is their own or one they were put in.
+    assertNotRestricted(ctx, req.user);
     const members = await invitees(req.user, userIds, g.conversationId);
     if (members.length) {
+      await hourlyLimit(
+        ctx.limits,
+        `group-invite:${req.user.id}`,
+        ctx.settings.groupInvitesPerHour,
+        '邀请太频繁，请稍后再试',
+      );
       if ((await memberCount(ctx, g)) + members.length > MAX_GROUP_MEMBERS) {
         throw new AppError('GROUP_FULL', `群成员最多 ${MAX_GROUP_MEMBERS} 人`, 400);
       }
@@ -276,8 +293,9 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
   app.patch('/groups/:groupId/members/me', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
     const body = parseBody(NicknameBody, req.body);
-    const nickname = body.groupNickname.trim();
+    const nickname = stripInvisible(body.groupNickname).trim();
     if (nickname.length > MAX_GROUP_NICKNAME) throw badRequest(`群昵称最多 ${MAX_GROUP_NICKNAME} 个字`);
+    await assertContentAllowed(ctx, nickname);
     const g = await asMember(groupId, req.user);
     await setGroupNickname(ctx.db, g.conversationId, req.user.id, nickname);
     for (const id of await listMemberIds(ctx.db, g.conversationId)) {

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { insertUpload, type UploadKind } from '../db/uploads';
+import { insertUpload, uploadedBytesSince, type UploadKind } from '../db/uploads';
 import { AppError, badRequest, notFound, ok, parseQuery, requireUser } from '../http';
 import { detectImage, detectVoice, sanitizeFileName, sanitizeMime } from '../media/detect';
 import { newFileKey, uploadUrl } from '../media/signing';
@@ -100,7 +100,17 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     height: number | null;
   }> {
     for (const check of ctx.hooks.beforeUpload) await check({ user: req.user, kind });
+    // A rolling day's quota per user: checked before the body is read (nothing left, or a body
+    // announced larger than what is left) and again with the real size.
+    const quota = ctx.settings.uploadQuotaMbPerDay * 1024 * 1024;
+    const used = () => uploadedBytesSince(ctx.db, req.user.id, ctx.clock() - 86_400_000);
+    const overQuota = () =>
+      new AppError('UPLOAD_QUOTA_EXCEEDED', '今天上传的文件太多了，请稍后再试', 429, { quotaBytes: quota });
+    const announced = Number(req.headers['content-length'] ?? 0);
+    const before = await used();
+    if (before >= quota || (announced > 0 && before + announced > quota + 64 * 1024)) throw overQuota();
     const { data, filename, mimetype } = await readUpload(req, UPLOAD_LIMITS[kind]);
+    if ((await used()) + data.length > quota) throw overQuota();
     let mime: string;
     let ext: string;
     let width: number | null = null;

@@ -23,9 +23,11 @@ describe('push devices and entertainment entries', () => {
   it('stores a device per installation and user, and each user changes only their own', async () => {
     const id = 'inst/1 ä';
     const path = `/push/devices/${encodeURIComponent(id)}`;
+    const bobPath = `/push/devices/inst-2`;
     expect((await s.api('PUT', path, { token: alice.token, body: device })).body.ok).toBe(true);
     expect(
-      (await s.api('PUT', path, { token: bob.token, body: { ...device, providerToken: 'tok-2' } })).body.ok,
+      (await s.api('PUT', bobPath, { token: bob.token, body: { ...device, providerToken: 'tok-2' } })).body
+        .ok,
     ).toBe(true);
     expect(
       (
@@ -41,13 +43,21 @@ describe('push devices and entertainment entries', () => {
       notificationsEnabled: false,
       foreground: true,
     });
-    expect(await getPushDevice(db, id, bob.userId)).toMatchObject({
+    expect(await getPushDevice(db, 'inst-2', bob.userId)).toMatchObject({
       providerToken: 'tok-2',
       notificationsEnabled: true,
     });
+    // Bob's delete of Alice's installation touches nothing of hers.
     await s.api('DELETE', path, { token: bob.token });
-    expect(await getPushDevice(db, id, bob.userId)).toBeNull();
     expect(await getPushDevice(db, id, alice.userId)).not.toBeNull();
+    await s.api('DELETE', bobPath, { token: bob.token });
+    expect(await getPushDevice(db, 'inst-2', bob.userId)).toBeNull();
+
+    // A phone serves one account at a time: Bob registering Alice's phone takes it over.
+    expect((await s.api('PUT', path, { token: bob.token, body: device })).body.ok).toBe(true);
+    expect(await getPushDevice(db, id, alice.userId)).toBeNull();
+    expect(await getPushDevice(db, id, bob.userId)).not.toBeNull();
+    await s.api('DELETE', path, { token: bob.token });
 
     for (const body of [
       { ...device, notificationsEnabled: 'yes' },

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { listEnabledEntries } from '../db/discover';
-import { deletePushDevice, getPushDevice, updatePushDeviceState, upsertPushDevice } from '../db/push';
+import {
+  deletePushDevice,
+  getPushDevice,
+  releaseDeviceFromOtherUsers,
+  updatePushDeviceState,
+  upsertPushDevice,
+} from '../db/push';
 import { badRequest, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
 
 const InstallationParams = Type.Object(
@@ -32,6 +38,7 @@ export const miscRoutes: FastifyPluginAsync = async (app) => {
   app.put('/push/devices/:installationId', async (req) => {
     const { installationId } = parseQuery(InstallationParams, req.params);
     const body = parseBody(DeviceBody, req.body);
+    await releaseDeviceFromOtherUsers(ctx.db, installationId, body.providerToken ?? '', req.user.id);
     await upsertPushDevice(
       ctx.db,
       { installationId, userId: req.user.id, ...body, providerToken: body.providerToken ?? '' },

@@ -6,6 +6,8 @@ import { AppError, badRequest, notFound, ok, parseBody, parseQuery, requireUser 
 import { fileKeyOfUploadUrl, uploadUrl } from '../media/signing';
 import { personRef, userRecord } from '../records';
 import { MAX_NICKNAME, NICKNAME_TEXT } from './auth';
+import { assertContentAllowed } from '../content-filter';
+import { stripInvisible } from '../text';
 
 const PatchMe = Type.Object(
   {
@@ -30,7 +32,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     if (body.nickname === undefined && body.avatarUrl === undefined)
       throw badRequest('请求无效 (没有要修改的内容)');
     const fields: { nickname?: string; avatarUrl?: string } = {};
-    if (body.nickname !== undefined) fields.nickname = body.nickname.trim();
+    if (body.nickname !== undefined) {
+      fields.nickname = stripInvisible(body.nickname).trim();
+      await assertContentAllowed(ctx, fields.nickname);
+    }
     if (body.avatarUrl !== undefined) {
       const url = body.avatarUrl.trim();
       if (url === '') fields.avatarUrl = '';

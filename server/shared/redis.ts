@@ -2,16 +2,16 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { Bus, BusMessage } from '../realtime/bus';
-import type { FailureCounter } from '../ratelimit';
+import type { LimitStore } from '../ratelimit';
 
 /**
  * What the processes of one server share live through Redis: the socket bus (frames and closes
- * for sockets held elsewhere, who is online), the login failure counts and the locks that keep
+ * for sockets held elsewhere, who is online), the counters of every limit and the locks that keep
  * a daily job on one process at a time. Keys all start with `vorela:`.
  */
 export interface Shared {
   bus: Bus;
-  failureCounter(name: string, max: number, windowMs: number): FailureCounter;
+  limits: LimitStore;
   exclusive(name: string, ttlMs: number, fn: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -22,45 +22,67 @@ const CHANNEL = `${PREFIX}bus`;
 const HEARTBEAT_MS = 5_000;
 const PRESENCE_TTL_MS = 20_000;
 
-/** Counts in a fixed window that starts with the first failure; Redis expires the window. */
-class RedisFailureCounter implements FailureCounter {
-  constructor(
-    private redis: Redis,
-    private name: string,
-    private max: number,
-    private windowMs: number,
-  ) {}
+/**
+ * The limits of every process in Redis: a fixed window is a counter that Redis expires when the
+ * window closes (it starts with the first event); a token bucket is a hash updated by a script,
+ * so that processes taking tokens at once never both take the last one. Times are Redis's own.
+ */
+class RedisLimitStore implements LimitStore {
+  constructor(private redis: Redis) {}
 
   private key(k: string): string {
     // Hashed: keys hold addresses and account names, which need not be readable in Redis.
-    return `${PREFIX}fail:${this.name}:${crypto.createHash('sha256').update(k).digest('base64url')}`;
+    return `${PREFIX}limit:${crypto.createHash('sha256').update(k).digest('base64url')}`;
   }
 
-  async retryAfterSeconds(k: string): Promise<number> {
-    const [[, count], [, ttl]] = (await this.redis.multi().get(this.key(k)).pttl(this.key(k)).exec()) as [
-      [Error | null, string | null],
-      [Error | null, number],
-    ];
-    if (count === null || Number(count) < this.max || ttl <= 0) return 0;
-    return Math.ceil(ttl / 1000);
+  async count(k: string): Promise<number> {
+    return Number((await this.redis.get(this.key(k))) ?? 0);
   }
 
-  async fail(k: string): Promise<void> {
-    // The window starts with the first failure: the expiry is set only when there is none.
-    await this.redis.multi().incr(this.key(k)).pexpire(this.key(k), this.windowMs, 'NX').exec();
+  async hit(k: string, windowMs: number): Promise<number> {
+    const key = this.key(k);
+    const r = await this.redis.multi().incr(key).pexpire(key, windowMs, 'NX').exec();
+    return Number(r?.[0]?.[1] ?? 1);
+  }
+
+  async windowLeftMs(k: string): Promise<number> {
+    return Math.max(0, await this.redis.pttl(this.key(k)));
+  }
+
+  async forgive(k: string): Promise<void> {
+    // Down by one, and gone at zero, in one step on the server.
+    await this.redis.eval(
+      `if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+       local n = redis.call('DECR', KEYS[1]) if n <= 0 then redis.call('DEL', KEYS[1]) end return n`,
+      1,
+      this.key(k),
+    );
   }
 
   async clear(k: string): Promise<void> {
     await this.redis.del(this.key(k));
   }
 
-  async forgive(k: string): Promise<void> {
-    // Down by one, and gone at zero, in one step on the server.
-    await this.redis.eval(
-      `local n = redis.call('DECR', KEYS[1]) if n <= 0 then redis.call('DEL', KEYS[1]) end return n`,
+  async take(k: string, perSecond: number, burst: number): Promise<number> {
+    const wait = await this.redis.eval(
+      `local t = redis.call('TIME')
+       local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+       local rate, burst = tonumber(ARGV[1]), tonumber(ARGV[2])
+       local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+       local tokens, at = tonumber(b[1]), tonumber(b[2])
+       if tokens == nil then tokens = burst; at = now end
+       tokens = math.min(burst, tokens + math.max(0, now - at) * rate / 1000)
+       local wait = 0
+       if tokens >= 1 then tokens = tokens - 1 else wait = math.ceil((1 - tokens) * 1000 / rate) end
+       redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+       redis.call('PEXPIRE', KEYS[1], math.ceil(burst * 1000 / rate) + 1000)
+       return wait`,
       1,
-      this.key(k),
+      this.key(`bucket:${k}`),
+      perSecond,
+      burst,
     );
+    return Number(wait);
   }
 }
 
@@ -143,6 +165,12 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
         : redis.srem(onlineKey, userId);
       op.catch((err) => log.warn({ err }, 'redis presence update failed'));
     },
+    async isOnline(userId) {
+      const live = await redis.zrangebyscore(processesKey, Date.now() - PRESENCE_TTL_MS, '+inf');
+      if (!live.length) return online.has(userId);
+      const found = await Promise.all(live.map((id) => redis.sismember(`${PREFIX}online:${id}`, userId)));
+      return found.some((n) => n === 1);
+    },
     async onlineCount() {
       const live = await redis.zrangebyscore(processesKey, Date.now() - PRESENCE_TTL_MS, '+inf');
       if (!live.length) return online.size;
@@ -156,7 +184,7 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
 
   return {
     bus,
-    failureCounter: (name, max, windowMs) => new RedisFailureCounter(redis, name, max, windowMs),
+    limits: new RedisLimitStore(redis),
     async exclusive(name, ttlMs, fn) {
       const key = `${PREFIX}lock:${name}`;
       const token = `${processId}:${crypto.randomBytes(6).toString('base64url')}`;

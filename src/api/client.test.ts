@@ -96,6 +96,40 @@ describe('apiRequest', () => {
     expect(clearingSawToken).toEqual(['tok-1']);
   });
 
+  describe('a 401 ends only the session whose token the request carried', () => {
+    const wrongPassword = (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+      sendJson(res, 401, { ok: false, error: { code: 'BAD_CREDENTIALS', message: '账号或密码错误' } });
+
+    it('a login without the token (wrong password) keeps the stored session', async () => {
+      server.answer(wrongPassword);
+      const { err, tokenAtCatch, userAtCatch } = await failure(
+        apiRequest('/auth/login', { method: 'POST', data: { account: 'op', password: 'x' }, auth: false }),
+      );
+      expect(err).toMatchObject({ message: '账号或密码错误', statusCode: 401 });
+      expect(server.seen[0].headers.authorization).toBeUndefined();
+      expect([tokenAtCatch, userAtCatch]).toEqual(['tok-1', ME]);
+      expect(clearingSawToken).toEqual([]);
+    });
+
+    it('an answer to an older token keeps the session stored since', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      server.answer(async (_req, res) => {
+        await held;
+        sendJson(res, 401, { ok: false, error: { code: 'UNAUTHORIZED', message: '登录已过期' } });
+      });
+      const call = failure(apiRequest('/friends'));
+      await expect.poll(() => server.seen.length).toBe(1);
+      // Another login happened while the old token's request was on its way.
+      setToken('tok-2');
+      release();
+      const { tokenAtCatch } = await call;
+      expect(server.seen[0].headers.authorization).toBe('Bearer tok-1');
+      expect(tokenAtCatch).toBe('tok-2');
+      expect(clearingSawToken).toEqual([]);
+    });
+  });
+
   it('304 with an empty body: "登录状态异常，请重新登录", REQUEST_FAILED, session cleared', async () => {
     server.answer((_req, res) => {
       res.writeHead(304);

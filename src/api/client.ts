@@ -1,7 +1,9 @@
 // The REST client: adds the bearer token, sends through the facade, unwraps the server's
 // envelope and turns every failure into one error shape. It also owns the server's side of the
-// login state: an answer 401 or 304 ends the local session before the caller sees the error
-// (the route guard takes the user to the login screen at the next navigation).
+// login state: an answer 401 or 304 to a request that carried the stored token ends the local
+// session before the caller sees the error (the route guard takes the user to the login screen
+// at the next navigation). A 401 to a request without the token (a wrong password at a login)
+// or with a token since replaced says nothing about the session now stored, which stays.
 import { API_BASE } from '../platform/config';
 import { clearSession, getToken } from '../platform/session';
 import { uni, type RequestResult } from '../platform/uni';
@@ -72,10 +74,11 @@ function send(url: string, method: HttpMethod, data: unknown, header: Record<str
 export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   const method = options.method ?? 'GET';
   const header: Record<string, string> = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+  let sentToken = '';
   if (options.auth !== false) {
-    const token = getToken();
-    if (!token) throw new ApiError('请先登录', 'UNAUTHORIZED', 401);
-    header.Authorization = `Bearer ${token}`;
+    sentToken = getToken();
+    if (!sentToken) throw new ApiError('请先登录', 'UNAUTHORIZED', 401);
+    header.Authorization = `Bearer ${sentToken}`;
   }
 
   // A failure without an answer (network, the facade's 12 s abort) reaches the caller unchanged.
@@ -91,7 +94,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   const code = typeof error.code === 'string' && error.code ? error.code : 'REQUEST_FAILED';
   const failure = new ApiError(message, code, status, isRecord(error.details) ? error.details : undefined);
   if (failure.code === 'NEW_ACCOUNT_RESTRICTED') failure.message = restrictedFeatureMessage(failure);
-  if (status === 401 || status === 304) clearSession();
+  if ((status === 401 || status === 304) && sentToken && getToken() === sentToken) clearSession();
   throw failure;
 }
 

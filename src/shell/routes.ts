@@ -11,8 +11,8 @@ type Loader = () => Promise<{ default: Component } | Component>;
 const LOADERS: Record<string, Loader> = {
   '/pages/login/login': () => import('../pages/login/login.vue'),
   '/pages/notify-guide/notify-guide': () => import('../pages/notify-guide/notify-guide.vue'),
-  '/admin/login': () => import('../pages/admin/admin-login.vue'),
-  '/admin': () => import('../pages/admin/admin-console.vue'),
+  '/admin/login': () => import('../admin/login/admin-login.vue'),
+  '/admin': () => import('../admin/shell/admin-home.vue'),
   '/pages/chat-list/chat-list': async () => ChatListPage,
   '/pages/chat-room/chat-room': () => import('../pages/chat-room/chat-room.vue'),
   '/pages/contacts/contacts': () => import('../pages/contacts/contacts.vue'),

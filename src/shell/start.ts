@@ -3,6 +3,7 @@
 // first route is resolved, and in parallel the session boot.
 import { createApp } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { installAlertSounds } from '../notify/alert-sounds';
 import { dropEarlyHistory } from '../pages/chat-room/early-history';
 import { isNativeApp } from '../platform/native';
 import { setAppRouter } from '../platform/navigation';
@@ -15,8 +16,12 @@ import { buildRoutes } from './routes';
 import { shellServices } from './services';
 import { createShell } from './shell-controller';
 import { registerUserCleanups } from './user-cleanups';
+import { scheduleAppWorker } from './app-worker';
 import { SHELL_KEY } from './shell-key';
 import { logWarn } from '../platform/log';
+import { registerNativePushHooks } from '../notify/native-push';
+import { registerNotifyStatusHooks } from '../notify/notify-status';
+import { registerImageViewer } from '../viewer/register';
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes() });
@@ -32,6 +37,11 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
 
 export function startApp(selector: string | Element = '#app') {
   registerUserCleanups();
+  // Push first: on the app-started and app-active hooks its start runs before the status refresh.
+  registerNativePushHooks();
+  registerNotifyStatusHooks();
+  installAlertSounds();
+  registerImageViewer();
   const router = createAppRouter();
   registerShellSocketListener(shellServices, router);
   registerFirstInteraction(window);
@@ -58,6 +68,7 @@ export function startApp(selector: string | Element = '#app') {
         // Sending still happens on every reconnect; only the online and visibility nudges are lost.
         logWarn('shell', 'the outbox listeners could not be installed', err);
       }
+      scheduleAppWorker();
     },
     () => {
       app.mount(selector);

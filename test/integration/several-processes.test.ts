@@ -74,7 +74,7 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
     // counts of earlier runs on this (throwaway) Redis must not lock this one out.
     const redis = new Redis(redisUrl!);
     try {
-      const keys = await redis.keys('vorela:fail:*');
+      const keys = await redis.keys('vorela:limit:*');
       if (keys.length) await redis.del(...keys);
     } finally {
       redis.disconnect();

@@ -25,6 +25,8 @@ export interface NativeDoubleOptions {
   launchAction?: Record<string, unknown> | null;
   /** MediaSaver.saveImage fails with this message when set. */
   mediaSaverError?: string;
+  /** What PushBridge.showLocalNotification answers as `shown`; default true. */
+  localNotificationShown?: boolean;
 }
 
 export interface NativeDoubleCall {
@@ -50,6 +52,8 @@ export interface NativeDoubleController {
   listenerCount(plugin: string, eventName: string): number;
   /** Changes what the PushBridge double reports from now on (merged into the current status). */
   setPushStatus(patch: Record<string, unknown>): void;
+  /** Whether later local notifications count as shown (false: the system refused them). */
+  setLocalNotificationShown(shown: boolean): void;
   /** Removes the double (and restores whatever bridge was there before). */
   uninstall(): void;
 }
@@ -69,6 +73,7 @@ export function installNativeDouble(options: NativeDoubleOptions = {}): NativeDo
   const hadBridge = Object.prototype.hasOwnProperty.call(win, 'Capacitor');
   const previousBridge = win.Capacitor;
   let launchAction = options.launchAction === undefined ? null : options.launchAction;
+  let notificationShown = options.localNotificationShown !== false;
   const pushStatus = Object.assign(
     {
       installationId: 'inst-double-1',
@@ -129,7 +134,9 @@ export function installNativeDouble(options: NativeDoubleOptions = {}): NativeDo
         launchAction = null;
         return action ? { route: action } : {};
       }),
-      showLocalNotification: recorded('PushBridge', 'showLocalNotification', () => ({ shown: true })),
+      showLocalNotification: recorded('PushBridge', 'showLocalNotification', () => ({
+        shown: notificationShown,
+      })),
       cancelLocalNotification: recorded('PushBridge', 'cancelLocalNotification'),
       openNotificationSettings: recorded('PushBridge', 'openNotificationSettings'),
       openBatteryOptimizationSettings: recorded('PushBridge', 'openBatteryOptimizationSettings'),
@@ -205,6 +212,9 @@ export function installNativeDouble(options: NativeDoubleOptions = {}): NativeDo
       listeners.filter((l) => l.live && l.plugin === plugin && l.eventName === eventName).length,
     setPushStatus: (patch: Record<string, unknown>) => {
       Object.assign(pushStatus, patch);
+    },
+    setLocalNotificationShown: (shown: boolean) => {
+      notificationShown = shown;
     },
     uninstall: () => {
       if (hadBridge) win.Capacitor = previousBridge;

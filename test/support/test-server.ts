@@ -95,7 +95,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const database = await testDatabase(dataDir, options.settings);
   const app = await buildApp({
     dataDir,
-    settings: { passwordCost: 1024, ...database.settings, ...options.settings },
+    // Every test user registers from 127.0.0.1: the per-address registration limit is for people.
+    // Tests move the clock by months and years, past the life of an unused session.
+    settings: {
+      passwordCost: 1024,
+      registerPerAddressPerHour: 1_000_000,
+      sessionIdleDays: 3650,
+      ...database.settings,
+      ...options.settings,
+    },
     clock: clock.now,
     staticDir: options.staticDir,
     logger: options.logger,

@@ -327,6 +327,47 @@ describe('admin API', () => {
     expect((await as(admin, 'DELETE', `/admin/webview-entries/${b.id}`)).body.ok).toBe(true);
   });
 
+  it("refuses entries on the app's own host, on creation and on change, and keeps other hosts", async () => {
+    const own = new URL(s.baseUrl).host;
+    const entry = (
+      await as(admin, 'POST', '/admin/webview-entries', { title: 'ok', url: 'https://games.example.com/' })
+    ).body.data;
+    for (const url of [`https://${own}/`, `HTTPS://${own.toUpperCase()}/pages/login/login`]) {
+      const created = await as(admin, 'POST', '/admin/webview-entries', { title: 'own', url });
+      expect([url, created.status, created.body.error?.code]).toEqual([url, 400, 'INVALID_URL']);
+      expect(created.body.error.message).toBe('不能使用本站地址作为娱乐入口');
+      const changed = await as(admin, 'PATCH', `/admin/webview-entries/${entry.id}`, { url });
+      expect([url, changed.body.error?.code]).toEqual([url, 'INVALID_URL']);
+    }
+    // Another port of the same machine is another origin, with storage of its own.
+    const otherPort = `https://${new URL(s.baseUrl).hostname}:1/`;
+    expect((await as(admin, 'PATCH', `/admin/webview-entries/${entry.id}`, { url: otherPort })).body.ok).toBe(
+      true,
+    );
+    const all = (await as(admin, 'GET', '/admin/webview-entries')).body.data as {
+      title: string;
+      url: string;
+    }[];
+    expect(all.filter((e) => e.title === 'own')).toEqual([]);
+    expect(all.find((e) => e.title === 'ok')?.url).toBe(otherPort);
+    await as(admin, 'DELETE', `/admin/webview-entries/${entry.id}`);
+  });
+
+  it('refuses entries on the configured public address of the app', async () => {
+    const pub = await startTestServer({ settings: { publicUrl: 'https://im.example.com' } });
+    try {
+      const op = await pub.register('operator');
+      await setUserRole(pub.app.ctx.db, op.userId, 'admin', pub.clock.now());
+      const post = (url: string) =>
+        pub.api('POST', '/admin/webview-entries', { token: op.token, body: { title: 't', url } });
+      expect((await post('https://IM.example.com/x')).body.error?.code).toBe('INVALID_URL');
+      expect((await post('https://im.example.com:443/')).body.error?.code).toBe('INVALID_URL');
+      expect((await post('https://play.example.com/')).body.ok).toBe(true);
+    } finally {
+      await pub.close();
+    }
+  });
+
   it('counts the dashboard figures from the data', async () => {
     const w = await s.socket(alice.token);
     const r = await as(admin, 'GET', '/admin/stats');

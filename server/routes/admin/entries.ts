@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { WebviewEntry } from '../../../protocol';
 import { recordAudit } from '../../audit';
@@ -7,11 +7,41 @@ import { AppError, badRequest, notFound, ok, parseBody, parseQuery } from '../..
 import { newId } from '../../ids';
 import { Id } from './common';
 
+/** The host (with its port when not the scheme's default) of an address, lower case; '' when unreadable. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The hosts this app is served from: the one the request came to and the configured public
+ * address. Compared by host rather than by full origin, because behind a TLS proxy the server
+ * sees plain http for what users reach over https.
+ */
+export function ownHosts(req: FastifyRequest, publicUrl: string): string[] {
+  const hosts = new Set<string>();
+  const host = req.headers.host;
+  if (host) {
+    const seen = hostOf(`${req.protocol}://${host}`);
+    if (seen) hosts.add(seen);
+  }
+  if (publicUrl) {
+    const configured = hostOf(publicUrl);
+    if (configured) hosts.add(configured);
+  }
+  return [...hosts];
+}
+
 /**
  * An entry opens inside the app's web frame, so only a well-formed https address with a host
- * and without credentials is accepted.
+ * and without credentials is accepted. The frame lets the page run scripts with same-origin
+ * access, which is harmless for another site but would hand a page of the app's own host the
+ * app's storage and session: such an address is refused.
  */
-export function checkEntryUrl(raw: string): string {
+export function checkEntryUrl(raw: string, own: readonly string[] = []): string {
   const url = raw.trim();
   let u: URL | null = null;
   if (/^https:\/\//i.test(url) && !/\s/.test(url) && ![...url].some((c) => c.charCodeAt(0) < 0x20)) {
@@ -23,6 +53,9 @@ export function checkEntryUrl(raw: string): string {
   }
   if (!u || u.protocol !== 'https:' || !u.hostname || u.username || u.password) {
     throw new AppError('INVALID_URL', 'url 必须是 https:// 开头', 400);
+  }
+  if (own.includes(u.host.toLowerCase())) {
+    throw new AppError('INVALID_URL', '不能使用本站地址作为娱乐入口', 400);
   }
   return url;
 }
@@ -77,7 +110,7 @@ export const adminEntryRoutes: FastifyPluginAsync = async (app) => {
       id: newId('we'),
       title: checkedTitle(body.title),
       subtitle: checkedSubtitle(body.subtitle ?? ''),
-      url: checkEntryUrl(body.url),
+      url: checkEntryUrl(body.url, ownHosts(req, ctx.settings.publicUrl)),
       sort: body.sort ?? 0,
       enabled: body.enabled ?? true,
     };
@@ -105,7 +138,9 @@ export const adminEntryRoutes: FastifyPluginAsync = async (app) => {
       ...cur,
       ...(body.title !== undefined ? { title: checkedTitle(body.title) } : {}),
       ...(body.subtitle !== undefined ? { subtitle: checkedSubtitle(body.subtitle) } : {}),
-      ...(body.url !== undefined ? { url: checkEntryUrl(body.url) } : {}),
+      ...(body.url !== undefined
+        ? { url: checkEntryUrl(body.url, ownHosts(req, ctx.settings.publicUrl)) }
+        : {}),
       ...(body.sort !== undefined ? { sort: body.sort } : {}),
       ...(body.enabled !== undefined ? { enabled: body.enabled } : {}),
     };

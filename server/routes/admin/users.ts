@@ -16,6 +16,7 @@ import {
 import { AppError, badRequest, notFound, ok, parseBody, parseQuery } from '../../http';
 import { hashPassword } from '../../passwords';
 import { Id, PageFields, pageWindow } from './common';
+import { stripInvisible } from '../../text';
 import { INVITE_ALPHABET } from './invites';
 
 export function adminUserItem(u: UserRow | AdminUserRow): AdminUserItem {
@@ -81,7 +82,7 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
     const now = ctx.clock();
     let nickname: string | undefined;
     if (body.nickname !== undefined) {
-      nickname = body.nickname.trim();
+      nickname = stripInvisible(body.nickname).trim();
       if (!nickname) throw badRequest('昵称不能为空');
       if (nickname.length > 32) throw badRequest('昵称最多 32 个字');
     }
@@ -124,6 +125,8 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
     const { userId } = parseQuery(Params, req.params);
     parseBody(Empty, req.body);
     const u = await userOr404(userId);
+    // Refused as disabling one is: a reset hands the caller another operator's account.
+    if (u.role === 'admin') throw new AppError('ADMIN_PROTECTED', '不能重置管理员的密码', 400);
     const password = temporaryPassword();
     const hash = await hashPassword(password, ctx.settings.passwordCost);
     await transaction(ctx.db, async (trx) => {

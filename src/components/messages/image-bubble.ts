@@ -1,7 +1,13 @@
 // What an image bubble shows and what its tap opens. A bubble may start several resolutions
 // (its address changes while an earlier one is under way); each run asks `isLatest` before it
 // touches the view, so only the newest decides.
-import { armSignedUrlRetry, isFreshSignedUrl, resolveMediaUrl, signMediaUrl } from '../../media/media-signer';
+import {
+  armSignedUrlRetry,
+  isFreshSignedUrl,
+  mediaFileKey,
+  resolveMediaUrl,
+  signMediaUrl,
+} from '../../media/media-signer';
 import type { PreviewImageOptions } from '../../platform/uni';
 import { getStoredUser } from '../../platform/session';
 import { isLocalMediaStoreEnabled, resolveLocalOrEmpty } from '../../stores/local-media-store';
@@ -150,7 +156,8 @@ export function buildPreview(input: PreviewInput): PreviewRequest | null {
   const url = input.url.trim();
   if (!shown && !url) return null;
   const current = shown || url;
-  const currentKey = mediaIdentity(current) || mediaIdentity(url);
+  // A device copy's blob: address names no file: the file is then the message's own.
+  const currentKey = mediaFileKey(current) || mediaFileKey(url) || mediaIdentity(current);
   const items: { url: string; messageId: string; fileKey: string }[] = [];
   const taken = new Set<string>();
   const take = (itemUrl: string, messageId: string, fileKey: string): void => {

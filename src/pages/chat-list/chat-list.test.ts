@@ -163,7 +163,7 @@ describe('chat list screen', () => {
     expect(wrapper.find('.chat-list__empty').text()).toContain('去通讯录加好友，或点击右上角建群开始聊天');
   });
 
-  it('reloads once 280 ms after a burst of frames, also while hidden, and again when shown', async () => {
+  it('leaves messages to the store, reloads for a bare change only on screen, and again when shown', async () => {
     vi.useFakeTimers();
     const view = mountKeptAlive();
     wrapper = view.wrapper;
@@ -172,12 +172,17 @@ describe('chat list screen', () => {
     await flushPromises();
     expect(api.listConversations).toHaveBeenCalledTimes(1);
 
+    // A message and its full update are merged in place by the shell: no request.
     emit('chat.message', { conversationId: 'a' });
-    vi.advanceTimersByTime(100);
+    emit('conv.updated', { conversationId: 'a', unread: 1, updatedAt: 5 });
+    emit('chat.ack', {});
+    vi.advanceTimersByTime(1000);
+    expect(api.listConversations).toHaveBeenCalledTimes(1);
+
+    // A bare "this changed" asks for the list, once for a burst, 280 ms after the last.
     emit('conv.updated', { conversationId: 'a' });
-    emit('chat.ack', {}); // not a list change
     vi.advanceTimersByTime(100);
-    emit('chat.message', { conversationId: 'a' });
+    emit('conv.updated', { conversationId: 'b' });
     vi.advanceTimersByTime(279);
     expect(api.listConversations).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
@@ -188,25 +193,28 @@ describe('chat list screen', () => {
 
     view.shown.value = false; // another tab
     await nextTick();
+    emit('conv.updated', { conversationId: 'b' });
     emit('chat.message', { conversationId: 'b' });
     vi.advanceTimersByTime(280);
-    expect(api.listConversations).toHaveBeenCalledTimes(3);
+    expect(api.listConversations).toHaveBeenCalledTimes(2);
 
     view.shown.value = true; // back to this tab
     await nextTick();
     vi.advanceTimersByTime(280);
-    expect(api.listConversations).toHaveBeenCalledTimes(4);
+    expect(api.listConversations).toHaveBeenCalledTimes(3);
 
     // The first authentication has the first load beside it; one after it is a return, and the
-    // list catches up on what it may have missed.
+    // list catches up on what it may have missed, shown or not.
     fake.authentications = 1;
     emit('connected', {});
     vi.advanceTimersByTime(280);
-    expect(api.listConversations).toHaveBeenCalledTimes(4);
+    expect(api.listConversations).toHaveBeenCalledTimes(3);
+    view.shown.value = false;
+    await nextTick();
     fake.authentications = 2;
     emit('connected', {});
     vi.advanceTimersByTime(280);
-    expect(api.listConversations).toHaveBeenCalledTimes(5);
+    expect(api.listConversations).toHaveBeenCalledTimes(4);
     // Only one subscription however often the screen was shown.
     expect(fake.listeners.size).toBe(1);
 
@@ -219,7 +227,7 @@ describe('chat list screen', () => {
     vi.useFakeTimers();
     ({ wrapper } = mountKeptAlive());
     await nextTick();
-    emit('chat.message');
+    emit('conv.updated', { conversationId: 'x' });
     vi.advanceTimersByTime(280);
     answer(1, [conv('new')]);
     await flushPromises();

@@ -7,6 +7,24 @@ import type { MediaContextInput } from '../../media/media-signer';
 
 export const RELOAD_DEBOUNCE_MS = 280;
 
+/**
+ * Whether a socket frame calls for a full reload of the list. A message and its full
+ * `conv.updated` are merged into the store in place by the shell, so neither costs a request; a
+ * bare `conv.updated` (only the id: "this conversation changed", after a membership or group
+ * change) does, while the list is on screen — a hidden list reloads when it is shown again. A
+ * socket that authenticates again may have missed any number of updates while it was down.
+ */
+export function frameNeedsReload(
+  frame: { type: string; payload?: unknown },
+  screen: { shown: boolean; authentications: number },
+): boolean {
+  if (frame.type === 'connected') return screen.authentications > 1;
+  if (frame.type !== 'conv.updated' || !screen.shown) return false;
+  const payload = frame.payload;
+  if (!payload || typeof payload !== 'object') return true;
+  return Object.keys(payload).every((field) => field === 'conversationId');
+}
+
 export interface ListLoaderDeps {
   listConversations(): Promise<Conversation[]>;
   replaceConversations(list: Conversation[]): void;

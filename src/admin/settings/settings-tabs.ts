@@ -1,0 +1,3 @@
+import type { PanelId } from '../conventions';
+
+export const SETTINGS_PANELS: readonly PanelId[] = ['webview', 'retention', 'contentFilter', 'audit'];
