@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertInvite } from '../server/db/invites';
 import { setUserRole } from '../server/db/users';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
@@ -27,6 +28,7 @@ describe.skipIf(!run)('login and registration', () => {
     await waitForPath(page, '/pages/login/login');
     await expect.poll(() => page.locator('.login__title').textContent()).toBe('VORELA');
     await snap(page, 'login');
+    await expectAccessible(page, 'login');
 
     await page.getByRole('button', { name: '没有账号？去注册' }).click();
     await page.getByPlaceholder('输入账号').fill('newbie');
@@ -34,12 +36,14 @@ describe.skipIf(!run)('login and registration', () => {
     await page.getByPlaceholder('可选').fill('新人');
     expect(await page.getByPlaceholder('至少 6 位').getAttribute('autocomplete')).toBe('new-password');
     await snap(page, 'register');
+    await expectAccessible(page, 'register');
     await page.getByRole('button', { name: '注册', exact: true }).click();
 
     const notice = page.getByRole('dialog');
     await expect.poll(() => notice.isVisible()).toBe(true);
     expect(await notice.textContent()).toContain('新账号部分功能将在 24 小时后开放，好友聊天不受影响。');
     await snap(page, 'new-account-notice');
+    await expectAccessible(page, 'new account notice');
     await page.getByRole('button', { name: '知道了' }).click();
 
     // Back in login mode with the fields kept.
@@ -87,6 +91,7 @@ describe.skipIf(!run)('login and registration', () => {
       expect(await page.getByRole('button', { name: '注册', exact: true }).count()).toBe(0);
       expect(await page.getByRole('button', { name: '查看《隐私与存储说明》' }).isVisible()).toBe(true);
       await snap(page, 'register-closed');
+      await expectAccessible(page, 'register closed');
       await page.getByRole('button', { name: '已有账号？去登录' }).click();
       await expect.poll(() => page.getByPlaceholder('输入账号').isVisible()).toBe(true);
       await page.context().close();

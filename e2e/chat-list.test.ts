@@ -4,6 +4,7 @@ import type { CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 const LIST = '/pages/chat-list/chat-list';
@@ -106,6 +107,7 @@ describe.skipIf(!run)('chat list against the server', () => {
     expect(await bobRow.locator('.chat-row__summary').textContent()).toBe('早上八点出发');
     expect(await bobRow.locator('.chat-row__time').textContent()).toMatch(/^\d\d:\d\d$/);
     await snap(page, 'chat-list-rows');
+    await expectAccessible(page, 'chat list rows');
 
     // Tapping opens the room with the last message already shown, before its history arrives.
     await page.route('**/api/conversations/*/messages**', () => {});
@@ -202,6 +204,7 @@ describe.skipIf(!run)('chat list against the server', () => {
     const sheet = page.getByRole('dialog');
     await expect.poll(() => sheet.isVisible()).toBe(true);
     await snap(page, 'chat-list-sheet');
+    await expectAccessible(page, 'chat list sheet');
     await sheet.getByRole('button', { name: '置顶聊天' }).click();
     await expect.poll(() => toastText(page)).toBe('已置顶');
     await expect
@@ -221,6 +224,7 @@ describe.skipIf(!run)('chat list against the server', () => {
       .toBe(true);
     expect(await carolRow.locator('.chat-row__tag--muted').textContent()).toBe('静音');
     await snap(page, 'chat-list-pinned-muted');
+    await expectAccessible(page, 'chat list pinned muted');
 
     // Delete: cancelling the confirmation keeps it, consenting removes it here and on the server.
     const questions: string[] = [];
@@ -295,6 +299,7 @@ describe.skipIf(!run)('chat list against the server', () => {
       .poll(() => page.locator('.chat-list__notice-title').textContent())
       .toBe('元旦期间服务器维护通知');
     await snap(page, 'chat-list-notice');
+    await expectAccessible(page, 'chat list notice');
     await page.locator('.chat-list__notice').click();
     await waitForPath(page, '/pages/notice/notice');
     await page.context().close();
@@ -330,6 +335,7 @@ describe.skipIf(!run)('chat list against the server', () => {
     await expect.poll(() => page.locator('.chat-list__empty').isVisible()).toBe(true);
     expect(await page.locator('.chat-list__empty').textContent()).toContain('还没有会话');
     await snap(page, 'chat-list-empty');
+    await expectAccessible(page, 'chat list empty');
     await page.context().close();
   });
 });

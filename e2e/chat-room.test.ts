@@ -15,6 +15,7 @@ import {
   type Harness,
 } from './harness';
 import { makePng } from './pictures';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
@@ -277,6 +278,7 @@ describe.skipIf(!run)('chat room', () => {
       // It plays to the end by itself.
       await expect.poll(() => voice.locator('.msg-voice-sign').textContent(), { timeout: 10_000 }).toBe('▶');
       await expect(voice.locator('.msg-voice-label').textContent()).resolves.not.toBe('语音不可用');
+      await expectAccessible(b, 'chat room with text, a picture, a file and a voice clip');
     });
 
     it('recalls a message within two minutes on both screens', async () => {
@@ -294,6 +296,7 @@ describe.skipIf(!run)('chat room', () => {
         .poll(() => b.locator('.msg-system-text').allTextContents(), { timeout: 10_000 })
         .toContain('对方撤回了一条消息');
       expect(await bubbleTexts(b)).not.toContain('说错了');
+      await expectAccessible(a, 'chat room with a recall notice');
     });
 
     it('replies with a quote that jumps to the original', async () => {
@@ -307,6 +310,7 @@ describe.skipIf(!run)('chat room', () => {
       const quote = a.locator(ROW).filter({ hasText: '收到' }).locator('.chat-room-quote');
       await expect.poll(() => quote.textContent(), { timeout: 10_000 }).toContain('你好，Bob');
       expect(await quote.locator('.chat-room-quote-name').textContent()).toBe('Alice');
+      await expectAccessible(a, 'chat room with a quoted reply');
       await quote.click();
       const target = a.locator(ROW).filter({ hasText: '你好，Bob' }).first();
       await expect.poll(() => target.getAttribute('class')).toContain('highlight');
@@ -454,6 +458,7 @@ describe.skipIf(!run)('chat room', () => {
       await expect
         .poll(() => c.locator('.chat-room-sender').allTextContents(), { timeout: 10_000 })
         .toEqual(['Bob', 'Alice']);
+      await expectAccessible(c, 'group chat room with sender names');
 
       const muted = await h.server.api('PATCH', `/groups/${groupId}`, {
         token: alice.token,
@@ -466,6 +471,7 @@ describe.skipIf(!run)('chat room', () => {
         .toBe('全员禁言中，暂时无法发言');
       expect(await b.locator('.chat-input-field').isDisabled()).toBe(true);
       expect(await b.locator('.chat-input-field').getAttribute('placeholder')).toBe('禁言中，无法发言');
+      await expectAccessible(b, 'group chat room under mute-all');
       // The owner may still speak.
       expect(await a.locator('.chat-room-mute').count()).toBe(0);
       expect(await a.locator('.chat-input-field').isDisabled()).toBe(false);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
@@ -105,6 +106,7 @@ describe.skipIf(!run)('friend detail', () => {
     await remark.waitFor();
     expect(await a.locator('.friend-detail__name').textContent()).toBe('Bob');
     await shot(a, 'friend-detail-friend');
+    await expectAccessible(a, 'friend detail friend');
     await remark.fill('老鲍');
     await button(a, '保存备注').click();
     await expect.poll(() => toastText(a)).toBe('备注已保存');
@@ -192,6 +194,7 @@ describe.skipIf(!run)('friend detail', () => {
     await expect.poll(() => a.locator('.friend-detail__section').textContent()).toBe('群管理');
     expect(await a.locator('.friend-detail__tag').textContent()).toBe('来自群聊');
     await shot(a, 'friend-detail-member');
+    await expectAccessible(a, 'friend detail member');
     // Every control of the screen is at least 44 px tall, a finger's width.
     const heights = await a
       .locator('.friend-detail button, .friend-detail input')

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, ROOT, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 const CONTACTS = '/pages/contacts/contacts';
@@ -94,6 +95,7 @@ describe.skipIf(!run)('friends through the screens', () => {
     expect(await a.locator('.bar__title').first().textContent()).toBe('通讯录');
     await expectTouchTargets(a.locator('.contacts__tool'));
     await shot(a, 'contacts-empty');
+    await expectAccessible(a, 'contacts empty');
 
     await a.getByRole('button', { name: '添加好友' }).click();
     await waitForPath(a, FRIEND_ADD);
@@ -116,6 +118,7 @@ describe.skipIf(!run)('friends through the screens', () => {
     expect(await a.locator('.friend-add__empty-text').textContent()).toBe('请确认账号拼写是否正确');
     expect(await toastText(a)).toBe('');
     await shot(a, 'friend-add-not-found');
+    await expectAccessible(a, 'friend add not found');
 
     // B, found by the exact account, asked with a note.
     await search.fill(' bob_b ');
@@ -130,6 +133,7 @@ describe.skipIf(!run)('friends through the screens', () => {
     expect(await primary.textContent()).toContain('加好友');
     await expectTouchTargets(a.locator('.friend-add__search-button, .friend-add__primary'));
     await shot(a, 'friend-add-found');
+    await expectAccessible(a, 'friend add found');
     await primary.click();
     await expect.poll(() => toastText(a)).toBe('已发送申请');
 
@@ -147,6 +151,7 @@ describe.skipIf(!run)('friends through the screens', () => {
     expect(await b.locator('.contact-row__name').allTextContents()).toEqual(['卡萝']);
     await expectTouchTargets(b.locator('.request-row__button, .contact-row, .contacts__tool'));
     await shot(b, 'contacts-friends-and-request');
+    await expectAccessible(b, 'contacts friends and request');
 
     // A search hides the request section and filters the friends.
     const filter = b.getByPlaceholder('搜索昵称 / 账号 / 备注');
@@ -156,6 +161,7 @@ describe.skipIf(!run)('friends through the screens', () => {
     await filter.fill('nobody');
     await expect.poll(() => b.locator('.contact-index__empty-title').textContent()).toBe('无匹配好友');
     await shot(b, 'contacts-no-match');
+    await expectAccessible(b, 'contacts no match');
     await filter.fill('');
 
     await requestRow.getByRole('button', { name: '通过' }).click();

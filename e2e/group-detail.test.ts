@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPermanentSendRefusal } from '../protocol';
 import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
@@ -119,6 +120,7 @@ describe.skipIf(!run)('group detail', () => {
       '群主不可直接退群；可先转让群主，或解散并清理本群会话。',
     );
     await shot(a, 'group-detail-owner');
+    await expectAccessible(a, 'group detail owner');
 
     // Rename: the header, the chat list and the room follow.
     aliceDialogs.answer('  周日爬山  ');
@@ -160,6 +162,7 @@ describe.skipIf(!run)('group detail', () => {
     expect((await cell(b, 'mute-all-value').textContent())?.trim()).toBe('已开启');
     expect(await b.locator('.group-detail__hint').count()).toBe(0);
     await shot(b, 'group-detail-member');
+    await expectAccessible(b, 'group detail member');
     bobDialogs.answer('鲍队长');
     await cell(b, 'my-nickname').click();
     await expect.poll(() => toastText(b)).toBe('已保存');
@@ -175,6 +178,7 @@ describe.skipIf(!run)('group detail', () => {
     await a.locator('.chat-input').waitFor();
     expect(await a.locator('.chat-input-field').isDisabled()).toBe(false);
     await shot(a, 'chat-room-owner');
+    await expectAccessible(a, 'chat room owner');
     await a.locator('.bar__back').last().click();
     await waitForPath(a, GROUP_DETAIL);
 
@@ -187,6 +191,7 @@ describe.skipIf(!run)('group detail', () => {
       'Carol',
     ]);
     await shot(a, 'group-detail-transfer-sheet');
+    await expectAccessible(a, 'group detail transfer sheet');
     await sheet.locator('[data-test="transfer-row"]').first().click();
     await expect.poll(() => toastText(a)).toBe('已转让');
     expect(aliceDialogs.seen.at(-1)).toBe('确定将群主转让给 鲍队长？转让后你将成为普通成员。');
@@ -283,6 +288,7 @@ describe.skipIf(!run)('group detail', () => {
     expect(await sheet.locator('[data-test="invite-confirm"]').isDisabled()).toBe(true);
     await sheet.locator('.gd-sheet__row', { hasText: 'Late' }).locator('input').check();
     await shot(a, 'group-detail-invite-sheet');
+    await expectAccessible(a, 'group detail invite sheet');
     await sheet.locator('[data-test="invite-confirm"]').click();
     await expect.poll(() => toastText(a)).toBe('已邀请');
     await expect.poll(() => sheet.count()).toBe(0);

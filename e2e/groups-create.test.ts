@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../server/db/users';
 import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
@@ -89,6 +90,7 @@ describe.skipIf(!run)('group creation and notices', () => {
     await page.getByText('暂无好友可选').waitFor();
     expect(await page.getByText('请先添加好友再创建群聊').count()).toBe(1);
     await shot(page, 'group-create-empty');
+    await expectAccessible(page, 'group create empty');
     await button(page, '创建群聊').click();
     await expect.poll(() => toastText(page)).toBe('请输入群名');
     await page.locator('.bar__back').click();
@@ -134,6 +136,7 @@ describe.skipIf(!run)('group creation and notices', () => {
     expect(await a.locator('.pick-row__box:checked').count()).toBe(2);
     await expect.poll(() => toastText(a), { timeout: 5_000 }).toBe('');
     await shot(a, 'group-create-ticked');
+    await expectAccessible(a, 'group create ticked');
     const controls = await heights(
       a,
       '.group-create input[type="text"], .pick-row__label, .group-create__button',
@@ -225,6 +228,7 @@ describe.skipIf(!run)('group creation and notices', () => {
     expect(await other.allTextContents()).toEqual(['大写']);
     expect(await other.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
     await shot(page, 'notice');
+    await expectAccessible(page, 'notice');
 
     // The screen kept what it read for the next visit.
     const cached = await page.evaluate(() => JSON.parse(sessionStorage.getItem('im_notices_cache') ?? '[]'));

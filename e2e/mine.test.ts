@@ -9,6 +9,7 @@ import { privateConversation } from '../test/support/server-fixtures';
 import { TEST_PASSWORD, type TestUser } from '../test/support/test-server';
 import { makePng } from './pictures';
 import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 const SHOTS = path.join(ROOT, '.tmp', 'shots');
@@ -62,6 +63,7 @@ describe.skipIf(!run)('mine, profile and password in the browser', () => {
     await expect.poll(() => page.locator('[data-test="mine-sound"]').textContent()).toBe('清脆叮咚');
     expect(await page.locator('[data-test="mine-admin"]').count()).toBe(0);
     await shot(page, 'mine');
+    await expectAccessible(page, 'mine');
 
     await page.locator('[data-test="mine-card"]').click();
     await waitForPath(page, '/pages/profile/profile');
@@ -74,6 +76,7 @@ describe.skipIf(!run)('mine, profile and password in the browser', () => {
     await expect.poll(() => toastText(page)).toBe('昵称不能为空');
     await field.fill('  爱丽丝 ');
     await shot(page, 'profile-nickname');
+    await expectAccessible(page, 'profile nickname');
     await field.press('Enter');
     await expect.poll(() => toastText(page)).toBe('已保存');
     await expect.poll(() => page.locator('[data-test="nickname-input"]').count()).toBe(0);
@@ -85,6 +88,7 @@ describe.skipIf(!run)('mine, profile and password in the browser', () => {
     await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe('头像已更新');
     await page.locator('[data-test="profile-avatar"] img').waitFor({ timeout: 10_000 });
     await shot(page, 'profile');
+    await expectAccessible(page, 'profile');
 
     await page.goBack();
     await waitForPath(page, '/pages/mine/mine');
@@ -140,6 +144,7 @@ describe.skipIf(!run)('mine, profile and password in the browser', () => {
     await page.getByRole('button', { name: '确认修改' }).click();
     await expect.poll(() => page.locator('[data-test="password-error"]').textContent()).toBe('两次输入的新密码不一致');
     await shot(page, 'password');
+    await expectAccessible(page, 'password');
 
     await confirm.fill(' fresh456');
     await page.getByRole('button', { name: '确认修改' }).click();

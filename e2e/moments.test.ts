@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { makePng } from './pictures';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
@@ -78,6 +79,7 @@ describe.skipIf(!run)('moments', () => {
     await openMoments(a);
     await expect.poll(() => a.getByText('还没有动态').isVisible()).toBe(true);
     await shot(a, 'moments-empty');
+    await expectAccessible(a, 'moments empty');
 
     // A text alone.
     await a.locator('[data-test="moment-text"]').fill('今天天气不错\n出去走走');
@@ -85,6 +87,7 @@ describe.skipIf(!run)('moments', () => {
     await expect.poll(() => toastText(a)).toBe('已发布');
     await card(a, '今天天气不错').waitFor();
     await shot(a, 'moments-text');
+    await expectAccessible(a, 'moments text');
 
     // A text with a picture, uploaded unchanged.
     await a.locator('[data-test="moment-text"]').fill('看这张图');
@@ -135,6 +138,7 @@ describe.skipIf(!run)('moments', () => {
     expect(await bRows.filter({ hasText: '好看！' }).locator('[data-test="comment-delete"]').count()).toBe(1);
     expect(await bCard.locator('[data-test="moment-delete"]').count()).toBe(0);
     await shot(b, 'moments-feed');
+    await expectAccessible(b, 'moments feed');
 
     // The tap opens the viewer through the facade with the picture's address and its moment.
     await b.evaluate(() => {
@@ -177,6 +181,7 @@ describe.skipIf(!run)('moments', () => {
     ).comments;
     expect(comments.map((c: { content: string }) => c.content)).toEqual(['作者的评论']);
     await shot(a, 'moments-own');
+    await expectAccessible(a, 'moments own');
 
     // A deletes A's own text moment.
     await card(a, '今天天气不错').locator('[data-test="moment-delete"]').click();

@@ -59,7 +59,9 @@ describe.skipIf(!run)('notifications', () => {
 
     await page.getByRole('button', { name: '下一步' }).click();
     await expect
-      .poll(async () => (await page.getByRole('status').textContent())?.trim())
+      .poll(async () =>
+        (await page.getByRole('status').filter({ hasText: '当前状态' }).textContent())?.trim(),
+      )
       .toBe('当前状态：未开启');
     await snap(page, 'notify-guide-step2');
     await page.getByRole('button', { name: '开启消息通知' }).click();
@@ -116,14 +118,18 @@ describe.skipIf(!run)('notifications', () => {
     await page.goto(CHAT_LIST);
     const banner = page.getByText('通知已关闭，可能收不到新消息');
     await expect.poll(() => banner.isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('img', { name: '通知未开启' }).isVisible()).toBe(true);
+    // The dot is drawn for the eye; the messages tab says it in words to a screen reader.
+    const messagesTab = page.getByRole('tab', { name: /通知未开启/ });
+    await expect.poll(() => page.locator('.tabs__dot').isVisible()).toBe(true);
+    await expect.poll(() => messagesTab.count()).toBe(1);
     await snap(page, 'chat-list-notify-banner');
 
     await enableInDouble(page);
     await page.getByRole('button', { name: '去开启' }).click();
     await expect.poll(() => toastText(page)).toBe('消息通知已开启');
     await expect.poll(() => banner.count()).toBe(0);
-    expect(await page.getByRole('img', { name: '通知未开启' }).count()).toBe(0);
+    expect(await page.locator('.tabs__dot').count()).toBe(0);
+    expect(await messagesTab.count()).toBe(0);
     await page.context().close();
   });
 

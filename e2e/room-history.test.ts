@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, waitForPath, type Harness } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 const LIST = '/pages/chat-list/chat-list';
@@ -107,6 +108,7 @@ describe.skipIf(!run)('chat room history and reads', () => {
 
     expect(await texts(page)).toEqual(all);
     await snap(page, 'chat-room-first-message');
+    await expectAccessible(page, 'chat room first message');
     expect(olderAsked).toHaveLength(2);
     const older = await page.evaluate(() => (window as unknown as { __older: string[] }).__older);
     expect(older).toContain('加载中…');

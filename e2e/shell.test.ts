@@ -12,6 +12,7 @@ import {
   waitForPath,
   type Harness,
 } from './harness';
+import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
@@ -94,6 +95,7 @@ describe.skipIf(!run)('app shell', () => {
     expect(box?.width).toBe(430);
     expect(box?.x).toBe((1280 - 430) / 2);
     await snap(desk, 'desktop');
+    await expectAccessible(desk, 'desktop');
     await desk.context().close();
   });
 
@@ -223,6 +225,7 @@ describe.skipIf(!run)('app shell', () => {
       .toBe('matrix(1, 0, 0, 1, 0, 0)');
     await expect.poll(() => page.locator('.stack-layer .bar__title').textContent()).toBe('创建群聊');
     await snap(page, 'stack-page');
+    await expectAccessible(page, 'stack page');
 
     await edgeSwipe(page, 10, 15);
     await page.waitForTimeout(300);

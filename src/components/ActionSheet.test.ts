@@ -51,6 +51,20 @@ describe('ActionSheet', () => {
     w.unmount();
   });
 
+  it('takes the focus when it opens, closes on Escape, and gives the focus back to the opener', async () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const w = mount(ActionSheet, { props: { visible: false, actions } });
+    await w.setProps({ visible: true });
+    expect(document.activeElement?.textContent?.trim()).toBe('回复');
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(w.emitted('close')).toHaveLength(1);
+    await w.setProps({ visible: false });
+    expect(document.activeElement).toBe(opener);
+    w.unmount();
+  });
+
   it('takes the Android back key while open, leaves it to the shell while hidden or gone', async () => {
     const w = mount(ActionSheet, { props: { visible: true, actions } });
     expect(emitNativeBack()).toBe(true);

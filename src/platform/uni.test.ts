@@ -8,7 +8,14 @@ import {
   startLoopbackSocketServer,
   type LoopbackServer,
 } from '../../test/support/loopback-server.mjs';
-import { buildQueryUrl, createUni, TOAST_ID, type RequestResult, type UploadResult } from './uni';
+import {
+  buildQueryUrl,
+  createUni,
+  TOAST_ID,
+  TOAST_REGION_ID,
+  type RequestResult,
+  type UploadResult,
+} from './uni';
 
 const uni = createUni();
 
@@ -145,6 +152,16 @@ describe('toast and loading', () => {
     expect(Number(el.style.zIndex)).toBeGreaterThanOrEqual(2147483647);
     uni.showToast({});
     expect(el.textContent).toBe('');
+  });
+
+  it('is spoken from a status region that is on the page before the first toast', () => {
+    const region = document.getElementById(TOAST_REGION_ID)!;
+    expect(region.getAttribute('role')).toBe('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    uni.showToast({ title: '已保存' });
+    expect(toast()!.parentElement).toBe(region);
+    vi.advanceTimersByTime(1800);
+    expect(document.getElementById(TOAST_REGION_ID)).toBe(region);
   });
 
   it('shows the default loading text and hides it after 1800 ms without hideLoading', () => {

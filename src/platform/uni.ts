@@ -163,13 +163,32 @@ function getRouter(): Router | undefined {
 
 type ToastElement = HTMLElement & { __hideTimer?: ReturnType<typeof setTimeout> };
 
+export const TOAST_REGION_ID = '__uni_toast_region';
+
+/**
+ * The status region the toast shows in. It stays on the page from the start, empty while no
+ * toast shows, because screen readers announce changes inside a live region that is already
+ * there, not a region that appears together with its words.
+ */
+function toastRegion(): HTMLElement | null {
+  if (typeof document === 'undefined' || !document.body) return null;
+  let region = document.getElementById(TOAST_REGION_ID);
+  if (!region) {
+    region = document.createElement('div');
+    region.id = TOAST_REGION_ID;
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    region.setAttribute('aria-atomic', 'true');
+    document.body.appendChild(region);
+  }
+  return region;
+}
+
 function toastElement(): ToastElement {
   let el = document.getElementById(TOAST_ID) as ToastElement | null;
   if (!el) {
     el = document.createElement('div') as ToastElement;
     el.id = TOAST_ID;
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
     Object.assign(el.style, {
       position: 'fixed',
       left: '50%',
@@ -192,7 +211,7 @@ function toastElement(): ToastElement {
       pointerEvents: 'none',
       display: 'none',
     });
-    document.body.appendChild(el);
+    (toastRegion() ?? document.body).appendChild(el);
   }
   return el;
 }
@@ -212,6 +231,7 @@ function showOverlay(text: string): void {
 
 export function createUni() {
   let viewer: ImageViewer | null = null;
+  toastRegion();
 
   const showToast = (options: { title?: string; icon?: string } = {}): void => {
     showOverlay(options.title == null ? '' : String(options.title));

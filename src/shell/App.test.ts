@@ -122,6 +122,26 @@ describe('App shell', () => {
     wrapper.unmount();
   });
 
+  it('is a tab list with the current tab selected, and reads the badge as a count', async () => {
+    const { wrapper } = await mountShell();
+    conversationStore.totalUnread = 3;
+    await flushPromises();
+    expect(wrapper.find('.tabs [role="tablist"]').exists()).toBe(true);
+    const tabs = wrapper.findAll('[role="tab"]');
+    expect(tabs.map((t) => t.attributes('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
+    expect(wrapper.find('.tabs__badge').attributes('aria-hidden')).toBe('true');
+    expect(tabs[0].find('.im-visually-hidden').text()).toBe('3 条未读');
+    await tabs[1].trigger('click');
+    await settle();
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
+    wrapper.unmount();
+  });
+
   it('has the create-group action on the chat list and opens it as a stack page', async () => {
     const { router, wrapper } = await mountShell();
     expect(wrapper.find('.tab-root .bar__title').text()).toBe('消息');

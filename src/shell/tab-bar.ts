@@ -10,3 +10,8 @@ export function chatListBadge(totalUnread: unknown, bannerOn: boolean): TabBadge
     return { kind: 'count', text: count > 99 ? '99+' : String(Math.floor(count)) };
   return bannerOn ? { kind: 'dot', title: NOTIFY_OFF_TITLE } : null;
 }
+
+/** What a screen reader says for an unread badge ("3" → "3 条未读"), so it is read as a count. */
+export function unreadLabel(badgeText: string): string {
+  return `${badgeText} 条未读`;
+}

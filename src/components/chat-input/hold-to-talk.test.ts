@@ -49,6 +49,15 @@ describe('hold to talk', () => {
     expect(calls.filter((c) => c === 'release')).toHaveLength(2);
   });
 
+  it('a key held on the button records until it is let go; its repeats are not new presses', () => {
+    const { hold, calls } = holdFor();
+    hold.keyDown({ repeat: false });
+    hold.keyDown({ repeat: true });
+    hold.keyDown({ repeat: true });
+    hold.release();
+    expect(calls).toEqual(['starting', 'down undefined', 'release']);
+  });
+
   it('other mouse buttons do nothing, and a muted or busy button does not start a clip', () => {
     const { hold, calls } = holdFor({ mayStart: () => false });
     hold.mouseDown({ button: 2, clientY: 1 });

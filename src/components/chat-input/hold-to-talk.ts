@@ -65,10 +65,16 @@ export function createHoldToTalk(options: HoldOptions) {
     mouseRelease = () => page.removeEventListener('mouseup', up);
   }
 
+  /** Space or Enter held on the focused button, for keyboard users; the key's repeats are not new presses. */
+  function keyDown(event: { repeat?: boolean }): void {
+    if (event.repeat) return;
+    start(undefined);
+  }
+
   function release(): void {
     stopMouseRelease();
     options.recorder.release();
   }
 
-  return { touchStart, touchMove, mouseDown, release, dispose: stopMouseRelease };
+  return { touchStart, touchMove, mouseDown, keyDown, release, dispose: stopMouseRelease };
 }

@@ -122,6 +122,11 @@ export function usePressMenu(options: PressMenuOptions) {
     open.value = false;
   };
 
+  // From the keyboard: the context-menu key or Shift+F10, as a desktop browser offers them.
+  const keydown = (event: KeyboardEvent): void => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) contextMenu(event);
+  };
+
   const select = (action: SheetAction): void => {
     if (action.key === 'recall') options.emit('recall');
     else if (action.key === 'delete') options.emit('delete-local');
@@ -137,6 +142,7 @@ export function usePressMenu(options: PressMenuOptions) {
     onTouchend: touchEnd,
     onTouchcancel: touchEnd,
     onContextmenu: contextMenu,
+    onKeydown: keydown,
   };
 
   return {

@@ -9,13 +9,15 @@ import { isServerMessageId } from '../../stores/message-ids';
 export const SEPARATOR_GAP_MS = 300000;
 export const ANNOUNCEMENT_CHIP_MAX = 28;
 
+// The names sit on the room's #ededed: the orange, green and blue are darker shades of the
+// original #F57C00, #388E3C and #0288D1 so that every name reads at 4.5:1 or more there.
 export const SENDER_PALETTE = [
   '#5B6B8C',
   '#576B95',
-  '#F57C00',
-  '#388E3C',
+  '#A35200',
+  '#33763A',
   '#7B1FA2',
-  '#0288D1',
+  '#0270A8',
   '#C2185B',
   '#00796B',
   '#5D4037',
