@@ -7,6 +7,8 @@ import type { Bus, BusMessage } from './bus';
 
 /** Frames larger than this are answered with an error and otherwise ignored. */
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** Frames of one socket that may wait for those before them; past it the socket is closed. */
+export const MAX_FRAMES_WAITING = 1000;
 
 export interface Connection {
   socket: WebSocket;
@@ -98,10 +100,16 @@ export class Hub {
     // Frames of one socket are handled one after another, in the order they came: a handler
     // waits for the database, and the next frame (a second send, say) must not overtake it.
     let chain: Promise<void> = Promise.resolve();
+    let waiting = 0;
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (this.closing) return;
       const frame = this.parse(socket, data, isBinary);
       if (!frame) return;
+      if (++waiting > MAX_FRAMES_WAITING) {
+        // A client that sends far faster than its frames are handled would queue without end.
+        socket.close(1008, 'too many frames');
+        return;
+      }
       const run = chain.then(async () => {
         if (this.closing) return;
         try {
@@ -153,7 +161,10 @@ export class Hub {
       });
       chain = run;
       this.inFlight.add(run);
-      void run.finally(() => this.inFlight.delete(run));
+      void run.finally(() => {
+        waiting--;
+        this.inFlight.delete(run);
+      });
     });
     socket.on('close', () => {
       clearTimeout(timer);
