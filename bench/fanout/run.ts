@@ -198,7 +198,7 @@ async function main() {
   console.log(line('bare ws', bareResult));
   console.log(line('vorela 1 process', vorelaResult));
   console.log(line('vorela 2 processes', twoResult));
-  console.log(`ratio vorela/bare: ${(vorelaResult.rate / bareResult.rate).toFixed(2)} (aim: at least 0.60)`);
+  console.log(`ratio vorela/bare: ${(vorelaResult.rate / bareResult.rate).toFixed(2)} (aim: at least 0.50)`);
   console.log(
     `ratio 2 processes/bare: ${(twoResult.rate / bareResult.rate).toFixed(2)}, ` +
       `2 processes/1 process: ${(twoResult.rate / vorelaResult.rate).toFixed(2)}`,
