@@ -72,15 +72,28 @@ export default tseslint.config(
   // The server speaks SQL in server/db/ only; everything else calls its functions. This block
   // repeats the folder ban because its options replace those of the block above.
   forbidFolders(['server/**/*.ts'], ['src', 'test'], `${SERVER_BAN} Test support is for tests only.`, {
-    ignores: ['server/db/**', '**/*.test.ts'],
-    patterns: [{ group: ['**/db/index'], importNames: ['stmt'], message: 'SQL belongs in server/db/.' }],
+    ignores: ['server/db/**', 'server/shared/**', '**/*.test.ts'],
+    patterns: [{ group: ['kysely', 'better-sqlite3', 'pg'], message: 'SQL belongs in server/db/.' }],
     syntax: [
       {
-        selector: 'CallExpression[callee.property.name=/^(prepare|exec|pragma)$/]',
+        selector:
+          'CallExpression[callee.property.name=/^(prepare|exec|pragma|selectFrom|insertInto|updateTable|deleteFrom)$/]',
         message: 'SQL belongs in server/db/ (for a regular expression, use String.prototype.match).',
       },
     ],
   }),
+  // The data layer is asynchronous: a call whose promise nobody awaits would lose its failure
+  // (and its order against the next write), so the server and its tests await every one.
+  {
+    files: ['server/**/*.ts', 'test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
   forbidFolders(
     ['protocol/**/*.ts'],
     ['src', 'server'],

@@ -47,7 +47,7 @@ describe.skipIf(!run)('the main screens pass the WCAG 2.1 AA checks', () => {
     await h.server.befriend(alice, bob);
     await h.server.befriend(alice, carol);
     const db = (h.server.app as unknown as { ctx: { db: unknown } }).ctx.db;
-    setUserRole(db as never, alice.userId, 'admin', Date.now());
+    await setUserRole(db as never, alice.userId, 'admin', Date.now());
     const notice = await h.server.api('POST', '/admin/notices', {
       token: alice.token,
       body: { title: '元旦期间服务器维护通知', content: '维护时间 <red>1 月 1 日凌晨</red>，届时暂停服务。' },

@@ -105,7 +105,7 @@ describe.skipIf(!run)('login and registration', () => {
     // The operator's own account is the one thing that has to come from the data layer: in
     // invite mode nobody can register without a code, and nobody is an operator yet.
     const db = (h.server.app as unknown as { ctx: { db: any } }).ctx.db;
-    insertInvite(db, {
+    await insertInvite(db, {
       id: 'inv_op',
       code: 'OPERATOR',
       maxUses: 1,
@@ -114,7 +114,7 @@ describe.skipIf(!run)('login and registration', () => {
       createdAt: Date.now(),
     });
     const op = await h.server.register('op_admin', { inviteCode: 'OPERATOR' });
-    setUserRole(db, op.userId, 'admin', Date.now());
+    await setUserRole(db, op.userId, 'admin', Date.now());
     const made = await h.server.api('POST', '/admin/invites', { token: op.token, body: { maxUses: 1 } });
     expect(made.body.ok).toBe(true);
     const code = (made.body.data as { code?: string })?.code;

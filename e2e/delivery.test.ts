@@ -48,8 +48,8 @@ describe.skipIf(!run)('delivery', () => {
     return { writer, reader, conversationId: r.body.data.conversationId };
   }
 
-  const serverTexts = (conversationId: string): string[] =>
-    listLatestMessages(ctx.db, conversationId, 10_000).map((m) => m.content);
+  const serverTexts = async (conversationId: string): Promise<string[]> =>
+    (await listLatestMessages(ctx.db, conversationId, 10_000)).map((m) => m.content);
 
   /** The writer's room, on a socket the test can cut. */
   async function writerRoom(
@@ -108,7 +108,7 @@ describe.skipIf(!run)('delivery', () => {
     await page.waitForTimeout(120);
     await composerSend(page, 'third');
     await expect.poll(() => serverTexts(conversationId), { timeout: 10_000 }).toHaveLength(3);
-    expect(serverTexts(conversationId)).toEqual(['first', 'second', 'third']);
+    expect(await serverTexts(conversationId)).toEqual(['first', 'second', 'third']);
     await expect.poll(() => unsettledStatuses(page)).toEqual([]);
     expect(await bubbleTexts(page)).toEqual(['first', 'second', 'third']);
     await page.context().close();
@@ -137,7 +137,7 @@ describe.skipIf(!run)('delivery', () => {
       expect(await unsettledStatuses(page)).toEqual(['发送中', '发送中']);
       // Within the acknowledgement wait and a little more, both are sent again and settle.
       await expect.poll(() => unsettledStatuses(page), { timeout: 25_000, interval: 500 }).toEqual([]);
-      expect(serverTexts(conversationId)).toEqual(['flushed', 'direct']);
+      expect(await serverTexts(conversationId)).toEqual(['flushed', 'direct']);
       expect(await bubbleTexts(page)).toEqual(['flushed', 'direct']);
       await page.context().close();
     },

@@ -304,7 +304,7 @@ describe.skipIf(!run)('device and information pages', () => {
 
     beforeAll(async () => {
       operator = await h.server.register('soperator', { nickname: '运营' });
-      setUserRole(h.server.app.ctx.db, operator.userId, 'admin', Date.now());
+      await setUserRole(h.server.app.ctx.db, operator.userId, 'admin', Date.now());
       ownUrl = h.server.baseUrl.replace(/^http:/, 'https:') + '/pages/login/login';
     });
 
@@ -374,7 +374,7 @@ describe.skipIf(!run)('device and information pages', () => {
     }, 60_000);
 
     it("refuses an entry on the app's own origin that was stored before the rule", async () => {
-      insertEntry(
+      await insertEntry(
         h.server.app.ctx.db,
         { id: 'we_own', title: '旧的本站入口', subtitle: '', url: ownUrl, sort: -1, enabled: true },
         Date.now(),

@@ -62,7 +62,7 @@ describe.skipIf(!run)('group creation and notices', () => {
     carol = await h.server.register('carol', { nickname: 'Carol' });
     dave = await h.server.register('dave', { nickname: 'Dave' });
     root = await h.server.register('root', { nickname: '运营' });
-    setUserRole(h.server.app.ctx.db, root.userId, 'admin', h.server.clock.now());
+    await setUserRole(h.server.app.ctx.db, root.userId, 'admin', h.server.clock.now());
     await h.server.befriend(alice, bob);
     await h.server.befriend(alice, carol);
     await h.server.befriend(alice, dave);

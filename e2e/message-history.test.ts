@@ -171,8 +171,8 @@ describe.skipIf(!run)('message history across reloads', () => {
   }
 
   /** The texts the server holds for the conversation, in its order. */
-  const serverTexts = (conversationId: string): string[] =>
-    listLatestMessages(h.server.app.ctx.db, conversationId, 10_000).map((m) => m.content);
+  const serverTexts = async (conversationId: string): Promise<string[]> =>
+    (await listLatestMessages(h.server.app.ctx.db, conversationId, 10_000)).map((m) => m.content);
 
   beforeAll(async () => {
     h = await startHarness();
@@ -211,8 +211,8 @@ describe.skipIf(!run)('message history across reloads', () => {
 
     socket.restore();
     const all = [...queued, '排队102'];
-    await expect.poll(() => serverTexts(conversationId).length, { timeout: 30_000, interval: 250 }).toBe(102);
-    expect(serverTexts(conversationId)).toEqual(all);
+    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 30_000, interval: 250 }).toBe(102);
+    expect(await serverTexts(conversationId)).toEqual(all);
     await expect.poll(() => page.locator('.chat-room-status').count(), { timeout: 10_000 }).toBe(0);
     await page.context().close();
   });
@@ -222,7 +222,7 @@ describe.skipIf(!run)('message history across reloads', () => {
     const { page } = await openRoom(me, conversationId);
     const sent = texts('已发', 120);
     await typeAll(page, sent);
-    await expect.poll(() => serverTexts(conversationId).length, { timeout: 20_000 }).toBe(120);
+    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 20_000 }).toBe(120);
     await expect
       .poll(
         async () => {
@@ -234,7 +234,7 @@ describe.skipIf(!run)('message history across reloads', () => {
       .toBe(true);
 
     // In the server's order (the first rows may have waited for the socket to authenticate).
-    const onServer = serverTexts(conversationId);
+    const onServer = await serverTexts(conversationId);
     expect([...onServer].sort()).toEqual([...sent].sort());
 
     await reloadRoom(page);
@@ -252,13 +252,13 @@ describe.skipIf(!run)('message history across reloads', () => {
     const { me, conversationId } = await pair();
     const { page } = await openRoom(me, conversationId);
     await typeAll(page, texts('刚发', 120));
-    await expect.poll(() => serverTexts(conversationId).length, { timeout: 20_000 }).toBe(120);
+    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 20_000 }).toBe(120);
     // The page is done with them: every row sent and past its moment, in the store as well.
     await expect.poll(() => page.locator('.chat-room-status').count(), { timeout: 10_000 }).toBe(0);
     await expect
       .poll(async () => (await storedRows(page, me.userId, conversationId)).length, { timeout: 10_000 })
       .toBe(120);
-    const onServer = serverTexts(conversationId);
+    const onServer = await serverTexts(conversationId);
     await storeSentMoment(page, me.userId, conversationId);
 
     // The server's page waits until the device history is on screen: it is then merged into
@@ -293,8 +293,8 @@ describe.skipIf(!run)('message history across reloads', () => {
     await reloadRoom(page);
     socket.restore();
     // The outbox sends one message at a time, each after the previous one's acknowledgement.
-    await expect.poll(() => serverTexts(conversationId).length, { timeout: 75_000, interval: 250 }).toBe(310);
-    expect(serverTexts(conversationId)).toEqual(queued);
+    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 75_000, interval: 250 }).toBe(310);
+    expect(await serverTexts(conversationId)).toEqual(queued);
     // Once sent, the device keeps its 300 newest rows.
     await expect
       .poll(

@@ -108,7 +108,7 @@ describe.skipIf(!run)('mine, profile and password in the browser', () => {
   it('the operations row shows for an operator only', async () => {
     const op = await fresh('Op');
     const db = (h.server.app as unknown as { ctx: { db: unknown } }).ctx.db;
-    setUserRole(db as never, op.userId, 'admin', Date.now());
+    await setUserRole(db as never, op.userId, 'admin', Date.now());
     const page = await h.newPage({ as: op });
     await page.goto('/');
     await waitForPath(page, '/pages/chat-list/chat-list');

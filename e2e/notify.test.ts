@@ -86,7 +86,7 @@ describe.skipIf(!run)('notifications', () => {
     expect(await page.getByText('当前设备：Xiaomi').isVisible()).toBe(true);
     await expectAccessible(page, 'notification guide, step 3');
     // Asking for the permission gave the consent, and the installation is registered.
-    expect(getPushDevice(h.server.app.ctx.db, 'inst-double-1', ann.userId)).toMatchObject({
+    expect(await getPushDevice(h.server.app.ctx.db, 'inst-double-1', ann.userId)).toMatchObject({
       providerToken: 'token-double-1',
       notificationsEnabled: true,
     });

@@ -81,8 +81,8 @@ describe.skipIf(!run)('offline start', () => {
     return { me, peer, conversationId };
   }
 
-  const serverTexts = (conversationId: string): string[] =>
-    listLatestMessages(ctx.db, conversationId, 100).map((m) => m.content);
+  const serverTexts = async (conversationId: string): Promise<string[]> =>
+    (await listLatestMessages(ctx.db, conversationId, 100)).map((m) => m.content);
 
   it('reloads without a network into the cached list and room, queues two messages and delivers each once', async () => {
     const { me, peer, conversationId } = await pair();
@@ -111,7 +111,7 @@ describe.skipIf(!run)('offline start', () => {
     await composerSend(page, 'offline one');
     await composerSend(page, 'offline two');
     await expect.poll(() => unsettledStatuses(page)).toEqual(['待发送', '待发送']);
-    expect(serverTexts(conversationId)).toEqual(['kept on the device']);
+    expect(await serverTexts(conversationId)).toEqual(['kept on the device']);
     await snap(page, 'offline-start-room');
 
     await context.setOffline(false);
@@ -122,7 +122,7 @@ describe.skipIf(!run)('offline start', () => {
     await expect.poll(() => unsettledStatuses(page), { timeout: 10_000 }).toEqual([]);
     // Nothing more arrives later: each was delivered once.
     await page.waitForTimeout(500);
-    expect(serverTexts(conversationId)).toEqual(['kept on the device', 'offline one', 'offline two']);
+    expect(await serverTexts(conversationId)).toEqual(['kept on the device', 'offline one', 'offline two']);
     await context.close();
   });
 

@@ -281,12 +281,12 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   await Promise.all(restores);
   link.restore();
 
-  const readServer = (): string[] =>
-    listLatestMessages(
+  const readServer = async (): Promise<string[]> =>
+    (await listLatestMessages(
       (h.server.app as unknown as { ctx: { db: never } }).ctx.db,
       conversationId,
       100_000,
-    ).map((m) => m.content ?? '');
+    )).map((m) => m.content ?? '');
 
   const typedEnd = Date.now();
   let drainMs = -1;
@@ -301,7 +301,7 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   const drained = async (page: Page): Promise<boolean> =>
     (await bubbleTexts(page)).at(-1) === typed.at(-1) && (await timelineLength(page)) >= typed.length;
   for (;;) {
-    server = readServer();
+    server = await readServer();
     stuckRows = await unsettledStatuses(senderPage);
     if (
       complete(server) &&

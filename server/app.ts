@@ -12,8 +12,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext, Hooks } from './context';
 import { closeDatabase, openDatabase } from './db/index';
+import { withDatabaseLock } from './db/locks';
 import { errorBody, installErrorHandler } from './http';
 import { Hub } from './realtime/hub';
+import { connectShared } from './shared/redis';
 import { flushPendingSends, registerChatHandlers } from './realtime/chat';
 import { MediaSigner, loadMediaSecret } from './media/signing';
 import { registerUploadServing } from './media/serve';
@@ -171,7 +173,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
-  const db = openDatabase(dataDir);
+  if (settings.databaseUrl && !settings.mediaSecret) {
+    // Every process must sign and check media addresses with the same secret.
+    throw new Error('MEDIA_SECRET is required with DATABASE_URL (the same 16+ characters on every process)');
+  }
+  const db = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl });
   const hooks: Hooks = { beforeChatSend: [], friendRequestChecks: [], beforeUpload: [], mediaContexts: {} };
   const ctxRef: { current?: AppContext } = {};
   const hub = new Hub(() => ctxRef.current!);
@@ -186,10 +192,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     hooks,
     limits: new MemoryLimitStore(clock),
     log: app.log,
+    exclusive: (name, ttlMs, fn) =>
+      ctx.shared ? ctx.shared.exclusive(name, ttlMs, fn) : withDatabaseLock(db, name, fn),
     push: new PushDispatcher({
       db,
       sender: settings.push ? new GetuiClient(settings.push, settings.pushTimeoutMs, clock) : null,
-      isOnline: (userId) => hub.isOnline(userId),
+      isOnline: (userId) => hub.isOnlineAnywhere(userId),
       clock,
       log: app.log,
     }),
@@ -202,8 +210,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
   }
   app.decorate('ctx', ctx);
+  if (settings.redisUrl) {
+    try {
+      ctx.shared = await connectShared(settings.redisUrl, app.log);
+      // Every process counts the same limits and reaches every socket.
+      ctx.limits = ctx.shared.limits;
+      await hub.useBus(ctx.shared.bus);
+    } catch (err) {
+      await ctx.shared?.close();
+      await closeDatabase(db);
+      throw err;
+    }
+  }
   // Last, once every answer in flight is out: nothing is left for the next start to recover.
-  app.addHook('onClose', async () => closeDatabase(db));
+  app.addHook('onClose', async () => {
+    try {
+      await ctx.shared?.close();
+    } finally {
+      await closeDatabase(db);
+    }
+  });
 
   installErrorHandler(app);
 
@@ -232,7 +258,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // As the server stops: sends already taken are committed and acknowledged, then every
     // socket is told the server is going away (its client reconnects), before the database closes.
     preClose: async () => {
-      flushPendingSends(ctx);
+      await hub.stopHandling();
+      await flushPendingSends(ctx);
       // A provider that hangs must not hold up the stop.
       ctx.push.close();
       await hub.closeAll();

@@ -54,14 +54,15 @@ export function actorLabelOf(u: Pick<UserRow, 'nickname' | 'account'> | null): s
 }
 
 /** Records one operator write: who (null for the server itself), what, on which object. */
-export function recordAudit(
+export async function recordAudit(
   ctx: AppContext,
   actor: UserRow | null,
   action: string,
   target: { type: string; id: string; label?: string },
   meta: Record<string, unknown> = {},
-): void {
-  insertAudit(ctx.db, {
+  db = ctx.db,
+): Promise<void> {
+  await insertAudit(db, {
     id: newId('au'),
     action,
     actorUserId: actor?.id ?? '',

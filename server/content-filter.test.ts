@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FILTER_KEYWORDS, parseKeywords } from './content-filter';
 import { setUserRole } from './db/users';
 import { cid, privateConversation } from '../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../test/support/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../test/support/test-server';
 import { uploadFile } from '../test/support/upload-fixtures';
 
 it('splits keywords on commas of either width and line breaks, ignoring case and blanks', () => {
@@ -31,7 +36,7 @@ describe('content filter', () => {
   beforeAll(async () => {
     s = await startTestServer({ settings: { newAccountHours: 0 } });
     admin = await s.register('root');
-    setUserRole(s.app.ctx.db, admin.userId, 'admin', s.clock.now());
+    await setUserRole(s.app.ctx.db, admin.userId, 'admin', s.clock.now());
     alice = await s.register('alice');
     bob = await s.register('bob');
     carol = await s.register('carol');

@@ -26,17 +26,17 @@ export const FILTER_NOTE =
 export const FILTER_SCOPE =
   '检查范围：私聊/群聊文字、好友申请留言、动态正文与评论、群名称、昵称与群昵称、备注';
 
-export function storedFilter(ctx: AppContext): StoredFilter {
-  return { ...DEFAULT_FILTER, ...getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY) };
+export async function storedFilter(ctx: AppContext): Promise<StoredFilter> {
+  return { ...DEFAULT_FILTER, ...(await getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY)) };
 }
 
-export function contentFilterState(ctx: AppContext): ContentFilterState {
-  const f = storedFilter(ctx);
+export async function contentFilterState(ctx: AppContext): Promise<ContentFilterState> {
+  const f = await storedFilter(ctx);
   return { ...f, defaultKeywordsText: DEFAULT_FILTER_KEYWORDS, note: FILTER_NOTE, scope: FILTER_SCOPE };
 }
 
-export function saveContentFilter(ctx: AppContext, f: StoredFilter): void {
-  setOption(ctx.db, OPTION_KEY, f, ctx.clock());
+export async function saveContentFilter(ctx: AppContext, f: StoredFilter): Promise<void> {
+  await setOption(ctx.db, OPTION_KEY, f, ctx.clock());
 }
 
 /** The words of a keyword text: separated by commas (either width) or line breaks, blanks dropped. */
@@ -50,8 +50,8 @@ export function parseKeywords(text: string): string[] {
 const LINK_RE = /https?:\/\//i;
 
 /** Refuses a text the filter blocks, with CONTENT_BLOCKED and a message the user can act on. */
-export function assertContentAllowed(ctx: AppContext, text: string): void {
-  const f = storedFilter(ctx);
+export async function assertContentAllowed(ctx: AppContext, text: string): Promise<void> {
+  const f = await storedFilter(ctx);
   if (!f.enabled || !text) return;
   // Compared in a folded form: spaces, zero-width characters or full-width letters put between
   // or in place of a word's letters do not get it past the filter.
@@ -69,10 +69,10 @@ export function assertContentAllowed(ctx: AppContext, text: string): void {
 
 /** Chat text and friend-request notes go through the filter before they are stored; media does not. */
 export function registerContentFilter(ctx: AppContext): void {
-  ctx.hooks.beforeChatSend.push(({ draft }) => {
-    if (draft.msgType === 'text') assertContentAllowed(ctx, draft.content);
+  ctx.hooks.beforeChatSend.push(async ({ draft }) => {
+    if (draft.msgType === 'text') await assertContentAllowed(ctx, draft.content);
   });
-  ctx.hooks.friendRequestChecks.push(({ message }) => {
-    if (message) assertContentAllowed(ctx, message);
+  ctx.hooks.friendRequestChecks.push(async ({ message }) => {
+    if (message) await assertContentAllowed(ctx, message);
   });
 }

@@ -11,9 +11,9 @@ import { removeUnreferencedFiles } from './retention/files';
 /** Largest group; invitations past it are refused. */
 export const MAX_GROUP_MEMBERS = 500;
 
-export function groupMembers(ctx: AppContext, g: GroupRow): GroupMember[] {
-  const rows = listMembers(ctx.db, g.conversationId);
-  const users = getUsersByIds(
+export async function groupMembers(ctx: AppContext, g: GroupRow): Promise<GroupMember[]> {
+  const rows = await listMembers(ctx.db, g.conversationId);
+  const users = await getUsersByIds(
     ctx.db,
     rows.map((m) => m.userId),
   );
@@ -34,7 +34,7 @@ export function groupMembers(ctx: AppContext, g: GroupRow): GroupMember[] {
   return out;
 }
 
-export function groupRecord(ctx: AppContext, g: GroupRow): Group {
+export async function groupRecord(ctx: AppContext, g: GroupRow): Promise<Group> {
   return {
     groupId: g.id,
     conversationId: g.conversationId,
@@ -43,21 +43,21 @@ export function groupRecord(ctx: AppContext, g: GroupRow): Group {
     announcement: g.announcement,
     muteAll: g.muteAll,
     forbidAddFriend: g.forbidAddFriend,
-    members: groupMembers(ctx, g),
+    members: await groupMembers(ctx, g),
     createdAt: g.createdAt,
     updatedAt: g.updatedAt,
   };
 }
 
-export function loadGroup(ctx: AppContext, groupId: string): GroupRow {
-  const g = getGroup(ctx.db, groupId);
+export async function loadGroup(ctx: AppContext, groupId: string): Promise<GroupRow> {
+  const g = await getGroup(ctx.db, groupId);
   if (!g) throw notFound('群聊不存在');
   return g;
 }
 
 /** The name a member goes by in this group's notices. */
-export function nameInGroup(ctx: AppContext, g: GroupRow, user: UserRow): string {
-  const m = getMember(ctx.db, g.conversationId, user.id);
+export async function nameInGroup(ctx: AppContext, g: GroupRow, user: UserRow): Promise<string> {
+  const m = await getMember(ctx.db, g.conversationId, user.id);
   return memberName(user, m?.groupNickname ?? '');
 }
 
@@ -65,40 +65,40 @@ export function nameInGroup(ctx: AppContext, g: GroupRow, user: UserRow): string
  * Takes a member out of a group (leaving, removal by the owner or by an operator): the group
  * tells the others, and the one who went gets a list without it.
  */
-export function removeFromGroup(
+export async function removeFromGroup(
   ctx: AppContext,
   g: GroupRow,
   target: UserRow,
   actor: UserRow,
   how: 'left' | 'removed' | 'admin',
-): void {
-  const name = nameInGroup(ctx, g, target);
-  deleteMember(ctx.db, g.conversationId, target.id);
-  touchGroup(ctx.db, g.id, ctx.clock());
+): Promise<void> {
+  const name = await nameInGroup(ctx, g, target);
+  await deleteMember(ctx.db, g.conversationId, target.id);
+  await touchGroup(ctx.db, g.id, ctx.clock());
   const text =
     how === 'left'
       ? `${name} 退出了群聊`
       : how === 'removed'
-        ? `${nameInGroup(ctx, g, actor)} 将 ${name} 移出了群聊`
+        ? `${await nameInGroup(ctx, g, actor)} 将 ${name} 移出了群聊`
         : `${name} 被管理员移出了群聊`;
-  postSystemMessage(ctx, g.conversationId, how === 'left' ? target.id : actor.id, text);
+  await postSystemMessage(ctx, g.conversationId, how === 'left' ? target.id : actor.id, text);
   notifyConversationGone(ctx, g.conversationId, [target.id]);
 }
 
 /** Dissolves a group: its conversation and messages are deleted and leave every member's list. */
-export function dissolveGroup(ctx: AppContext, g: GroupRow): void {
-  const memberIds = listMemberIds(ctx.db, g.conversationId);
-  const keys = deleteGroupAndConversation(ctx.db, g.id, g.conversationId);
-  removeUnreferencedFiles(ctx, keys);
+export async function dissolveGroup(ctx: AppContext, g: GroupRow): Promise<void> {
+  const memberIds = await listMemberIds(ctx.db, g.conversationId);
+  const keys = await deleteGroupAndConversation(ctx.db, g.id, g.conversationId);
+  await removeUnreferencedFiles(ctx, keys);
   notifyConversationGone(ctx, g.conversationId, memberIds);
 }
 
-export function memberCount(ctx: AppContext, g: GroupRow): number {
-  return countMembers(ctx.db, g.conversationId);
+export async function memberCount(ctx: AppContext, g: GroupRow): Promise<number> {
+  return await countMembers(ctx.db, g.conversationId);
 }
 
-export function userOrNotFound(ctx: AppContext, userId: string): UserRow {
-  const u = getUserById(ctx.db, userId);
+export async function userOrNotFound(ctx: AppContext, userId: string): Promise<UserRow> {
+  const u = await getUserById(ctx.db, userId);
   if (!u) throw notFound('用户不存在');
   return u;
 }

@@ -34,19 +34,19 @@ export const forbidden = (message = '无权操作') => new AppError('FORBIDDEN',
  * Counts one more of something a user or address may do `max` times an hour under `key`, and
  * refuses past that with RATE_LIMITED and the seconds to wait.
  */
-export function hourlyLimit(
+export async function hourlyLimit(
   limits: LimitStore,
   key: string,
   max: number,
   message = '操作太频繁，请稍后再试',
-): void {
+): Promise<void> {
   const hour = 3600_000;
-  if (limits.count(key, hour) >= max) {
+  if ((await limits.count(key, hour)) >= max) {
     throw new AppError('RATE_LIMITED', message, 429, {
-      retryAfterSeconds: Math.max(1, Math.ceil(limits.windowLeftMs(key, hour) / 1000)),
+      retryAfterSeconds: Math.max(1, Math.ceil((await limits.windowLeftMs(key, hour)) / 1000)),
     });
   }
-  limits.hit(key, hour);
+  await limits.hit(key, hour);
 }
 
 export function errorBody(code: ErrorCode, message: string, details?: Record<string, unknown>) {
@@ -87,14 +87,12 @@ export function installErrorHandler(app: FastifyInstance): void {
             : status === 404
               ? 'NOT_FOUND'
               : 'BAD_REQUEST';
-      return reply
-        .status(status)
-        .send(
-          errorBody(code, parserRefusalText(fe, status), {
-            reason: fe.message,
-            ...(fe.code ? { fastifyCode: fe.code } : {}),
-          }),
-        );
+      return reply.status(status).send(
+        errorBody(code, parserRefusalText(fe, status), {
+          reason: fe.message,
+          ...(fe.code ? { fastifyCode: fe.code } : {}),
+        }),
+      );
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(errorBody('INTERNAL', '服务器错误，请稍后再试'));
@@ -328,18 +326,18 @@ export interface SessionContext {
 }
 
 /** The user of a live session; a session unused for too long has ended (and is removed). */
-export function sessionUser(ctx: SessionContext, sessionHash: string): UserRow | null {
+export function sessionUser(ctx: SessionContext, sessionHash: string): Promise<UserRow | null> {
   return getSessionUser(ctx.db, sessionHash, ctx.clock(), ctx.settings.sessionIdleDays * 86_400_000);
 }
 
 /** Resolves a token to its active user; null for an unknown token or a disabled account. */
-export function userForToken(
+export async function userForToken(
   ctx: SessionContext,
   token: string,
-): { user: UserRow; sessionHash: string } | { error: AppError } {
+): Promise<{ user: UserRow; sessionHash: string } | { error: AppError }> {
   if (!token || token.length > 200) return { error: new AppError('UNAUTHORIZED', '请先登录', 401) };
   const sessionHash = hashToken(token);
-  const user = sessionUser(ctx, sessionHash);
+  const user = await sessionUser(ctx, sessionHash);
   if (!user) return { error: new AppError('UNAUTHORIZED', '登录已失效，请重新登录', 401) };
   if (user.disabled) return { error: new AppError('ACCOUNT_DISABLED', '账号已被停用', 403) };
   return { user, sessionHash };
@@ -347,7 +345,7 @@ export function userForToken(
 
 /** Pre-handler of every endpoint that needs a logged-in caller. */
 export async function requireUser(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const r = userForToken(req.server.ctx, bearerToken(req));
+  const r = await userForToken(req.server.ctx, bearerToken(req));
   if ('error' in r) throw r.error;
   req.user = r.user;
   req.sessionHash = r.sessionHash;

@@ -26,18 +26,18 @@ export function commentRecord(c: CommentRow, u: UserRow | undefined): MomentComm
   return { commentId: c.id, user: person(u, c.userId), content: c.content, createdAt: c.createdAt };
 }
 
-export function momentRecord(ctx: AppContext, m: MomentRow, viewerId: string): Moment {
-  const likerIds = listLikerIds(ctx.db, m.id, LIKERS_SHOWN);
-  const comments = listComments(ctx.db, m.id, COMMENTS_SHOWN);
-  const users = getUsersByIds(ctx.db, [m.userId, ...likerIds, ...comments.map((c) => c.userId)]);
+export async function momentRecord(ctx: AppContext, m: MomentRow, viewerId: string): Promise<Moment> {
+  const likerIds = await listLikerIds(ctx.db, m.id, LIKERS_SHOWN);
+  const comments = await listComments(ctx.db, m.id, COMMENTS_SHOWN);
+  const users = await getUsersByIds(ctx.db, [m.userId, ...likerIds, ...comments.map((c) => c.userId)]);
   const author = users.get(m.userId);
   const out: Moment = {
     momentId: m.id,
     user: { ...person(author, m.userId), avatarUrl: author?.avatarUrl ?? '' },
     content: m.content,
     createdAt: m.createdAt,
-    likeCount: countLikes(ctx.db, m.id),
-    likedByMe: likedBy(ctx.db, m.id, viewerId),
+    likeCount: await countLikes(ctx.db, m.id),
+    likedByMe: await likedBy(ctx.db, m.id, viewerId),
     likes: likerIds.map((id) => {
       const u = users.get(id);
       return { userId: id, nickname: u?.nickname ?? '', account: u?.account ?? '' };
@@ -60,16 +60,16 @@ export function adminMomentItem(m: MomentRow, author: UserRow | undefined): Admi
 }
 
 /** Deletes a moment with its likes and comments, and its picture when nothing else shows it. */
-export function removeMoment(ctx: AppContext, m: MomentRow): void {
-  deleteMoment(ctx.db, m.id);
-  if (m.mediaKey) removeUnreferencedFiles(ctx, [m.mediaKey]);
+export async function removeMoment(ctx: AppContext, m: MomentRow): Promise<void> {
+  await deleteMoment(ctx.db, m.id);
+  if (m.mediaKey) await removeUnreferencedFiles(ctx, [m.mediaKey]);
 }
 
 /** An operator removes someone's moment: removed as any other, and recorded in the audit log. */
-export function moderateMoment(ctx: AppContext, operator: UserRow, m: MomentRow): void {
-  const author = getUserById(ctx.db, m.userId);
-  removeMoment(ctx, m);
-  recordAudit(
+export async function moderateMoment(ctx: AppContext, operator: UserRow, m: MomentRow): Promise<void> {
+  const author = await getUserById(ctx.db, m.userId);
+  await removeMoment(ctx, m);
+  await recordAudit(
     ctx,
     operator,
     'moment.delete',

@@ -1,23 +1,23 @@
 /**
  * Counters behind every limit of the server (logins, registrations, sends, groups). They sit
- * behind this small interface so that several server processes can share them later; the
- * in-memory store serves one process.
+ * behind this small interface so that several server processes share them: the in-memory store
+ * serves one process, the Redis one (`shared/redis.ts`) all the processes of a server.
  */
 export interface LimitStore {
   /** Events counted under `key` in the fixed window that is open now (0 when none is). */
-  count(key: string, windowMs: number): number;
+  count(key: string, windowMs: number): Promise<number>;
   /** Counts one event; answers the count in the window, this one included. */
-  hit(key: string, windowMs: number): number;
+  hit(key: string, windowMs: number): Promise<number>;
   /** Milliseconds until the window of `key` closes; 0 when none is open. */
-  windowLeftMs(key: string, windowMs: number): number;
+  windowLeftMs(key: string, windowMs: number): Promise<number>;
   /** Takes back one event counted ahead of an attempt that then succeeded. */
-  forgive(key: string): void;
-  clear(key: string): void;
+  forgive(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
   /**
    * Takes one token from the bucket of `key` (`burst` tokens, refilled at `perSecond`); answers 0
    * when taken, else the milliseconds until a token is there.
    */
-  take(key: string, perSecond: number, burst: number): number;
+  take(key: string, perSecond: number, burst: number): Promise<number>;
 }
 
 const MAX_ENTRIES = 50_000;
@@ -35,11 +35,11 @@ export class MemoryLimitStore implements LimitStore {
     return null;
   }
 
-  count(key: string, windowMs: number): number {
+  async count(key: string, windowMs: number): Promise<number> {
     return this.open(key, windowMs)?.count ?? 0;
   }
 
-  hit(key: string, windowMs: number): number {
+  async hit(key: string, windowMs: number): Promise<number> {
     const now = this.clock();
     const e = this.open(key, windowMs);
     if (e) return ++e.count;
@@ -48,23 +48,23 @@ export class MemoryLimitStore implements LimitStore {
     return 1;
   }
 
-  windowLeftMs(key: string, windowMs: number): number {
+  async windowLeftMs(key: string, windowMs: number): Promise<number> {
     const e = this.open(key, windowMs);
     return e ? e.start + windowMs - this.clock() : 0;
   }
 
-  forgive(key: string): void {
+  async forgive(key: string): Promise<void> {
     const e = this.windows.get(key);
     if (!e) return;
     if (e.count <= 1) this.windows.delete(key);
     else e.count--;
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.windows.delete(key);
   }
 
-  take(key: string, perSecond: number, burst: number): number {
+  async take(key: string, perSecond: number, burst: number): Promise<number> {
     const now = this.clock();
     let b = this.buckets.get(key);
     if (!b) {

@@ -125,9 +125,14 @@ export function clearedReplyPreview(p: ReplyPreview, why: QuoteLoss): ReplyPrevi
  * the retention period does not live on in the replies. Run it in the transaction that recalls,
  * deletes or expires the message.
  */
-export function clearQuotesOf(db: Db, conversationId: string, messageId: string, why: QuoteLoss): void {
-  for (const q of listQuotingMessages(db, conversationId, messageId)) {
-    if (q.replyPreview) setReplyPreview(db, q.seq, clearedReplyPreview(q.replyPreview, why));
+export async function clearQuotesOf(
+  db: Db,
+  conversationId: string,
+  messageId: string,
+  why: QuoteLoss,
+): Promise<void> {
+  for (const q of await listQuotingMessages(db, conversationId, messageId)) {
+    if (q.replyPreview) await setReplyPreview(db, q.seq, clearedReplyPreview(q.replyPreview, why));
   }
 }
 
@@ -164,9 +169,13 @@ export interface SharedConversation {
 /** What a conversation record holds besides its last message and member state. */
 export type ConversationHeader = Pick<SharedConversation, 'group' | 'privateMembers'>;
 
-export function conversationHeader(ctx: AppContext, c: ConversationRow): ConversationHeader {
+export async function conversationHeader(
+  ctx: AppContext,
+  c: ConversationRow,
+  db: Db = ctx.db,
+): Promise<ConversationHeader> {
   if (c.type === 'group') {
-    const g = getGroupByConversation(ctx.db, c.id);
+    const g = await getGroupByConversation(db, c.id);
     if (!g) return { group: null };
     return {
       group: {
@@ -176,44 +185,45 @@ export function conversationHeader(ctx: AppContext, c: ConversationRow): Convers
         announcement: g.announcement,
         muteAll: g.muteAll,
         forbidAddFriend: g.forbidAddFriend,
-        avatarMembers: listAvatarMembers(ctx.db, c.id, 9),
+        avatarMembers: await listAvatarMembers(db, c.id, 9),
       },
     };
   }
   return {
     group: null,
-    privateMembers: (c.pairKey ?? '')
-      .split('|')
-      .map((id) => getUserById(ctx.db, id))
-      .filter((u): u is UserRow => !!u),
+    privateMembers: (await Promise.all((c.pairKey ?? '').split('|').map((id) => getUserById(db, id)))).filter(
+      (u): u is UserRow => !!u,
+    ),
   };
 }
 
-export function sharedConversation(
+export async function sharedConversation(
   ctx: AppContext,
   c: ConversationRow,
   lastMessage?: ServerMessage,
-): SharedConversation {
+  db: Db = ctx.db,
+): Promise<SharedConversation> {
   const shared: SharedConversation = {
     conversationId: c.id,
     type: c.type,
     updatedAt: c.updatedAt,
-    ...conversationHeader(ctx, c),
+    ...(await conversationHeader(ctx, c, db)),
   };
   if (lastMessage) shared.lastMessage = lastMessage;
   else if (c.lastMessageSeq != null) {
-    const last = getMessageBySeq(ctx.db, c.lastMessageSeq);
+    const last = await getMessageBySeq(db, c.lastMessageSeq);
     if (last) shared.lastMessage = messageRecord(last);
   }
   return shared;
 }
 
 /** The conversation as one member sees it: their peer, unread count and list settings. */
-export function conversationFor(
+export async function conversationFor(
   ctx: AppContext,
   shared: SharedConversation,
   member: Pick<MemberRow, 'userId' | 'unread' | 'pinned' | 'pinnedAt' | 'muted'>,
-): Conversation {
+  db: Db = ctx.db,
+): Promise<Conversation> {
   let peer: ConversationPeer | null = null;
   if (shared.type === 'private') {
     const other = shared.privateMembers?.find((u) => u.id !== member.userId);
@@ -224,7 +234,7 @@ export function conversationFor(
         account: other.account,
         avatarUrl: other.avatarUrl,
       };
-      const f = getFriendship(ctx.db, member.userId, other.id);
+      const f = await getFriendship(db, member.userId, other.id);
       if (f?.remark) peer.remark = f.remark;
     }
   }

@@ -26,6 +26,8 @@ describe('settings from the environment', () => {
       NEW_ACCOUNT_HOURS: '0',
       SINGLE_SESSION: 'off',
       MEDIA_SECRET: 'a-long-enough-secret',
+      DATABASE_URL: 'postgres://vorela@db.internal/vorela',
+      REDIS_URL: 'redis://cache.internal:6379',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -36,6 +38,8 @@ describe('settings from the environment', () => {
       newAccountHours: 0,
       singleSession: false,
       mediaSecret: 'a-long-enough-secret',
+      databaseUrl: 'postgres://vorela@db.internal/vorela',
+      redisUrl: 'redis://cache.internal:6379',
     });
   });
 
@@ -70,12 +74,21 @@ describe('settings from the environment', () => {
     ['NEW_ACCOUNT_HOURS', '-1'],
     ['SINGLE_SESSION', 'maybe'],
     ['MEDIA_SECRET', 'short'],
+    ['DATABASE_URL', 'mysql://db.internal/vorela'],
+    ['REDIS_URL', 'memcached://cache.internal'],
     ['TRUST_PROXY', 'the proxy'],
     ['TRUST_PROXY', '99'],
     ['SEND_BURST', '0'],
     ['MAX_SOCKETS_PER_USER', 'many'],
     ['HEADERS_TIMEOUT_SECONDS', '500'],
   ])('stops with a message naming %s for %s', (name, value) => {
-    expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`));
+    const env = { MEDIA_SECRET: 'a-long-enough-secret', [name]: value };
+    expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^Setting ${name}:`));
+  });
+
+  it('refuses PostgreSQL without a media secret, which every process must share', () => {
+    expect(() => settingsFromEnv({ DATABASE_URL: 'postgres://db.internal/vorela' })).toThrow(
+      /^Setting MEDIA_SECRET: is required with DATABASE_URL/,
+    );
   });
 });

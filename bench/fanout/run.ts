@@ -1,10 +1,16 @@
 // npm run bench:fanout
 // 32 sockets in one group conversation, several of them sending; measures delivered messages
 // per second and send-to-receive latency against the real server (with persistence) and
-// against a bare `ws` broadcast server, with the same clients in the same run. Loopback only;
-// bounded in message count and time.
-import { spawn, type ChildProcess } from 'node:child_process';
+// against a bare `ws` broadcast server, with the same clients in the same run: the server as one
+// process on SQLite, and as two processes on PostgreSQL and Redis with the members' sockets
+// spread over both. The two-process run uses BENCH_POSTGRES_URL / BENCH_REDIS_URL (or the
+// TEST_ ones), else starts a throwaway PostgreSQL and Redis with scripts/test-services.sh.
+// Loopback only; bounded in message count and time.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
 import WebSocket from 'ws';
@@ -23,15 +29,17 @@ interface Started {
   port: number;
   tokens: string[];
   conversationId: string;
+  /** Further processes of the same server; the sockets are spread over all of them. */
+  more?: Started[];
 }
 
-function startServer(script: string): Promise<Started> {
+function startServer(script: string, env: Record<string, string> = {}): Promise<Started> {
   const profile =
     process.env.BENCH_PROFILE && script.startsWith('vorela')
       ? ['--cpu-prof', '--cpu-prof-dir=.tmp/prof']
       : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
-    env: { ...process.env, MEMBERS: String(MEMBERS) },
+    env: { ...process.env, MEMBERS: String(MEMBERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -41,8 +49,9 @@ function startServer(script: string): Promise<Started> {
   });
 }
 
-function stopServer(s: Started): Promise<void> {
-  return new Promise((resolve) => {
+async function stopServer(s: Started): Promise<void> {
+  await Promise.all((s.more ?? []).map(stopServer));
+  await new Promise<void>((resolve) => {
     s.child.once('exit', () => resolve());
     s.child.kill('SIGTERM');
     setTimeout(() => s.child.kill('SIGKILL'), 5000).unref();
@@ -63,10 +72,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function drive(s: Started): Promise<Result> {
-  const url = `ws://127.0.0.1:${s.port}/ws`;
+  const ports = [s.port, ...(s.more ?? []).map((m) => m.port)];
   const sockets: WebSocket[] = [];
   for (let i = 0; i < MEMBERS; i++) {
-    const ws = new WebSocket(url);
+    // Members (and so senders) alternate between the processes.
+    const ws = new WebSocket(`ws://127.0.0.1:${ports[i % ports.length]}/ws`);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -163,7 +173,7 @@ async function drive(s: Started): Promise<Result> {
 }
 
 function line(name: string, r: Result): string {
-  return `${name.padEnd(8)} ${r.delivered} deliveries in ${r.seconds.toFixed(2)} s = ${Math.round(r.rate)} msg/s, p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`;
+  return `${name.padEnd(18)} ${r.delivered} deliveries in ${r.seconds.toFixed(2)} s = ${Math.round(r.rate)} msg/s, p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`;
 }
 
 async function main() {
@@ -184,10 +194,59 @@ async function main() {
   } finally {
     await stopServer(vorela);
   }
+  const twoResult = await twoProcesses();
   console.log(line('bare ws', bareResult));
-  console.log(line('vorela', vorelaResult));
-  const ratio = vorelaResult.rate / bareResult.rate;
-  console.log(`ratio vorela/bare: ${ratio.toFixed(2)} (aim: at least 0.50)`);
+  console.log(line('vorela 1 process', vorelaResult));
+  console.log(line('vorela 2 processes', twoResult));
+  console.log(`ratio vorela/bare: ${(vorelaResult.rate / bareResult.rate).toFixed(2)} (aim: at least 0.50)`);
+  console.log(
+    `ratio 2 processes/bare: ${(twoResult.rate / bareResult.rate).toFixed(2)}, ` +
+      `2 processes/1 process: ${(twoResult.rate / vorelaResult.rate).toFixed(2)}`,
+  );
+}
+
+/** The same group on two server processes sharing one PostgreSQL database and one Redis. */
+async function twoProcesses(): Promise<Result> {
+  let postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL || '';
+  let redisUrl = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL || '';
+  const servicesDir = path.join(here, '..', '..', '.tmp', 'bench-services');
+  const ownServices = !postgresUrl || !redisUrl;
+  const services = path.join(here, '..', '..', 'scripts', 'test-services.sh');
+  // Ports of their own, beside any that the tests have started.
+  const servicesEnv = { ...process.env, PG_PORT: '55442', REDIS_PORT: '56389' };
+  if (ownServices) {
+    const out = execFileSync(services, ['start', servicesDir], { encoding: 'utf8', env: servicesEnv });
+    postgresUrl ||= /TEST_POSTGRES_URL=(\S+)/.exec(out)![1];
+    redisUrl ||= /TEST_REDIS_URL=(\S+)/.exec(out)![1];
+  }
+  const name = `vorela_bench_${Date.now().toString(36)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-bench-two-'));
+  const env = { BENCH_DATABASE_URL: url.toString(), BENCH_REDIS_URL: redisUrl, BENCH_DATA_DIR: dataDir };
+  try {
+    const first = await startServer('vorela-server.ts', env);
+    try {
+      first.more = [await startServer('vorela-server.ts', { ...env, BENCH_SEED: '0' })];
+      return await drive(first);
+    } finally {
+      await stopServer(first);
+    }
+  } finally {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownServices) execFileSync(services, ['stop', servicesDir], { env: servicesEnv });
+  }
 }
 
 main().catch((err) => {

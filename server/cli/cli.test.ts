@@ -3,18 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../test/support/test-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareTestDatabase, startTestServer } from '../../test/support/test-server';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-cli-'));
 
+// On PostgreSQL the commands and the server meet in the test database of the folder.
+let database: Awaited<ReturnType<typeof prepareTestDatabase>>;
+
 function cli(script: string, args: string[], env: Record<string, string>, input?: string) {
   const p = run(tsx, [path.join(root, 'server', 'cli', script), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dir, ...env },
+    env: { ...process.env, DATA_DIR: dir, ...database.env, ...env },
   });
   if (input !== undefined) {
     p.child.stdin!.end(input);
@@ -23,7 +26,13 @@ function cli(script: string, args: string[], env: Record<string, string>, input?
 }
 
 describe('seeding commands', () => {
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  beforeAll(async () => {
+    database = await prepareTestDatabase(dir);
+  });
+  afterAll(async () => {
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('fills an empty folder with demo data once, then creates and promotes administrators without printing passwords', async () => {
     const demo = await cli('seed-demo.ts', [], { DEMO_PASSWORD: 'demo-secret' });

@@ -2,9 +2,12 @@ import { openDatabase, type Db } from '../db/index';
 import { settingsFromEnv, type Settings } from '../settings';
 
 /** The database of the configured data folder, migrated, for the command-line tools. */
-export function openConfigured(): { db: Db; settings: Settings } {
+export async function openConfigured(): Promise<{ db: Db; settings: Settings }> {
   const settings = settingsFromEnv();
-  return { db: openDatabase(settings.dataDir), settings };
+  return {
+    db: await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }),
+    settings,
+  };
 }
 
 /** Reads one line from standard input; on a terminal nothing typed is shown. */

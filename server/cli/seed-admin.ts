@@ -1,6 +1,7 @@
 // npm run seed-admin -- <account>
 // Creates an administrator, or promotes an existing account and sets its password. The
 // password comes from ADMIN_PASSWORD or is typed without echo; it is never printed.
+import { closeDatabase, transaction } from '../db/index';
 import { getUserByAccount, insertUser, setPasswordHash, setUserRole, deleteSessions } from '../db/users';
 import { newId } from '../ids';
 import { hashPassword } from '../passwords';
@@ -28,18 +29,18 @@ async function main() {
     console.error('The password must be 6 to 128 characters; nothing was changed.');
     process.exit(1);
   }
-  const { db, settings } = openConfigured();
+  const { db, settings } = await openConfigured();
   const hash = await hashPassword(password, settings.passwordCost);
   const now = Date.now();
-  const existing = getUserByAccount(db, account);
-  db.transaction(() => {
+  const existing = await getUserByAccount(db, account);
+  await transaction(db, async (trx) => {
     if (existing) {
-      setUserRole(db, existing.id, 'admin', now);
-      setPasswordHash(db, existing.id, hash, now);
+      await setUserRole(trx, existing.id, 'admin', now);
+      await setPasswordHash(trx, existing.id, hash, now);
       // A new password ends the sessions that the old one opened.
-      deleteSessions(db, existing.id);
+      await deleteSessions(trx, existing.id);
     } else {
-      insertUser(db, {
+      await insertUser(trx, {
         id: newId('u'),
         account,
         passwordHash: hash,
@@ -48,8 +49,8 @@ async function main() {
         createdAt: now,
       });
     }
-  })();
-  db.close();
+  });
+  await closeDatabase(db);
   console.log(
     existing
       ? `Promoted "${account}" to administrator and set its password.`

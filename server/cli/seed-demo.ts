@@ -2,7 +2,7 @@
 // Fills an empty data folder with a few demo users, friendships, a group and messages, and
 // prints how to log in. The demo password is DEMO_PASSWORD when set, else a random one.
 import crypto from 'node:crypto';
-import type { Db } from '../db/index';
+import { closeDatabase, transaction, type Db } from '../db/index';
 import { insertConversation, insertMember, pairKey, recordNewMessage } from '../db/conversations';
 import { addFriendship, upsertPendingRequest } from '../db/friends';
 import { createGroupWithConversation } from '../db/groups';
@@ -19,8 +19,14 @@ const PEOPLE = [
   { account: 'dave', nickname: '大卫' },
 ];
 
-function say(db: Db, conversationId: string, senderId: string, content: string, at: number): void {
-  const seq = insertMessage(
+async function say(
+  db: Db,
+  conversationId: string,
+  senderId: string,
+  content: string,
+  at: number,
+): Promise<void> {
+  const seq = await insertMessage(
     db,
     newMessageDraft({
       id: newId('m', 12),
@@ -32,16 +38,16 @@ function say(db: Db, conversationId: string, senderId: string, content: string, 
       createdAt: at,
     }),
   );
-  if (seq !== null) recordNewMessage(db, conversationId, senderId, seq, at);
+  if (seq !== null) await recordNewMessage(db, conversationId, senderId, seq, at);
 }
 
 async function main() {
-  const { db, settings } = openConfigured();
-  if (countUsers(db) > 0) {
+  const { db, settings } = await openConfigured();
+  if ((await countUsers(db)) > 0) {
     console.error(
       `The data folder ${settings.dataDir} already has accounts; demo data goes only into an empty one.`,
     );
-    db.close();
+    await closeDatabase(db);
     process.exit(1);
   }
   const password = process.env.DEMO_PASSWORD || crypto.randomBytes(6).toString('base64url');
@@ -54,10 +60,10 @@ async function main() {
   // Created a month ago, so the demo accounts are past their new-account protection.
   const born = now - 30 * 24 * 3600_000;
   const ids: Record<string, string> = {};
-  db.transaction(() => {
+  await transaction(db, async (trx) => {
     for (const p of PEOPLE) {
       ids[p.account] = newId('u');
-      insertUser(db, {
+      await insertUser(trx, {
         id: ids[p.account],
         account: p.account,
         passwordHash: hash,
@@ -65,10 +71,10 @@ async function main() {
         createdAt: born,
       });
     }
-    addFriendship(db, ids.alice, ids.bob, born);
-    addFriendship(db, ids.alice, ids.carol, born);
-    addFriendship(db, ids.bob, ids.carol, born);
-    upsertPendingRequest(db, {
+    await addFriendship(trx, ids.alice, ids.bob, born);
+    await addFriendship(trx, ids.alice, ids.carol, born);
+    await addFriendship(trx, ids.bob, ids.carol, born);
+    await upsertPendingRequest(trx, {
       id: newId('fr'),
       fromUserId: ids.dave,
       toUserId: ids.alice,
@@ -77,20 +83,20 @@ async function main() {
     });
 
     const dm = newId('c');
-    insertConversation(db, {
+    await insertConversation(trx, {
       id: dm,
       type: 'private',
       pairKey: pairKey(ids.alice, ids.bob),
       now: now - 7200_000,
     });
-    insertMember(db, { conversationId: dm, userId: ids.alice, now: now - 7200_000 });
-    insertMember(db, { conversationId: dm, userId: ids.bob, now: now - 7200_000 });
-    say(db, dm, ids.bob, '晚上一起吃饭吗？', now - 7000_000);
-    say(db, dm, ids.alice, '好啊，七点见', now - 6900_000);
-    say(db, dm, ids.bob, '老地方 👍', now - 6800_000);
+    await insertMember(trx, { conversationId: dm, userId: ids.alice, now: now - 7200_000 });
+    await insertMember(trx, { conversationId: dm, userId: ids.bob, now: now - 7200_000 });
+    await say(trx, dm, ids.bob, '晚上一起吃饭吗？', now - 7000_000);
+    await say(trx, dm, ids.alice, '好啊，七点见', now - 6900_000);
+    await say(trx, dm, ids.bob, '老地方 👍', now - 6800_000);
 
     const groupConv = newId('c');
-    createGroupWithConversation(db, {
+    await createGroupWithConversation(trx, {
       groupId: newId('g'),
       conversationId: groupConv,
       name: '周末爬山',
@@ -98,11 +104,11 @@ async function main() {
       memberIds: [ids.bob, ids.carol],
       now: now - 5000_000,
     });
-    say(db, groupConv, ids.alice, '这周六去爬山，谁来？', now - 4000_000);
-    say(db, groupConv, ids.carol, 'Count me in!', now - 3900_000);
-    say(db, groupConv, ids.bob, '我也去', now - 3800_000);
-  })();
-  db.close();
+    await say(trx, groupConv, ids.alice, '这周六去爬山，谁来？', now - 4000_000);
+    await say(trx, groupConv, ids.carol, 'Count me in!', now - 3900_000);
+    await say(trx, groupConv, ids.bob, '我也去', now - 3800_000);
+  });
+  await closeDatabase(db);
   console.log(`Demo data written to ${settings.dataDir}.`);
   console.log(`Accounts: ${PEOPLE.map((p) => p.account).join(', ')}`);
   console.log(`Password for each: ${password}`);

@@ -1,5 +1,5 @@
-import { likePattern } from './group-changes';
-import { stmt, type Db } from './index';
+import { containsText } from './group-changes';
+import { insertionOrder, type Db } from './index';
 
 export interface AdminUserRow {
   id: string;
@@ -12,43 +12,62 @@ export interface AdminUserRow {
 }
 
 /** Users for the console: matching account, nickname or id, the most recently registered first. */
-export function searchUsers(
+export async function searchUsers(
   db: Db,
   q: string,
   limit: number,
   offset: number,
-): { items: AdminUserRow[]; total: number } {
-  const where = q ? `WHERE account LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' OR id = ?` : '';
-  const args = q ? [likePattern(q), likePattern(q), q] : [];
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM users ${where}`).get(...args) as { n: number }).n;
-  const rows = stmt(
-    db,
-    `SELECT id, account, nickname, role, disabled, new_restrict_lifted AS newRestrictLifted, created_at AS createdAt
-     FROM users ${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
-  ).all(...args, limit, offset) as any[];
+): Promise<{ items: AdminUserRow[]; total: number }> {
+  let base = db.selectFrom('users');
+  if (q) {
+    base = base.where((eb) =>
+      eb.or([containsText(db, 'account', q), containsText(db, 'nickname', q), eb('id', '=', q)]),
+    );
+  }
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select(['id', 'account', 'nickname', 'role', 'disabled', 'newRestrictLifted', 'createdAt'])
+    .orderBy('createdAt', 'desc')
+    .orderBy(insertionOrder(), 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
   return {
     items: rows.map((r) => ({ ...r, disabled: !!r.disabled, newRestrictLifted: !!r.newRestrictLifted })),
-    total,
+    total: Number(n),
   };
 }
 
-export function setNewRestrictLifted(db: Db, id: string, lifted: boolean, now: number): void {
-  stmt(db, 'UPDATE users SET new_restrict_lifted = ?, updated_at = ? WHERE id = ?').run(
-    lifted ? 1 : 0,
-    now,
-    id,
-  );
+export async function setNewRestrictLifted(db: Db, id: string, lifted: boolean, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ newRestrictLifted: lifted ? 1 : 0, updatedAt: now })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** The figures of the console's dashboard; "today" starts at `dayStart`. */
-export function dashboardCounts(db: Db, dayStart: number) {
-  const one = (sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number }).n;
+export async function dashboardCounts(db: Db, dayStart: number) {
+  const n = async (q: Promise<{ n: number | string | bigint }>) => Number((await q).n);
+  const all = db.fn.countAll<number>().as('n');
   return {
-    todayRegistrations: one('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', dayStart),
-    totalUsers: one('SELECT COUNT(*) AS n FROM users'),
-    todayFriendRequests: one('SELECT COUNT(*) AS n FROM friend_requests WHERE created_at >= ?', dayStart),
-    disabledUsers: one('SELECT COUNT(*) AS n FROM users WHERE disabled = 1'),
-    totalGroups: one('SELECT COUNT(*) AS n FROM groups'),
-    enabledWebviewEntries: one('SELECT COUNT(*) AS n FROM discover_entries WHERE enabled = 1'),
+    todayRegistrations: await n(
+      db.selectFrom('users').select(all).where('createdAt', '>=', dayStart).executeTakeFirstOrThrow(),
+    ),
+    totalUsers: await n(db.selectFrom('users').select(all).executeTakeFirstOrThrow()),
+    todayFriendRequests: await n(
+      db
+        .selectFrom('friendRequests')
+        .select(all)
+        .where('createdAt', '>=', dayStart)
+        .executeTakeFirstOrThrow(),
+    ),
+    disabledUsers: await n(
+      db.selectFrom('users').select(all).where('disabled', '=', 1).executeTakeFirstOrThrow(),
+    ),
+    totalGroups: await n(db.selectFrom('groups').select(all).executeTakeFirstOrThrow()),
+    enabledWebviewEntries: await n(
+      db.selectFrom('discoverEntries').select(all).where('enabled', '=', 1).executeTakeFirstOrThrow(),
+    ),
   };
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index';
+import { insertionOrder, type Db } from './index';
 
 export interface AuditRow {
   id: string;
@@ -12,23 +12,41 @@ export interface AuditRow {
   createdAt: number;
 }
 
-export function insertAudit(db: Db, a: AuditRow): void {
-  stmt(
-    db,
-    `INSERT INTO audit_log (id, action, actor_user_id, actor_label, target_type, target_id, target_label, meta, created_at)
-     VALUES (@id, @action, @actorUserId, @actorLabel, @targetType, @targetId, @targetLabel, @meta, @createdAt)`,
-  ).run({ ...a, meta: JSON.stringify(a.meta) });
+export async function insertAudit(db: Db, a: AuditRow): Promise<void> {
+  await db
+    .insertInto('auditLog')
+    .values({ ...a, meta: JSON.stringify(a.meta) })
+    .execute();
 }
 
 /** Newest first. */
-export function listAudit(db: Db, limit: number, offset: number): { items: AuditRow[]; total: number } {
-  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
-  const rows = stmt(
-    db,
-    `SELECT id, action, actor_user_id AS actorUserId, actor_label AS actorLabel, target_type AS targetType,
-            target_id AS targetId, target_label AS targetLabel, meta, created_at AS createdAt
-     FROM audit_log ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
-  ).all(limit, offset) as any[];
+export async function listAudit(
+  db: Db,
+  limit: number,
+  offset: number,
+): Promise<{ items: AuditRow[]; total: number }> {
+  const { n } = await db
+    .selectFrom('auditLog')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('auditLog')
+    .select([
+      'id',
+      'action',
+      'actorUserId',
+      'actorLabel',
+      'targetType',
+      'targetId',
+      'targetLabel',
+      'meta',
+      'createdAt',
+    ])
+    .orderBy('createdAt', 'desc')
+    .orderBy(insertionOrder(), 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
   return {
     items: rows.map((r) => {
       let meta: Record<string, unknown> = {};
@@ -40,6 +58,6 @@ export function listAudit(db: Db, limit: number, offset: number): { items: Audit
       }
       return { ...r, meta };
     }),
-    total,
+    total: Number(n),
   };
 }

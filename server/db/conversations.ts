@@ -1,4 +1,5 @@
-import { stmt, type Db } from './index';
+import { sql } from 'kysely';
+import { insertionOrder, isPostgres, prepared, transaction, type Db } from './index';
 
 export interface ConversationRow {
   id: string;
@@ -23,12 +24,29 @@ export interface MemberRow {
   joinedAt: number;
 }
 
-const CONV_COLUMNS = `id, type, pair_key AS pairKey, last_message_seq AS lastMessageSeq,
-  created_at AS createdAt, updated_at AS updatedAt`;
-const MEMBER_COLUMNS = `conversation_id AS conversationId, user_id AS userId, role, group_nickname AS groupNickname,
-  speak_muted AS speakMuted, unread, pinned, pinned_at AS pinnedAt, muted, hidden, joined_at AS joinedAt`;
+const CONV_COLUMNS = ['id', 'type', 'pairKey', 'lastMessageSeq', 'createdAt', 'updatedAt'] as const;
+const MEMBER_COLUMNS = [
+  'conversationId',
+  'userId',
+  'role',
+  'groupNickname',
+  'speakMuted',
+  'unread',
+  'pinned',
+  'pinnedAt',
+  'muted',
+  'hidden',
+  'joinedAt',
+] as const;
 
-function memberFromRow(row: any): MemberRow {
+type StoredMember = Omit<MemberRow, 'speakMuted' | 'pinned' | 'muted' | 'hidden'> & {
+  speakMuted: number;
+  pinned: number;
+  muted: number;
+  hidden: number;
+};
+
+function memberFromRow(row: StoredMember): MemberRow {
   return {
     ...row,
     speakMuted: !!row.speakMuted,
@@ -42,64 +60,81 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
-export function getConversation(db: Db, id: string): ConversationRow | null {
+const conversationById = prepared('conversationById', (db, id: string) =>
+  db.selectFrom('conversations').select(CONV_COLUMNS).where('id', '=', id),
+);
+
+export async function getConversation(db: Db, id: string): Promise<ConversationRow | null> {
+  return (await conversationById(db, id))[0] ?? null;
+}
+
+export async function getPrivateConversation(db: Db, a: string, b: string): Promise<ConversationRow | null> {
   return (
-    (stmt(db, `SELECT ${CONV_COLUMNS} FROM conversations WHERE id = ?`).get(id) as ConversationRow) ?? null
+    (await db
+      .selectFrom('conversations')
+      .select(CONV_COLUMNS)
+      .where('pairKey', '=', pairKey(a, b))
+      .executeTakeFirst()) ?? null
   );
 }
 
-export function getPrivateConversation(db: Db, a: string, b: string): ConversationRow | null {
-  return (
-    (stmt(db, `SELECT ${CONV_COLUMNS} FROM conversations WHERE pair_key = ?`).get(
-      pairKey(a, b),
-    ) as ConversationRow) ?? null
-  );
-}
-
-export function insertConversation(
+export async function insertConversation(
   db: Db,
   c: { id: string; type: 'private' | 'group'; pairKey: string | null; now: number },
-): void {
-  stmt(
-    db,
-    `INSERT INTO conversations (id, type, pair_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-  ).run(c.id, c.type, c.pairKey, c.now, c.now);
+): Promise<void> {
+  await db
+    .insertInto('conversations')
+    .values({ id: c.id, type: c.type, pairKey: c.pairKey, createdAt: c.now, updatedAt: c.now })
+    .execute();
 }
 
-export function insertMember(
+export async function insertMember(
   db: Db,
   m: { conversationId: string; userId: string; role?: string; hidden?: boolean; now: number },
-): void {
-  stmt(
-    db,
-    `INSERT INTO conversation_members (conversation_id, user_id, role, hidden, joined_at)
-     VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (conversation_id, user_id) DO NOTHING`,
-  ).run(m.conversationId, m.userId, m.role ?? 'member', m.hidden ? 1 : 0, m.now);
+): Promise<void> {
+  await db
+    .insertInto('conversationMembers')
+    .values({
+      conversationId: m.conversationId,
+      userId: m.userId,
+      role: m.role ?? 'member',
+      hidden: m.hidden ? 1 : 0,
+      joinedAt: m.now,
+    })
+    .onConflict((oc) => oc.columns(['conversationId', 'userId']).doNothing())
+    .execute();
 }
 
-export function deleteMember(db: Db, conversationId: string, userId: string): void {
-  stmt(db, 'DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(
-    conversationId,
-    userId,
-  );
+export async function deleteMember(db: Db, conversationId: string, userId: string): Promise<void> {
+  await db
+    .deleteFrom('conversationMembers')
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId)
+    .execute();
 }
 
-export function getMember(db: Db, conversationId: string, userId: string): MemberRow | null {
-  const row = stmt(
-    db,
-    `SELECT ${MEMBER_COLUMNS} FROM conversation_members WHERE conversation_id = ? AND user_id = ?`,
-  ).get(conversationId, userId);
+const memberOf = prepared('memberOf', (db, conversationId: string, userId: string) =>
+  db
+    .selectFrom('conversationMembers')
+    .select(MEMBER_COLUMNS)
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId),
+);
+
+export async function getMember(db: Db, conversationId: string, userId: string): Promise<MemberRow | null> {
+  const row = (await memberOf(db, conversationId, userId))[0];
   return row ? memberFromRow(row) : null;
 }
 
-export function listMembers(db: Db, conversationId: string): MemberRow[] {
-  return stmt(
-    db,
-    `SELECT ${MEMBER_COLUMNS} FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid`,
-  )
-    .all(conversationId)
-    .map(memberFromRow);
+export async function listMembers(db: Db, conversationId: string): Promise<MemberRow[]> {
+  const rows = await db
+    .selectFrom('conversationMembers')
+    .select(MEMBER_COLUMNS)
+    .where('conversationId', '=', conversationId)
+    .orderBy('joinedAt')
+    .orderBy(insertionOrder())
+    .execute();
+  return rows.map(memberFromRow);
 }
 
 /** What fan-out needs of each member: who, and their own list state. */
@@ -111,66 +146,90 @@ export interface FanoutMember {
   muted: boolean;
 }
 
-export function listFanoutMembers(db: Db, conversationId: string): FanoutMember[] {
-  const rows = stmt(
-    db,
-    'SELECT user_id, unread, pinned, pinned_at, muted FROM conversation_members WHERE conversation_id = ?',
-  )
-    .raw(true)
-    .all(conversationId) as [string, number, number, number, number][];
-  return rows.map(([userId, unread, pinned, pinnedAt, muted]) => ({
-    userId,
-    unread,
-    pinned: pinned === 1,
-    pinnedAt,
-    muted: muted === 1,
-  }));
+const FANOUT_COLUMNS = ['userId', 'unread', 'pinned', 'pinnedAt', 'muted'] as const;
+
+function fanoutFromRow(r: {
+  userId: string;
+  unread: number;
+  pinned: number;
+  pinnedAt: number;
+  muted: number;
+}) {
+  return {
+    userId: r.userId,
+    unread: r.unread,
+    pinned: r.pinned === 1,
+    pinnedAt: r.pinnedAt,
+    muted: r.muted === 1,
+  };
 }
 
-export function listMemberIds(db: Db, conversationId: string): string[] {
-  return (
-    stmt(db, 'SELECT user_id AS userId FROM conversation_members WHERE conversation_id = ?').all(
-      conversationId,
-    ) as {
-      userId: string;
-    }[]
-  ).map((r) => r.userId);
+export async function listFanoutMembers(db: Db, conversationId: string): Promise<FanoutMember[]> {
+  const rows = await db
+    .selectFrom('conversationMembers')
+    .select(FANOUT_COLUMNS)
+    .where('conversationId', '=', conversationId)
+    .execute();
+  return rows.map(fanoutFromRow);
+}
+
+export async function listMemberIds(db: Db, conversationId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('conversationMembers')
+    .select('userId')
+    .where('conversationId', '=', conversationId)
+    .execute();
+  return rows.map((r) => r.userId);
 }
 
 /** The first members of a conversation, in joining order, as the composite avatar shows them. */
-export function listAvatarMembers(
+export async function listAvatarMembers(
   db: Db,
   conversationId: string,
   limit: number,
-): Array<{ userId: string; nickname: string; account: string; avatarUrl: string }> {
-  return stmt(
-    db,
-    `SELECT u.id AS userId, u.nickname, u.account, u.avatar_url AS avatarUrl
-     FROM conversation_members m JOIN users u ON u.id = m.user_id
-     WHERE m.conversation_id = ? ORDER BY m.joined_at, m.rowid LIMIT ?`,
-  ).all(conversationId, limit) as Array<{
-    userId: string;
-    nickname: string;
-    account: string;
-    avatarUrl: string;
-  }>;
+): Promise<Array<{ userId: string; nickname: string; account: string; avatarUrl: string }>> {
+  return db
+    .selectFrom('conversationMembers as m')
+    .innerJoin('users as u', 'u.id', 'm.userId')
+    .select(['u.id as userId', 'u.nickname', 'u.account', 'u.avatarUrl'])
+    .where('m.conversationId', '=', conversationId)
+    .orderBy('m.joinedAt')
+    .orderBy(insertionOrder('m'))
+    .limit(limit)
+    .execute();
 }
 
 /** The caller's visible conversations with their own member state, pinned first, newest first. */
-export function listUserConversations(
+export async function listUserConversations(
   db: Db,
   userId: string,
-): Array<{ conversation: ConversationRow; member: MemberRow }> {
-  const rows = stmt(
-    db,
-    `SELECT c.id, c.type, c.pair_key AS pairKey, c.last_message_seq AS lastMessageSeq,
-            c.created_at AS createdAt, c.updated_at AS updatedAt,
-            m.role, m.group_nickname AS groupNickname, m.speak_muted AS speakMuted, m.unread, m.pinned,
-            m.pinned_at AS pinnedAt, m.muted, m.hidden, m.joined_at AS joinedAt
-     FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
-     WHERE m.user_id = ? AND m.hidden = 0
-     ORDER BY m.pinned DESC, m.pinned_at DESC, c.updated_at DESC`,
-  ).all(userId) as any[];
+): Promise<Array<{ conversation: ConversationRow; member: MemberRow }>> {
+  const rows = await db
+    .selectFrom('conversationMembers as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversationId')
+    .select([
+      'c.id',
+      'c.type',
+      'c.pairKey',
+      'c.lastMessageSeq',
+      'c.createdAt',
+      'c.updatedAt',
+      'm.role',
+      'm.groupNickname',
+      'm.speakMuted',
+      'm.unread',
+      'm.pinned',
+      'm.pinnedAt',
+      'm.muted',
+      'm.hidden',
+      'm.joinedAt',
+    ])
+    .where('m.userId', '=', userId)
+    .where('m.hidden', '=', 0)
+    .orderBy('m.pinned', 'desc')
+    .orderBy('m.pinnedAt', 'desc')
+    .orderBy('c.updatedAt', 'desc')
+    .execute();
   return rows.map((r) => ({
     conversation: {
       id: r.id,
@@ -184,41 +243,53 @@ export function listUserConversations(
   }));
 }
 
-export function setMemberSettings(
+export async function setMemberSettings(
   db: Db,
   conversationId: string,
   userId: string,
   fields: { pinned?: boolean; muted?: boolean },
   now: number,
-): void {
+): Promise<void> {
+  const where = db
+    .updateTable('conversationMembers')
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId);
   if (fields.pinned !== undefined) {
-    stmt(
-      db,
-      `UPDATE conversation_members SET pinned = ?, pinned_at = CASE WHEN ? THEN (CASE WHEN pinned = 1 THEN pinned_at ELSE ? END) ELSE 0 END
-       WHERE conversation_id = ? AND user_id = ?`,
-    ).run(fields.pinned ? 1 : 0, fields.pinned ? 1 : 0, now, conversationId, userId);
+    // Pinning again keeps the time it was first pinned.
+    await where
+      .set({
+        pinned: fields.pinned ? 1 : 0,
+        pinnedAt: fields.pinned ? sql<number>`CASE WHEN pinned = 1 THEN pinned_at ELSE ${now} END` : 0,
+      })
+      .execute();
   }
   if (fields.muted !== undefined) {
-    stmt(db, 'UPDATE conversation_members SET muted = ? WHERE conversation_id = ? AND user_id = ?').run(
-      fields.muted ? 1 : 0,
-      conversationId,
-      userId,
-    );
+    await where.set({ muted: fields.muted ? 1 : 0 }).execute();
   }
 }
 
-export function setMemberHidden(db: Db, conversationId: string, userId: string, hidden: boolean): void {
-  stmt(
-    db,
-    'UPDATE conversation_members SET hidden = ?, unread = CASE WHEN ? THEN 0 ELSE unread END WHERE conversation_id = ? AND user_id = ?',
-  ).run(hidden ? 1 : 0, hidden ? 1 : 0, conversationId, userId);
+export async function setMemberHidden(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  hidden: boolean,
+): Promise<void> {
+  await db
+    .updateTable('conversationMembers')
+    .set(hidden ? { hidden: 1, unread: 0 } : { hidden: 0 })
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId)
+    .execute();
 }
 
-export function resetUnread(db: Db, conversationId: string, userId: string): void {
-  stmt(
-    db,
-    'UPDATE conversation_members SET unread = 0 WHERE conversation_id = ? AND user_id = ? AND unread <> 0',
-  ).run(conversationId, userId);
+export async function resetUnread(db: Db, conversationId: string, userId: string): Promise<void> {
+  await db
+    .updateTable('conversationMembers')
+    .set({ unread: 0 })
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId)
+    .where('unread', '<>', 0)
+    .execute();
 }
 
 /**
@@ -227,44 +298,93 @@ export function resetUnread(db: Db, conversationId: string, userId: string): voi
  * read, or a full reset, counted less). A read can only lower the count, so a late or repeated
  * report never brings back a badge. Answers whether the count changed.
  */
-export function markReadThrough(db: Db, conversationId: string, userId: string, seq: number): boolean {
-  if (!db.inTransaction) return db.transaction(() => markReadThrough(db, conversationId, userId, seq))();
-  const member = getMember(db, conversationId, userId);
-  if (!member || member.unread <= 0) return false;
-  // Counting stops at the present count: nothing beyond it could lower it.
-  const { n } = stmt(
-    db,
-    `SELECT COUNT(*) AS n FROM (
-       SELECT 1 FROM messages WHERE conversation_id = ? AND seq > ? AND sender_id <> ? LIMIT ?)`,
-  ).get(conversationId, seq, userId, member.unread) as { n: number };
-  if (n >= member.unread) return false;
-  stmt(db, 'UPDATE conversation_members SET unread = ? WHERE conversation_id = ? AND user_id = ?').run(
-    n,
-    conversationId,
-    userId,
-  );
-  return true;
+export async function markReadThrough(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  seq: number,
+): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    // On PostgreSQL the member row is locked first, so the count below sees every message whose
+    // sender's transaction added to this count before us, and no send adds one while we write.
+    let q = trx
+      .selectFrom('conversationMembers')
+      .select('unread')
+      .where('conversationId', '=', conversationId)
+      .where('userId', '=', userId);
+    if (isPostgres(trx)) q = q.forUpdate();
+    const member = await q.executeTakeFirst();
+    if (!member || member.unread <= 0) return false;
+    // Counting stops at the present count: nothing beyond it could lower it.
+    const later = trx
+      .selectFrom('messages')
+      .select(sql`1`.as('one'))
+      .where('conversationId', '=', conversationId)
+      .where('seq', '>', seq)
+      .where('senderId', '<>', userId)
+      .limit(member.unread)
+      .as('later');
+    const { n } = await trx
+      .selectFrom(later)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= member.unread) return false;
+    await trx
+      .updateTable('conversationMembers')
+      .set({ unread: Number(n) })
+      .where('conversationId', '=', conversationId)
+      .where('userId', '=', userId)
+      .execute();
+    return true;
+  });
 }
 
 /**
- * A new message: it becomes the conversation's last, every other member gets one more unread,
- * and the conversation comes back into the list of every member who had removed it.
+ * New messages in a conversation: the newest becomes the conversation's last (unless a later one
+ * was committed first), every member gets one more unread for each message of someone else, and
+ * the conversation comes back into the list of every member who had removed it. The counts grow
+ * by an increment in the database, so writers on other processes add to them rather than
+ * overwrite them; the answer is every member's state just after these messages, for the fan-out.
  */
-export function recordNewMessage(
+export async function recordNewMessages(
+  db: Db,
+  conversationId: string,
+  messages: Array<{ senderId: string; seq: number }>,
+  now: number,
+): Promise<FanoutMember[]> {
+  if (!messages.length) return listFanoutMembers(db, conversationId);
+  const seq = Math.max(...messages.map((m) => m.seq));
+  await db
+    .updateTable('conversations')
+    .set({
+      lastMessageSeq: sql<number>`CASE WHEN last_message_seq IS NULL OR last_message_seq < ${seq} THEN ${seq} ELSE last_message_seq END`,
+      updatedAt: now,
+    })
+    .where('id', '=', conversationId)
+    .execute();
+  const bySender = new Map<string, number>();
+  for (const m of messages) bySender.set(m.senderId, (bySender.get(m.senderId) ?? 0) + 1);
+  // Each member gets the messages of the others: all of them, less their own.
+  let added = sql<number>`CASE`;
+  for (const [sender, own] of bySender)
+    added = sql<number>`${added} WHEN user_id = ${sender} THEN CAST(${messages.length - own} AS INTEGER)`;
+  added = sql<number>`${added} ELSE CAST(${messages.length} AS INTEGER) END`;
+  const rows = await db
+    .updateTable('conversationMembers')
+    .set({ unread: sql<number>`unread + ${added}`, hidden: 0 })
+    .where('conversationId', '=', conversationId)
+    .returning(FANOUT_COLUMNS)
+    .execute();
+  return rows.map(fanoutFromRow);
+}
+
+/** One new message; see `recordNewMessages`. */
+export async function recordNewMessage(
   db: Db,
   conversationId: string,
   senderId: string,
   seq: number,
   now: number,
-): void {
-  stmt(db, 'UPDATE conversations SET last_message_seq = ?, updated_at = ? WHERE id = ?').run(
-    seq,
-    now,
-    conversationId,
-  );
-  stmt(
-    db,
-    `UPDATE conversation_members SET unread = unread + CASE WHEN user_id = ? THEN 0 ELSE 1 END, hidden = 0
-     WHERE conversation_id = ?`,
-  ).run(senderId, conversationId);
+): Promise<FanoutMember[]> {
+  return recordNewMessages(db, conversationId, [{ senderId, seq }], now);
 }

@@ -1,37 +1,60 @@
 import type { WebviewEntry } from '../../protocol';
-import { stmt, type Db } from './index';
+import { changed, type Db } from './index';
 
-const COLUMNS = 'id, title, subtitle, url, sort, enabled';
+const COLUMNS = ['id', 'title', 'subtitle', 'url', 'sort', 'enabled'] as const;
 
-function fromRow(r: any): WebviewEntry {
+function fromRow(r: Omit<WebviewEntry, 'enabled'> & { enabled: number }): WebviewEntry {
   return { ...r, enabled: !!r.enabled };
 }
 
 /** Every entertainment entry, in the order users see the enabled ones. */
-export function listAllEntries(db: Db): WebviewEntry[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM discover_entries ORDER BY sort, created_at, id`).all().map(fromRow);
+export async function listAllEntries(db: Db): Promise<WebviewEntry[]> {
+  const rows = await db
+    .selectFrom('discoverEntries')
+    .select(COLUMNS)
+    .orderBy('sort')
+    .orderBy('createdAt')
+    .orderBy('id')
+    .execute();
+  return rows.map(fromRow);
 }
 
-export function getEntry(db: Db, id: string): WebviewEntry | null {
-  const r = stmt(db, `SELECT ${COLUMNS} FROM discover_entries WHERE id = ?`).get(id);
+export async function getEntry(db: Db, id: string): Promise<WebviewEntry | null> {
+  const r = await db.selectFrom('discoverEntries').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   return r ? fromRow(r) : null;
 }
 
-export function insertEntry(db: Db, e: WebviewEntry, now: number): void {
-  stmt(
-    db,
-    `INSERT INTO discover_entries (id, title, subtitle, url, sort, enabled, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(e.id, e.title, e.subtitle, e.url, e.sort, e.enabled ? 1 : 0, now, now);
+export async function insertEntry(db: Db, e: WebviewEntry, now: number): Promise<void> {
+  await db
+    .insertInto('discoverEntries')
+    .values({
+      id: e.id,
+      title: e.title,
+      subtitle: e.subtitle,
+      url: e.url,
+      sort: e.sort,
+      enabled: e.enabled ? 1 : 0,
+      createdAt: now,
+      updatedAt: now,
+    })
+    .execute();
 }
 
-export function updateEntry(db: Db, e: WebviewEntry, now: number): void {
-  stmt(
-    db,
-    'UPDATE discover_entries SET title = ?, subtitle = ?, url = ?, sort = ?, enabled = ?, updated_at = ? WHERE id = ?',
-  ).run(e.title, e.subtitle, e.url, e.sort, e.enabled ? 1 : 0, now, e.id);
+export async function updateEntry(db: Db, e: WebviewEntry, now: number): Promise<void> {
+  await db
+    .updateTable('discoverEntries')
+    .set({
+      title: e.title,
+      subtitle: e.subtitle,
+      url: e.url,
+      sort: e.sort,
+      enabled: e.enabled ? 1 : 0,
+      updatedAt: now,
+    })
+    .where('id', '=', e.id)
+    .execute();
 }
 
-export function deleteEntry(db: Db, id: string): boolean {
-  return stmt(db, 'DELETE FROM discover_entries WHERE id = ?').run(id).changes === 1;
+export async function deleteEntry(db: Db, id: string): Promise<boolean> {
+  return changed(await db.deleteFrom('discoverEntries').where('id', '=', id).executeTakeFirst()) === 1;
 }

@@ -1,4 +1,12 @@
-import { stmt, type Db } from './index';
+import { sql } from 'kysely';
+import { insertionOrder, changed, type Db } from './index';
+
+/**
+ * The pending state, written into the statement rather than bound: SQLite's planner fails
+ * ("internal query planner error") on an update whose bound value meets the condition of the
+ * partial index on pending requests.
+ */
+const PENDING = sql<string>`'pending'`;
 
 export interface FriendRow {
   friendId: string;
@@ -6,50 +14,68 @@ export interface FriendRow {
   createdAt: number;
 }
 
-export function areFriends(db: Db, userId: string, otherId: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(userId, otherId);
+export async function areFriends(db: Db, userId: string, otherId: string): Promise<boolean> {
+  return !!(await db
+    .selectFrom('friendships')
+    .select('userId')
+    .where('userId', '=', userId)
+    .where('friendId', '=', otherId)
+    .executeTakeFirst());
 }
 
-export function getFriendship(db: Db, userId: string, friendId: string): FriendRow | null {
+export async function getFriendship(db: Db, userId: string, friendId: string): Promise<FriendRow | null> {
   return (
-    (stmt(
-      db,
-      'SELECT friend_id AS friendId, remark, created_at AS createdAt FROM friendships WHERE user_id = ? AND friend_id = ?',
-    ).get(userId, friendId) as FriendRow) ?? null
+    (await db
+      .selectFrom('friendships')
+      .select(['friendId', 'remark', 'createdAt'])
+      .where('userId', '=', userId)
+      .where('friendId', '=', friendId)
+      .executeTakeFirst()) ?? null
   );
 }
 
-export function listFriendships(db: Db, userId: string): FriendRow[] {
-  return stmt(
-    db,
-    'SELECT friend_id AS friendId, remark, created_at AS createdAt FROM friendships WHERE user_id = ? ORDER BY created_at',
-  ).all(userId) as FriendRow[];
+export async function listFriendships(db: Db, userId: string): Promise<FriendRow[]> {
+  return db
+    .selectFrom('friendships')
+    .select(['friendId', 'remark', 'createdAt'])
+    .where('userId', '=', userId)
+    .orderBy('createdAt')
+    .execute();
 }
 
 /** Both directions at once: friendship is mutual. */
-export function addFriendship(db: Db, a: string, b: string, now: number): void {
-  const s = stmt(
-    db,
-    'INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  s.run(a, b, now);
-  s.run(b, a, now);
+export async function addFriendship(db: Db, a: string, b: string, now: number): Promise<void> {
+  await db
+    .insertInto('friendships')
+    .values([
+      { userId: a, friendId: b, createdAt: now },
+      { userId: b, friendId: a, createdAt: now },
+    ])
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-export function removeFriendship(db: Db, a: string, b: string): boolean {
-  const s = stmt(db, 'DELETE FROM friendships WHERE user_id = ? AND friend_id = ?');
-  const n = s.run(a, b).changes + s.run(b, a).changes;
-  return n > 0;
+export async function removeFriendship(db: Db, a: string, b: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('friendships')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('userId', '=', a), eb('friendId', '=', b)]),
+        eb.and([eb('userId', '=', b), eb('friendId', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return changed(r) > 0;
 }
 
-export function setRemark(db: Db, userId: string, friendId: string, remark: string): boolean {
-  return (
-    stmt(db, 'UPDATE friendships SET remark = ? WHERE user_id = ? AND friend_id = ?').run(
-      remark,
-      userId,
-      friendId,
-    ).changes === 1
-  );
+export async function setRemark(db: Db, userId: string, friendId: string, remark: string): Promise<boolean> {
+  const r = await db
+    .updateTable('friendships')
+    .set({ remark })
+    .where('userId', '=', userId)
+    .where('friendId', '=', friendId)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 // ---- Requests ------------------------------------------------------------------------
@@ -64,21 +90,28 @@ export interface FriendRequestRow {
   updatedAt: number;
 }
 
-const REQ_COLUMNS = `id, from_user_id AS fromUserId, to_user_id AS toUserId, message, status,
-  created_at AS createdAt, updated_at AS updatedAt`;
+const REQ_COLUMNS = ['id', 'fromUserId', 'toUserId', 'message', 'status', 'createdAt', 'updatedAt'] as const;
 
-export function getFriendRequest(db: Db, id: string): FriendRequestRow | null {
+export async function getFriendRequest(db: Db, id: string): Promise<FriendRequestRow | null> {
   return (
-    (stmt(db, `SELECT ${REQ_COLUMNS} FROM friend_requests WHERE id = ?`).get(id) as FriendRequestRow) ?? null
+    (await db.selectFrom('friendRequests').select(REQ_COLUMNS).where('id', '=', id).executeTakeFirst()) ??
+    null
   );
 }
 
-export function getPendingRequest(db: Db, fromUserId: string, toUserId: string): FriendRequestRow | null {
+export async function getPendingRequest(
+  db: Db,
+  fromUserId: string,
+  toUserId: string,
+): Promise<FriendRequestRow | null> {
   return (
-    (stmt(
-      db,
-      `SELECT ${REQ_COLUMNS} FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? AND status = 'pending'`,
-    ).get(fromUserId, toUserId) as FriendRequestRow) ?? null
+    (await db
+      .selectFrom('friendRequests')
+      .select(REQ_COLUMNS)
+      .where('fromUserId', '=', fromUserId)
+      .where('toUserId', '=', toUserId)
+      .where('status', '=', PENDING)
+      .executeTakeFirst()) ?? null
   );
 }
 
@@ -86,24 +119,31 @@ export function getPendingRequest(db: Db, fromUserId: string, toUserId: string):
  * Stores a pending request; a second request in the same direction while one is pending
  * updates that one (new note, moved to the top) instead of adding a duplicate.
  */
-export function upsertPendingRequest(
+export async function upsertPendingRequest(
   db: Db,
   r: { id: string; fromUserId: string; toUserId: string; message: string; now: number },
-): string {
-  const existing = getPendingRequest(db, r.fromUserId, r.toUserId);
+): Promise<string> {
+  const existing = await getPendingRequest(db, r.fromUserId, r.toUserId);
   if (existing) {
-    stmt(db, 'UPDATE friend_requests SET message = ?, updated_at = ? WHERE id = ?').run(
-      r.message,
-      r.now,
-      existing.id,
-    );
+    await db
+      .updateTable('friendRequests')
+      .set({ message: r.message, updatedAt: r.now })
+      .where('id', '=', existing.id)
+      .execute();
     return existing.id;
   }
-  stmt(
-    db,
-    `INSERT INTO friend_requests (id, from_user_id, to_user_id, message, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
-  ).run(r.id, r.fromUserId, r.toUserId, r.message, r.now, r.now);
+  await db
+    .insertInto('friendRequests')
+    .values({
+      id: r.id,
+      fromUserId: r.fromUserId,
+      toUserId: r.toUserId,
+      message: r.message,
+      status: 'pending',
+      createdAt: r.now,
+      updatedAt: r.now,
+    })
+    .execute();
   return r.id;
 }
 
@@ -111,29 +151,45 @@ export function upsertPendingRequest(
  * Requests addressed to the user that still wait for an answer, newest first. The contacts
  * screen offers accept and reject on every one it gets, so answered ones are left out.
  */
-export function listIncomingRequests(db: Db, userId: string, limit = 100): FriendRequestRow[] {
-  return stmt(
-    db,
-    `SELECT ${REQ_COLUMNS} FROM friend_requests WHERE to_user_id = ? AND status = 'pending'
-     ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
-  ).all(userId, limit) as FriendRequestRow[];
+export async function listIncomingRequests(db: Db, userId: string, limit = 100): Promise<FriendRequestRow[]> {
+  return db
+    .selectFrom('friendRequests')
+    .select(REQ_COLUMNS)
+    .where('toUserId', '=', userId)
+    .where('status', '=', PENDING)
+    .orderBy('updatedAt', 'desc')
+    .orderBy(insertionOrder(), 'desc')
+    .limit(limit)
+    .execute();
 }
 
-export function setRequestStatus(db: Db, id: string, status: string, now: number): boolean {
-  return (
-    stmt(db, `UPDATE friend_requests SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'`).run(
-      status,
-      now,
-      id,
-    ).changes === 1
-  );
+export async function setRequestStatus(db: Db, id: string, status: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('friendRequests')
+    .set({ status, updatedAt: now })
+    .where('id', '=', id)
+    .where('status', '=', PENDING)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** Settles every pending request between the two users, in both directions. */
-export function settlePendingBetween(db: Db, a: string, b: string, status: string, now: number): void {
-  stmt(
-    db,
-    `UPDATE friend_requests SET status = ?, updated_at = ?
-     WHERE status = 'pending' AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))`,
-  ).run(status, now, a, b, b, a);
+export async function settlePendingBetween(
+  db: Db,
+  a: string,
+  b: string,
+  status: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('friendRequests')
+    .set({ status, updatedAt: now })
+    .where('status', '=', PENDING)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('fromUserId', '=', a), eb('toUserId', '=', b)]),
+        eb.and([eb('fromUserId', '=', b), eb('toUserId', '=', a)]),
+      ]),
+    )
+    .execute();
 }

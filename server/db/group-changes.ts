@@ -1,118 +1,149 @@
-import { stmt, type Db } from './index';
+import { sql } from 'kysely';
+import { changed, isPostgres, transaction, type Db } from './index';
 
 /** Changes to groups and their members; the reads and the creation live in `groups.ts`. */
 
-export function updateGroupFields(
+export async function updateGroupFields(
   db: Db,
   groupId: string,
   fields: { name?: string; announcement?: string; muteAll?: boolean; forbidAddFriend?: boolean },
   now: number,
-): void {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  // Column names come from this fixed table, never from the request.
-  const columns: Record<string, string> = {
-    name: 'name',
-    announcement: 'announcement',
-    muteAll: 'mute_all',
-    forbidAddFriend: 'forbid_add_friend',
-  };
-  for (const [field, column] of Object.entries(columns)) {
-    const v = fields[field as keyof typeof fields];
-    if (v === undefined) continue;
-    sets.push(`${column} = ?`);
-    values.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
-  }
-  if (!sets.length) return;
-  stmt(db, `UPDATE groups SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now, groupId);
+): Promise<void> {
+  const set: { name?: string; announcement?: string; muteAll?: number; forbidAddFriend?: number } = {};
+  if (fields.name !== undefined) set.name = fields.name;
+  if (fields.announcement !== undefined) set.announcement = fields.announcement;
+  if (fields.muteAll !== undefined) set.muteAll = fields.muteAll ? 1 : 0;
+  if (fields.forbidAddFriend !== undefined) set.forbidAddFriend = fields.forbidAddFriend ? 1 : 0;
+  if (!Object.keys(set).length) return;
+  await db
+    .updateTable('groups')
+    .set({ ...set, updatedAt: now })
+    .where('id', '=', groupId)
+    .execute();
 }
 
-export function touchGroup(db: Db, groupId: string, now: number): void {
-  stmt(db, 'UPDATE groups SET updated_at = ? WHERE id = ?').run(now, groupId);
+export async function touchGroup(db: Db, groupId: string, now: number): Promise<void> {
+  await db.updateTable('groups').set({ updatedAt: now }).where('id', '=', groupId).execute();
 }
 
 /** The owner changes: the group row and both members' roles, in one transaction. */
-export function transferOwner(
+export async function transferOwner(
   db: Db,
   g: { groupId: string; conversationId: string; fromUserId: string; toUserId: string },
   now: number,
-): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE groups SET owner_id = ?, updated_at = ? WHERE id = ?').run(g.toUserId, now, g.groupId);
-    const role = stmt(
-      db,
-      'UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?',
-    );
-    role.run('member', g.conversationId, g.fromUserId);
+): Promise<void> {
+  await transaction(db, async (trx) => {
+    await trx
+      .updateTable('groups')
+      .set({ ownerId: g.toUserId, updatedAt: now })
+      .where('id', '=', g.groupId)
+      .execute();
+    await trx
+      .updateTable('conversationMembers')
+      .set({ role: 'member' })
+      .where('conversationId', '=', g.conversationId)
+      .where('userId', '=', g.fromUserId)
+      .execute();
     // The new owner may not stay muted: the owner can always speak.
-    stmt(
-      db,
-      `UPDATE conversation_members SET role = 'owner', speak_muted = 0 WHERE conversation_id = ? AND user_id = ?`,
-    ).run(g.conversationId, g.toUserId);
-  })();
+    await trx
+      .updateTable('conversationMembers')
+      .set({ role: 'owner', speakMuted: 0 })
+      .where('conversationId', '=', g.conversationId)
+      .where('userId', '=', g.toUserId)
+      .execute();
+  });
 }
 
-export function setSpeakMuted(db: Db, conversationId: string, userId: string, muted: boolean): boolean {
-  return (
-    stmt(db, 'UPDATE conversation_members SET speak_muted = ? WHERE conversation_id = ? AND user_id = ?').run(
-      muted ? 1 : 0,
-      conversationId,
-      userId,
-    ).changes === 1
-  );
+export async function setSpeakMuted(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  muted: boolean,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('conversationMembers')
+    .set({ speakMuted: muted ? 1 : 0 })
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function setGroupNickname(db: Db, conversationId: string, userId: string, nickname: string): boolean {
-  return (
-    stmt(
-      db,
-      'UPDATE conversation_members SET group_nickname = ? WHERE conversation_id = ? AND user_id = ?',
-    ).run(nickname, conversationId, userId).changes === 1
-  );
+export async function setGroupNickname(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  nickname: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('conversationMembers')
+    .set({ groupNickname: nickname })
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function countMembers(db: Db, conversationId: string): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?').get(
-      conversationId,
-    ) as {
-      n: number;
-    }
-  ).n;
+export async function countMembers(db: Db, conversationId: string): Promise<number> {
+  const r = await db
+    .selectFrom('conversationMembers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversationId', '=', conversationId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 /**
  * Deletes the group with its conversation; members and messages go with it (foreign keys).
  * Answers the file keys the deleted messages carried, so that their files can be removed.
  */
-export function deleteGroupAndConversation(db: Db, groupId: string, conversationId: string): string[] {
-  return db.transaction(() => {
-    const keys = (
-      stmt(
-        db,
-        'SELECT DISTINCT media_key AS k FROM messages WHERE conversation_id = ? AND media_key IS NOT NULL',
-      ).all(conversationId) as { k: string }[]
-    ).map((r) => r.k);
-    stmt(db, 'DELETE FROM groups WHERE id = ?').run(groupId);
-    stmt(db, 'DELETE FROM conversations WHERE id = ?').run(conversationId);
-    return keys;
-  })();
+export async function deleteGroupAndConversation(
+  db: Db,
+  groupId: string,
+  conversationId: string,
+): Promise<string[]> {
+  return transaction(db, async (trx) => {
+    const keys = await trx
+      .selectFrom('messages')
+      .select('mediaKey')
+      .distinct()
+      .where('conversationId', '=', conversationId)
+      .where('mediaKey', 'is not', null)
+      .execute();
+    await trx.deleteFrom('groups').where('id', '=', groupId).execute();
+    await trx.deleteFrom('conversations').where('id', '=', conversationId).execute();
+    return keys.map((r) => r.mediaKey!);
+  });
 }
 
 /** Whether the two users share a group that forbids its members to add each other. */
-export function shareForbiddingGroup(db: Db, a: string, b: string): boolean {
-  return !!stmt(
-    db,
-    `SELECT 1 FROM groups g
-     JOIN conversation_members ma ON ma.conversation_id = g.conversation_id AND ma.user_id = ?
-     JOIN conversation_members mb ON mb.conversation_id = g.conversation_id AND mb.user_id = ?
-     WHERE g.forbid_add_friend = 1 LIMIT 1`,
-  ).get(a, b);
+export async function shareForbiddingGroup(db: Db, a: string, b: string): Promise<boolean> {
+  return !!(await db
+    .selectFrom('groups as g')
+    .innerJoin('conversationMembers as ma', (j) =>
+      j.onRef('ma.conversationId', '=', 'g.conversationId').on('ma.userId', '=', a),
+    )
+    .innerJoin('conversationMembers as mb', (j) =>
+      j.onRef('mb.conversationId', '=', 'g.conversationId').on('mb.userId', '=', b),
+    )
+    .select('g.id')
+    .where('g.forbidAddFriend', '=', 1)
+    .limit(1)
+    .executeTakeFirst());
 }
 
 /** Escapes the LIKE wildcards of a search text, for use with `ESCAPE '\\'`. */
 export function likePattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * `column` contains the search text, letter case aside: SQLite's LIKE ignores the case of
+ * Latin letters by itself; PostgreSQL's needs ILIKE for the same.
+ */
+export function containsText(db: Db, column: string, q: string) {
+  const op = isPostgres(db) ? sql.raw('ILIKE') : sql.raw('LIKE');
+  return sql<boolean>`${sql.ref(column)} ${op} ${likePattern(q)} ESCAPE '\\'`;
 }
 
 export interface AdminGroupRow {
@@ -124,23 +155,38 @@ export interface AdminGroupRow {
 }
 
 /** Groups for the console: by name or id, the most recently active first. */
-export function searchGroups(
+export async function searchGroups(
   db: Db,
   q: string,
   limit: number,
   offset: number,
-): { items: AdminGroupRow[]; total: number } {
-  const where = q ? `WHERE g.name LIKE ? ESCAPE '\\' OR g.id = ?` : '';
-  const args = q ? [likePattern(q), q] : [];
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM groups g ${where}`).get(...args) as { n: number }).n;
-  const rows = stmt(
-    db,
-    `SELECT g.id AS groupId, g.name, g.mute_all AS muteAll,
-            (SELECT COUNT(*) FROM conversation_members m WHERE m.conversation_id = g.conversation_id) AS memberCount,
-            MAX(g.updated_at, c.updated_at) AS updatedAt
-     FROM groups g JOIN conversations c ON c.id = g.conversation_id
-     ${where}
-     ORDER BY updatedAt DESC, g.id LIMIT ? OFFSET ?`,
-  ).all(...args, limit, offset) as any[];
-  return { items: rows.map((r) => ({ ...r, muteAll: !!r.muteAll })), total };
+): Promise<{ items: AdminGroupRow[]; total: number }> {
+  let base = db.selectFrom('groups as g');
+  if (q) base = base.where((eb) => eb.or([containsText(db, 'g.name', q), eb('g.id', '=', q)]));
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .innerJoin('conversations as c', 'c.id', 'g.conversationId')
+    .select((eb) => [
+      'g.id as groupId',
+      'g.name',
+      'g.muteAll',
+      eb
+        .selectFrom('conversationMembers as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.conversationId', '=', 'g.conversationId')
+        .as('memberCount'),
+      // The later of the two times: the group's own changes and its conversation's last message.
+      sql<number>`CASE WHEN g.updated_at > c.updated_at THEN g.updated_at ELSE c.updated_at END`.as(
+        'updatedAt',
+      ),
+    ])
+    .orderBy('updatedAt', 'desc')
+    .orderBy('g.id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return {
+    items: rows.map((r) => ({ ...r, memberCount: Number(r.memberCount), muteAll: !!r.muteAll })),
+    total: Number(n),
+  };
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index';
+import { prepared, transaction, type Db } from './index';
 import { insertConversation, insertMember } from './conversations';
 
 export interface GroupRow {
@@ -13,26 +13,44 @@ export interface GroupRow {
   updatedAt: number;
 }
 
-const COLUMNS = `id, conversation_id AS conversationId, name, owner_id AS ownerId, announcement,
-  mute_all AS muteAll, forbid_add_friend AS forbidAddFriend, created_at AS createdAt, updated_at AS updatedAt`;
+const COLUMNS = [
+  'id',
+  'conversationId',
+  'name',
+  'ownerId',
+  'announcement',
+  'muteAll',
+  'forbidAddFriend',
+  'createdAt',
+  'updatedAt',
+] as const;
 
-function fromRow(row: any): GroupRow | null {
+type StoredGroup = Omit<GroupRow, 'muteAll' | 'forbidAddFriend'> & {
+  muteAll: number;
+  forbidAddFriend: number;
+};
+
+function fromRow(row: StoredGroup | undefined): GroupRow | null {
   return row ? { ...row, muteAll: !!row.muteAll, forbidAddFriend: !!row.forbidAddFriend } : null;
 }
 
-export function getGroup(db: Db, id: string): GroupRow | null {
-  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM groups WHERE id = ?`).get(id));
+export async function getGroup(db: Db, id: string): Promise<GroupRow | null> {
+  return fromRow(await db.selectFrom('groups').select(COLUMNS).where('id', '=', id).executeTakeFirst());
 }
 
-export function getGroupByConversation(db: Db, conversationId: string): GroupRow | null {
-  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM groups WHERE conversation_id = ?`).get(conversationId));
+const groupOfConversation = prepared('groupOfConversation', (db, conversationId: string) =>
+  db.selectFrom('groups').select(COLUMNS).where('conversationId', '=', conversationId),
+);
+
+export async function getGroupByConversation(db: Db, conversationId: string): Promise<GroupRow | null> {
+  return fromRow((await groupOfConversation(db, conversationId))[0]);
 }
 
 /**
  * Creates a group with its conversation, the owner first and then the members, in one
  * transaction. The group endpoints build on this; the demo data and the benchmark use it directly.
  */
-export function createGroupWithConversation(
+export async function createGroupWithConversation(
   db: Db,
   g: {
     groupId: string;
@@ -42,16 +60,29 @@ export function createGroupWithConversation(
     memberIds: string[];
     now: number;
   },
-): void {
-  db.transaction(() => {
-    insertConversation(db, { id: g.conversationId, type: 'group', pairKey: null, now: g.now });
-    stmt(
-      db,
-      `INSERT INTO groups (id, conversation_id, name, owner_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(g.groupId, g.conversationId, g.name, g.ownerId, g.now, g.now);
-    insertMember(db, { conversationId: g.conversationId, userId: g.ownerId, role: 'owner', now: g.now });
+): Promise<void> {
+  await transaction(db, async (trx) => {
+    await insertConversation(trx, { id: g.conversationId, type: 'group', pairKey: null, now: g.now });
+    await trx
+      .insertInto('groups')
+      .values({
+        id: g.groupId,
+        conversationId: g.conversationId,
+        name: g.name,
+        ownerId: g.ownerId,
+        createdAt: g.now,
+        updatedAt: g.now,
+      })
+      .execute();
+    await insertMember(trx, {
+      conversationId: g.conversationId,
+      userId: g.ownerId,
+      role: 'owner',
+      now: g.now,
+    });
     for (const id of g.memberIds) {
-      if (id !== g.ownerId) insertMember(db, { conversationId: g.conversationId, userId: id, now: g.now });
+      if (id !== g.ownerId)
+        await insertMember(trx, { conversationId: g.conversationId, userId: id, now: g.now });
     }
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index';
+import { insertionOrder, type Db } from './index';
 
 export interface InviteRow {
   id: string;
@@ -11,41 +11,56 @@ export interface InviteRow {
   createdAt: number;
 }
 
-const COLUMNS = `id, code, enabled, used_count AS usedCount, max_uses AS maxUses, expires_at AS expiresAt,
-  created_by AS createdBy, created_at AS createdAt`;
+const COLUMNS = [
+  'id',
+  'code',
+  'enabled',
+  'usedCount',
+  'maxUses',
+  'expiresAt',
+  'createdBy',
+  'createdAt',
+] as const;
 
-function fromRow(r: any): InviteRow {
+function fromRow(r: Omit<InviteRow, 'enabled'> & { enabled: number }): InviteRow {
   return { ...r, enabled: !!r.enabled };
 }
 
-export function listInvites(db: Db): InviteRow[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM invites ORDER BY created_at DESC, rowid DESC`).all().map(fromRow);
+export async function listInvites(db: Db): Promise<InviteRow[]> {
+  const rows = await db
+    .selectFrom('invites')
+    .select(COLUMNS)
+    .orderBy('createdAt', 'desc')
+    .orderBy(insertionOrder(), 'desc')
+    .execute();
+  return rows.map(fromRow);
 }
 
-export function getInvite(db: Db, id: string): InviteRow | null {
-  const r = stmt(db, `SELECT ${COLUMNS} FROM invites WHERE id = ?`).get(id);
+export async function getInvite(db: Db, id: string): Promise<InviteRow | null> {
+  const r = await db.selectFrom('invites').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   return r ? fromRow(r) : null;
 }
 
-export function inviteCodeExists(db: Db, code: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM invites WHERE code = ?').get(code);
+export async function inviteCodeExists(db: Db, code: string): Promise<boolean> {
+  return !!(await db.selectFrom('invites').select('id').where('code', '=', code).executeTakeFirst());
 }
 
-export function revokeInvite(db: Db, id: string): void {
-  stmt(db, 'UPDATE invites SET enabled = 0 WHERE id = ?').run(id);
+export async function revokeInvite(db: Db, id: string): Promise<void> {
+  await db.updateTable('invites').set({ enabled: 0 }).where('id', '=', id).execute();
 }
 
-export function deleteInvite(db: Db, id: string): void {
-  stmt(db, 'DELETE FROM invites WHERE id = ?').run(id);
+export async function deleteInvite(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('invites').where('id', '=', id).execute();
 }
 
 /** Codes a registration could use now: enabled, not used up, not expired. */
-export function countActiveInvites(db: Db, now: number): number {
-  return (
-    stmt(
-      db,
-      `SELECT COUNT(*) AS n FROM invites
-       WHERE enabled = 1 AND used_count < max_uses AND (expires_at IS NULL OR expires_at > ?)`,
-    ).get(now) as { n: number }
-  ).n;
+export async function countActiveInvites(db: Db, now: number): Promise<number> {
+  const r = await db
+    .selectFrom('invites')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('enabled', '=', 1)
+    .whereRef('usedCount', '<', 'maxUses')
+    .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }

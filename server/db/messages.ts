@@ -1,5 +1,5 @@
 import type { ReplyPreview } from '../../protocol';
-import { stmt, type Db } from './index';
+import { changed, prepared, transaction, type Db } from './index';
 
 export interface MessageRow {
   seq: number;
@@ -26,13 +26,40 @@ export interface MessageRow {
   mediaExpired: boolean;
 }
 
-const COLUMNS = `seq, id, conversation_id AS conversationId, sender_id AS senderId, client_msg_id AS clientMsgId,
-  msg_type AS msgType, content, media_key AS mediaKey, width, height, duration_ms AS durationMs,
-  file_name AS fileName, size, mime, sha256, reply_to_message_id AS replyToMessageId,
-  reply_preview AS replyPreview, created_at AS createdAt, recalled, recalled_at AS recalledAt,
-  recalled_by AS recalledBy, media_expired AS mediaExpired`;
+export const MESSAGE_COLUMNS = [
+  'seq',
+  'id',
+  'conversationId',
+  'senderId',
+  'clientMsgId',
+  'msgType',
+  'content',
+  'mediaKey',
+  'width',
+  'height',
+  'durationMs',
+  'fileName',
+  'size',
+  'mime',
+  'sha256',
+  'replyToMessageId',
+  'replyPreview',
+  'createdAt',
+  'recalled',
+  'recalledAt',
+  'recalledBy',
+  'mediaExpired',
+] as const;
 
-function fromRow(row: any): MessageRow | null {
+type StoredMessage = Omit<MessageRow, 'replyPreview' | 'recalled' | 'mediaExpired'> & {
+  replyPreview: string | null;
+  recalled: number;
+  mediaExpired: number;
+};
+
+export function messageFromRow(row: StoredMessage): MessageRow;
+export function messageFromRow(row: StoredMessage | undefined): MessageRow | null;
+export function messageFromRow(row: StoredMessage | undefined): MessageRow | null {
   if (!row) return null;
   let replyPreview: ReplyPreview | null = null;
   if (row.replyPreview) {
@@ -71,25 +98,70 @@ export function newMessageDraft(
 /**
  * Stores a message; answers its sequence number, or null when the sender already sent this
  * client id, even if that message is gone since. The client id is claimed in the same
- * transaction as the message is stored.
+ * transaction as the message is stored: a second writer with the same id waits for the first
+ * to commit and then finds it claimed.
  */
-export function insertMessage(db: Db, m: NewMessage): number | null {
-  if (!db.inTransaction) return db.transaction(() => insertMessage(db, m))();
-  const claimed = stmt(
-    db,
-    `INSERT INTO sent_client_ids (sender_id, client_msg_id, message_id, created_at)
-     VALUES (@senderId, @clientMsgId, @id, @createdAt)
-     ON CONFLICT (sender_id, client_msg_id) DO NOTHING`,
-  ).run({ senderId: m.senderId, clientMsgId: m.clientMsgId, id: m.id, createdAt: m.createdAt });
-  if (claimed.changes !== 1) return null;
-  const r = stmt(
-    db,
-    `INSERT INTO messages (id, conversation_id, sender_id, client_msg_id, msg_type, content, media_key, width, height,
-       duration_ms, file_name, size, mime, sha256, reply_to_message_id, reply_preview, created_at)
-     VALUES (@id, @conversationId, @senderId, @clientMsgId, @msgType, @content, @mediaKey, @width, @height,
-       @durationMs, @fileName, @size, @mime, @sha256, @replyToMessageId, @replyPreview, @createdAt)`,
-  ).run({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null });
-  return Number(r.lastInsertRowid);
+export async function insertMessage(db: Db, m: NewMessage): Promise<number | null> {
+  return transaction(db, async (trx) => {
+    const claimed = await trx
+      .insertInto('sentClientIds')
+      .values({ senderId: m.senderId, clientMsgId: m.clientMsgId, messageId: m.id, createdAt: m.createdAt })
+      .onConflict((oc) => oc.columns(['senderId', 'clientMsgId']).doNothing())
+      .executeTakeFirst();
+    if (changed(claimed) !== 1) return null;
+    const r = await trx
+      .insertInto('messages')
+      .values({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null })
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    return Number(r.seq);
+  });
+}
+
+/**
+ * Stores several messages with two statements per chunk (the client ids, then the messages);
+ * answers each one's sequence number, or null where its sender already used that client id
+ * (also earlier in the same list). All or nothing, in one transaction.
+ */
+export async function insertMessages(db: Db, ms: NewMessage[]): Promise<Array<number | null>> {
+  const first = new Map<string, string>();
+  for (const m of ms) {
+    const key = `${m.senderId}\n${m.clientMsgId}`;
+    if (!first.has(key)) first.set(key, m.id);
+  }
+  const unique = ms.filter((m) => first.get(`${m.senderId}\n${m.clientMsgId}`) === m.id);
+  const seqById = new Map<string, number>();
+  await transaction(db, async (trx) => {
+    // Chunks keep each statement under either engine's limit on bound values.
+    for (let i = 0; i < unique.length; i += 50) {
+      const chunk = unique.slice(i, i + 50);
+      const claimed = await trx
+        .insertInto('sentClientIds')
+        .values(
+          chunk.map((m) => ({
+            senderId: m.senderId,
+            clientMsgId: m.clientMsgId,
+            messageId: m.id,
+            createdAt: m.createdAt,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['senderId', 'clientMsgId']).doNothing())
+        .returning('messageId')
+        .execute();
+      const mine = new Set(claimed.map((r) => r.messageId));
+      const fresh = chunk.filter((m) => mine.has(m.id));
+      if (!fresh.length) continue;
+      const rows = await trx
+        .insertInto('messages')
+        .values(
+          fresh.map((m) => ({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null })),
+        )
+        .returning(['id', 'seq'])
+        .execute();
+      for (const r of rows) seqById.set(r.id, Number(r.seq));
+    }
+  });
+  return ms.map((m) => seqById.get(m.id) ?? null);
 }
 
 /** What a sender's client id became when it was first sent; kept after the message is deleted. */
@@ -99,74 +171,109 @@ export interface SentClientId {
   createdAt: number;
 }
 
-export function getSentClientId(db: Db, senderId: string, clientMsgId: string): SentClientId | null {
-  return (
-    (stmt(
-      db,
-      `SELECT client_msg_id AS clientMsgId, message_id AS messageId, created_at AS createdAt
-       FROM sent_client_ids WHERE sender_id = ? AND client_msg_id = ?`,
-    ).get(senderId, clientMsgId) as SentClientId | undefined) ?? null
+const sentClientId = prepared('sentClientId', (db, senderId: string, clientMsgId: string) =>
+  db
+    .selectFrom('sentClientIds')
+    .select(['clientMsgId', 'messageId', 'createdAt'])
+    .where('senderId', '=', senderId)
+    .where('clientMsgId', '=', clientMsgId),
+);
+
+export async function getSentClientId(
+  db: Db,
+  senderId: string,
+  clientMsgId: string,
+): Promise<SentClientId | null> {
+  return (await sentClientId(db, senderId, clientMsgId))[0] ?? null;
+}
+
+export async function getMessage(db: Db, id: string): Promise<MessageRow | null> {
+  return messageFromRow(
+    await db.selectFrom('messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst(),
   );
 }
 
-export function getMessage(db: Db, id: string): MessageRow | null {
-  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM messages WHERE id = ?`).get(id));
-}
-
-export function getMessageBySeq(db: Db, seq: number): MessageRow | null {
-  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM messages WHERE seq = ?`).get(seq));
+export async function getMessageBySeq(db: Db, seq: number): Promise<MessageRow | null> {
+  return messageFromRow(
+    await db.selectFrom('messages').select(MESSAGE_COLUMNS).where('seq', '=', seq).executeTakeFirst(),
+  );
 }
 
 /** The newest `limit` messages of a conversation, oldest first. */
-export function listLatestMessages(db: Db, conversationId: string, limit: number): MessageRow[] {
-  const rows = stmt(
-    db,
-    `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?`,
-  ).all(conversationId, limit);
-  return rows.map((r) => fromRow(r)!).reverse();
+export async function listLatestMessages(
+  db: Db,
+  conversationId: string,
+  limit: number,
+): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where('conversationId', '=', conversationId)
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => messageFromRow(r)).reverse();
 }
 
 /**
  * The `limit` messages of a conversation just before the one with sequence `beforeSeq`, oldest
  * first (the same order as the newest page), and whether any older one remains.
  */
-export function listMessagesBefore(
+export async function listMessagesBefore(
   db: Db,
   conversationId: string,
   beforeSeq: number,
   limit: number,
-): { rows: MessageRow[]; hasMore: boolean } {
+): Promise<{ rows: MessageRow[]; hasMore: boolean }> {
   // One more than asked tells whether the page is the last one without a second query.
-  const rows = stmt(
-    db,
-    `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
-  ).all(conversationId, beforeSeq, limit + 1);
+  const rows = await db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where('conversationId', '=', conversationId)
+    .where('seq', '<', beforeSeq)
+    .orderBy('seq', 'desc')
+    .limit(limit + 1)
+    .execute();
   const hasMore = rows.length > limit;
   return {
     rows: rows
       .slice(0, limit)
-      .map((r) => fromRow(r)!)
+      .map((r) => messageFromRow(r))
       .reverse(),
     hasMore,
   };
 }
 
 /** Marks a message recalled unless it already is; answers whether this call did it. */
-export function markRecalled(db: Db, id: string, by: string, at: number): boolean {
-  const r = stmt(
-    db,
-    'UPDATE messages SET recalled = 1, recalled_at = ?, recalled_by = ? WHERE id = ? AND recalled = 0',
-  ).run(at, by, id);
-  return r.changes === 1;
+export async function markRecalled(db: Db, id: string, by: string, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('messages')
+    .set({ recalled: 1, recalledAt: at, recalledBy: by })
+    .where('id', '=', id)
+    .where('recalled', '=', 0)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** The messages of a conversation that quote the given one. */
-export function listQuotingMessages(db: Db, conversationId: string, messageId: string): MessageRow[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? AND reply_to_message_id = ?`)
-    .all(conversationId, messageId)
-    .map((r) => fromRow(r)!);
+export async function listQuotingMessages(
+  db: Db,
+  conversationId: string,
+  messageId: string,
+): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where('conversationId', '=', conversationId)
+    .where('replyToMessageId', '=', messageId)
+    .execute();
+  return rows.map((r) => messageFromRow(r));
 }
 
-export function setReplyPreview(db: Db, seq: number, preview: ReplyPreview): void {
-  stmt(db, 'UPDATE messages SET reply_preview = ? WHERE seq = ?').run(JSON.stringify(preview), seq);
+export async function setReplyPreview(db: Db, seq: number, preview: ReplyPreview): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ replyPreview: JSON.stringify(preview) })
+    .where('seq', '=', seq)
+    .execute();
 }

@@ -1,21 +1,54 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 
 /**
- * Numbered, append-only schema steps. A step, once committed, is never edited: later changes
- * are new steps at the end. `PRAGMA user_version` records how many steps a database has run.
+ * Numbered, append-only schema steps, one source for both engines. A step, once committed, is
+ * never edited: later changes are new steps at the end. Each is written in the SQL that SQLite
+ * and PostgreSQL share, plus the few SQLite spellings that `forPostgres` rewrites (64-bit
+ * integers, the auto-numbered message sequence, the case-blind account, the insertion order).
+ * SQLite records how many steps a database has run in `PRAGMA user_version`, PostgreSQL in the
+ * table `schema_version`.
  */
 export interface Migration {
   version: number;
   name: string;
-  up: (db: Database) => void;
+  /** The statements; `:now` stands for the time of the migration, in milliseconds. */
+  sql: string;
+  /** Leaves out the `statement`-th statement where the table has the column already. */
+  skipIfColumn?: { table: string; column: string; statement: number };
+}
+
+/** The statements of a step on this database, with `:now` bound. */
+async function stepStatements(db: Kysely<any>, step: Migration, postgres: boolean) {
+  const statements = statementsOf(step.sql);
+  const skip = step.skipIfColumn;
+  if (skip) {
+    const columns = postgres
+      ? (
+          await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+             WHERE table_schema = current_schema() AND table_name = ${skip.table}`.execute(db)
+        ).rows
+      : (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${skip.table})`.execute(db)).rows;
+    if (columns.some((c) => c.name === skip.column)) statements.splice(skip.statement, 1);
+  }
+  const now = Date.now();
+  return statements
+    .flatMap((s) => (postgres ? forPostgres(s) : [s]))
+    .map((s) => {
+      const parts = s.split(':now');
+      return parts.length === 1
+        ? sql.raw(s)
+        : sql.join(
+            parts.map((p) => sql.raw(p)),
+            sql`${now}`,
+          );
+    });
 }
 
 export const migrations: Migration[] = [
   {
     version: 1,
     name: 'accounts, friends, conversations, messages, uploads',
-    up(db) {
-      db.exec(`
+    sql: `
         CREATE TABLE users (
           id TEXT PRIMARY KEY,
           account TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -174,14 +207,12 @@ export const migrations: Migration[] = [
           created_at INTEGER NOT NULL,
           updated_at INTEGER NOT NULL
         );
-      `);
-    },
+      `,
   },
   {
     version: 2,
     name: 'notices, moments, audit log, server options',
-    up(db) {
-      db.exec(`
+    sql: `
         CREATE TABLE notices (
           id TEXT PRIMARY KEY,
           title TEXT NOT NULL,
@@ -243,24 +274,20 @@ export const migrations: Migration[] = [
         CREATE INDEX messages_created ON messages(created_at);
         CREATE INDEX uploads_created ON uploads(created_at);
         CREATE INDEX messages_media_key ON messages(media_key) WHERE media_key IS NOT NULL;
-      `);
-    },
+      `,
   },
   {
     version: 3,
     name: 'replies looked up by the message they quote',
-    up(db) {
-      db.exec(`
+    sql: `
         -- A recall or the retention purge clears the quotes of the messages it takes.
         CREATE INDEX messages_reply_to ON messages(reply_to_message_id) WHERE reply_to_message_id IS NOT NULL;
-      `);
-    },
+      `,
   },
   {
     version: 4,
     name: 'client message ids that outlive their messages',
-    up(db) {
-      db.exec(`
+    sql: `
         -- A resend of the same client message is the same message, for ever: also after the
         -- retention purge or a dissolved group has deleted the message row, so the record of
         -- which client ids a sender used, and what they became, is kept apart from the messages.
@@ -273,40 +300,91 @@ export const migrations: Migration[] = [
         ) WITHOUT ROWID;
         INSERT INTO sent_client_ids (sender_id, client_msg_id, message_id, created_at)
           SELECT sender_id, client_msg_id, id, created_at FROM messages;
-      `);
-    },
+      `,
   },
   {
     version: 5,
     name: 'sessions end when unused for long',
-    up(db) {
-      // A database taken back to an earlier version by hand may have the column already.
-      const columns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>;
-      if (!columns.some((c) => c.name === 'last_used_at')) {
-        db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
-      }
-      db.exec(`
-        -- A session records when it was last used; one unused for long has ended. Sessions of
-        -- before count from now, so nobody is logged out by the upgrade itself.
-        UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
-      `);
-    },
+    // A session records when it was last used; one unused for long has ended. Sessions of
+    // before count from now, so nobody is logged out by the upgrade itself.
+    sql: `
+        ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET last_used_at = :now;
+      `,
+    // A database taken back to an earlier version by hand may have the column already.
+    skipIfColumn: { table: 'sessions', column: 'last_used_at', statement: 0 },
   },
 ];
 
+/** The statements of a step, comments removed. */
+export function statementsOf(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.replace(/--.*$/, ''))
+    .join('\n')
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/**
+ * A step's statements as PostgreSQL reads them. Integers are 64-bit (times are milliseconds);
+ * the message sequence is a serial; an account unique without regard to letter case is a unique
+ * index on its lower-case form; and each table that SQLite orders by `rowid` (ties in time keep
+ * the order rows were made in) gets a serial column of that name.
+ */
+export function forPostgres(statement: string): string[] {
+  let s = statement
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, 'BIGSERIAL PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\)\s*WITHOUT ROWID\s*$/, ')');
+  const extra: string[] = [];
+  const table = /^CREATE TABLE (\w+) \(/.exec(s)?.[1];
+  if (table) {
+    s = s.replace(/(\w+) TEXT NOT NULL UNIQUE COLLATE NOCASE/g, (_m, col: string) => {
+      extra.push(`CREATE UNIQUE INDEX ${table}_${col}_nocase ON ${table} (lower(${col}))`);
+      return `${col} TEXT NOT NULL`;
+    });
+    const keyed = /BIGSERIAL PRIMARY KEY/.test(s) || /\bWITHOUT ROWID\b/.test(statement);
+    if (!keyed) s = s.replace(/^CREATE TABLE (\w+) \(/, 'CREATE TABLE $1 (\n  rowid BIGSERIAL NOT NULL,');
+  }
+  if (/COLLATE NOCASE/.test(s)) throw new Error(`no PostgreSQL form for: ${statement}`);
+  return [s, ...extra];
+}
+
 /** Runs the steps the database has not run yet, each in its own transaction. */
-export function migrate(db: Database, steps: Migration[] = migrations): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+export async function migrate(db: Kysely<any>, steps: Migration[] = migrations): Promise<void> {
   steps.forEach((step, i) => {
     if (step.version !== i + 1) throw new Error(`migration ${step.name}: expected version ${i + 1}`);
   });
+  const postgres = db.getExecutor().adapter.constructor.name === 'PostgresAdapter';
+  if (postgres) {
+    await db.transaction().execute(async (trx) => {
+      // Processes that start together migrate one after another.
+      await sql`SELECT pg_advisory_xact_lock(7423001)`.execute(trx);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
+      const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)).rows[0];
+      const current = row?.version ?? 0;
+      if (!row) await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(trx);
+      if (current > steps.length) {
+        throw new Error(`database schema version ${current} is newer than this server (${steps.length})`);
+      }
+      for (const step of steps.slice(current)) {
+        for (const statement of await stepStatements(trx, step, true)) await statement.execute(trx);
+        await sql`UPDATE schema_version SET version = ${step.version}`.execute(trx);
+      }
+    });
+    return;
+  }
+  const versionRow = (await sql<Record<string, number>>`PRAGMA user_version`.execute(db)).rows[0];
+  const current = Number(Object.values(versionRow)[0]);
   if (current > steps.length) {
     throw new Error(`database schema version ${current} is newer than this server (${steps.length})`);
   }
   for (const step of steps.slice(current)) {
-    db.transaction(() => {
-      step.up(db);
-      db.pragma(`user_version = ${step.version}`);
-    })();
+    await db.transaction().execute(async (trx) => {
+      for (const statement of await stepStatements(trx, step, false)) await statement.execute(trx);
+      await sql.raw(`PRAGMA user_version = ${step.version}`).execute(trx);
+    });
   }
 }

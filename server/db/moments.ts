@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index';
+import { changed, insertionOrder, type Db } from './index';
 
 export interface MomentRow {
   id: string;
@@ -16,103 +16,124 @@ export interface CommentRow {
   createdAt: number;
 }
 
-const COLUMNS = 'id, user_id AS userId, content, media_key AS mediaKey, created_at AS createdAt';
-const COMMENT_COLUMNS = 'id, moment_id AS momentId, user_id AS userId, content, created_at AS createdAt';
+const COLUMNS = ['id', 'userId', 'content', 'mediaKey', 'createdAt'] as const;
+const COMMENT_COLUMNS = ['id', 'momentId', 'userId', 'content', 'createdAt'] as const;
 
-export function insertMoment(db: Db, m: MomentRow): void {
-  stmt(db, 'INSERT INTO moments (id, user_id, content, media_key, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    m.id,
-    m.userId,
-    m.content,
-    m.mediaKey,
-    m.createdAt,
-  );
+export async function insertMoment(db: Db, m: MomentRow): Promise<void> {
+  await db
+    .insertInto('moments')
+    .values({ id: m.id, userId: m.userId, content: m.content, mediaKey: m.mediaKey, createdAt: m.createdAt })
+    .execute();
 }
 
-export function getMoment(db: Db, id: string): MomentRow | null {
-  return (stmt(db, `SELECT ${COLUMNS} FROM moments WHERE id = ?`).get(id) as MomentRow) ?? null;
+export async function getMoment(db: Db, id: string): Promise<MomentRow | null> {
+  return (await db.selectFrom('moments').select(COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
 /** Newest first. */
-export function listMoments(db: Db, limit: number): MomentRow[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM moments ORDER BY created_at DESC, rowid DESC LIMIT ?`).all(
-    limit,
-  ) as MomentRow[];
+export async function listMoments(db: Db, limit: number): Promise<MomentRow[]> {
+  return db
+    .selectFrom('moments')
+    .select(COLUMNS)
+    .orderBy('createdAt', 'desc')
+    .orderBy(insertionOrder(), 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** For the console: everyone's, or one author's, newest first. */
-export function pageMoments(
+export async function pageMoments(
   db: Db,
   authorId: string | null,
   limit: number,
   offset: number,
-): { items: MomentRow[]; total: number } {
-  const where = authorId !== null ? 'WHERE user_id = ?' : '';
-  const args = authorId !== null ? [authorId] : [];
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM moments ${where}`).get(...args) as { n: number }).n;
-  const items = stmt(
-    db,
-    `SELECT ${COLUMNS} FROM moments ${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
-  ).all(...args, limit, offset) as MomentRow[];
-  return { items, total };
+): Promise<{ items: MomentRow[]; total: number }> {
+  let base = db.selectFrom('moments');
+  if (authorId !== null) base = base.where('userId', '=', authorId);
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const items = await base
+    .select(COLUMNS)
+    .orderBy('createdAt', 'desc')
+    .orderBy(insertionOrder(), 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { items, total: Number(n) };
 }
 
-export function deleteMoment(db: Db, id: string): boolean {
-  return stmt(db, 'DELETE FROM moments WHERE id = ?').run(id).changes === 1;
+export async function deleteMoment(db: Db, id: string): Promise<boolean> {
+  return changed(await db.deleteFrom('moments').where('id', '=', id).executeTakeFirst()) === 1;
 }
 
-export function likeMoment(db: Db, momentId: string, userId: string, now: number): void {
-  stmt(
-    db,
-    'INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(momentId, userId, now);
+export async function likeMoment(db: Db, momentId: string, userId: string, now: number): Promise<void> {
+  await db
+    .insertInto('momentLikes')
+    .values({ momentId, userId, createdAt: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-export function unlikeMoment(db: Db, momentId: string, userId: string): void {
-  stmt(db, 'DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(momentId, userId);
+export async function unlikeMoment(db: Db, momentId: string, userId: string): Promise<void> {
+  await db.deleteFrom('momentLikes').where('momentId', '=', momentId).where('userId', '=', userId).execute();
 }
 
-export function countLikes(db: Db, momentId: string): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM moment_likes WHERE moment_id = ?').get(momentId) as { n: number }
-  ).n;
+export async function countLikes(db: Db, momentId: string): Promise<number> {
+  const r = await db
+    .selectFrom('momentLikes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('momentId', '=', momentId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
-export function likedBy(db: Db, momentId: string, userId: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM moment_likes WHERE moment_id = ? AND user_id = ?').get(momentId, userId);
+export async function likedBy(db: Db, momentId: string, userId: string): Promise<boolean> {
+  return !!(await db
+    .selectFrom('momentLikes')
+    .select('userId')
+    .where('momentId', '=', momentId)
+    .where('userId', '=', userId)
+    .executeTakeFirst());
 }
 
 /** The first likers, in the order they liked. */
-export function listLikerIds(db: Db, momentId: string, limit: number): string[] {
-  return (
-    stmt(
-      db,
-      'SELECT user_id AS userId FROM moment_likes WHERE moment_id = ? ORDER BY created_at, rowid LIMIT ?',
-    ).all(momentId, limit) as { userId: string }[]
-  ).map((r) => r.userId);
+export async function listLikerIds(db: Db, momentId: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('momentLikes')
+    .select('userId')
+    .where('momentId', '=', momentId)
+    .orderBy('createdAt')
+    .orderBy(insertionOrder())
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.userId);
 }
 
-export function insertComment(db: Db, c: CommentRow): void {
-  stmt(
-    db,
-    'INSERT INTO moment_comments (id, moment_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(c.id, c.momentId, c.userId, c.content, c.createdAt);
+export async function insertComment(db: Db, c: CommentRow): Promise<void> {
+  await db
+    .insertInto('momentComments')
+    .values({ id: c.id, momentId: c.momentId, userId: c.userId, content: c.content, createdAt: c.createdAt })
+    .execute();
 }
 
-export function getComment(db: Db, id: string): CommentRow | null {
+export async function getComment(db: Db, id: string): Promise<CommentRow | null> {
   return (
-    (stmt(db, `SELECT ${COMMENT_COLUMNS} FROM moment_comments WHERE id = ?`).get(id) as CommentRow) ?? null
+    (await db.selectFrom('momentComments').select(COMMENT_COLUMNS).where('id', '=', id).executeTakeFirst()) ??
+    null
   );
 }
 
 /** Oldest first, the order they are read in. */
-export function listComments(db: Db, momentId: string, limit: number): CommentRow[] {
-  return stmt(
-    db,
-    `SELECT ${COMMENT_COLUMNS} FROM moment_comments WHERE moment_id = ? ORDER BY created_at, rowid LIMIT ?`,
-  ).all(momentId, limit) as CommentRow[];
+export async function listComments(db: Db, momentId: string, limit: number): Promise<CommentRow[]> {
+  return db
+    .selectFrom('momentComments')
+    .select(COMMENT_COLUMNS)
+    .where('momentId', '=', momentId)
+    .orderBy('createdAt')
+    .orderBy(insertionOrder())
+    .limit(limit)
+    .execute();
 }
 
-export function deleteComment(db: Db, id: string): boolean {
-  return stmt(db, 'DELETE FROM moment_comments WHERE id = ?').run(id).changes === 1;
+export async function deleteComment(db: Db, id: string): Promise<boolean> {
+  return changed(await db.deleteFrom('momentComments').where('id', '=', id).executeTakeFirst()) === 1;
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index';
+import { changed, insertionOrder, type Db } from './index';
 
 export type NoticeStatus = 'published' | 'unpublished';
 
@@ -11,46 +11,51 @@ export interface NoticeRow {
   updatedAt: number;
 }
 
-const COLUMNS = 'id, title, content, status, created_at AS createdAt, updated_at AS updatedAt';
+const COLUMNS = ['id', 'title', 'content', 'status', 'createdAt', 'updatedAt'] as const;
 
 /** Newest first; only the published ones unless `all`. */
-export function listNotices(db: Db, all: boolean): NoticeRow[] {
-  const where = all ? '' : `WHERE status = 'published'`;
-  return stmt(
-    db,
-    `SELECT ${COLUMNS} FROM notices ${where} ORDER BY created_at DESC, rowid DESC`,
-  ).all() as NoticeRow[];
+export async function listNotices(db: Db, all: boolean): Promise<NoticeRow[]> {
+  let q = db.selectFrom('notices').select(COLUMNS);
+  if (!all) q = q.where('status', '=', 'published');
+  return q.orderBy('createdAt', 'desc').orderBy(insertionOrder(), 'desc').execute();
 }
 
-export function getNotice(db: Db, id: string): NoticeRow | null {
-  return (stmt(db, `SELECT ${COLUMNS} FROM notices WHERE id = ?`).get(id) as NoticeRow) ?? null;
+export async function getNotice(db: Db, id: string): Promise<NoticeRow | null> {
+  return (await db.selectFrom('notices').select(COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export function insertNotice(db: Db, n: NoticeRow & { createdBy: string }): void {
-  stmt(
-    db,
-    `INSERT INTO notices (id, title, content, status, created_by, created_at, updated_at)
-     VALUES (@id, @title, @content, @status, @createdBy, @createdAt, @updatedAt)`,
-  ).run(n);
+export async function insertNotice(db: Db, n: NoticeRow & { createdBy: string }): Promise<void> {
+  await db
+    .insertInto('notices')
+    .values({
+      id: n.id,
+      title: n.title,
+      content: n.content,
+      status: n.status,
+      createdBy: n.createdBy,
+      createdAt: n.createdAt,
+      updatedAt: n.updatedAt,
+    })
+    .execute();
 }
 
-export function updateNotice(
+export async function updateNotice(
   db: Db,
   id: string,
   fields: { title?: string; content?: string; status?: NoticeStatus },
   now: number,
-): void {
-  const cur = getNotice(db, id);
-  if (!cur) return;
-  stmt(db, 'UPDATE notices SET title = ?, content = ?, status = ?, updated_at = ? WHERE id = ?').run(
-    fields.title ?? cur.title,
-    fields.content ?? cur.content,
-    fields.status ?? cur.status,
-    now,
-    id,
-  );
+): Promise<void> {
+  const set: { title?: string; content?: string; status?: NoticeStatus } = {};
+  if (fields.title !== undefined) set.title = fields.title;
+  if (fields.content !== undefined) set.content = fields.content;
+  if (fields.status !== undefined) set.status = fields.status;
+  await db
+    .updateTable('notices')
+    .set({ ...set, updatedAt: now })
+    .where('id', '=', id)
+    .execute();
 }
 
-export function deleteNotice(db: Db, id: string): boolean {
-  return stmt(db, 'DELETE FROM notices WHERE id = ?').run(id).changes === 1;
+export async function deleteNotice(db: Db, id: string): Promise<boolean> {
+  return changed(await db.deleteFrom('notices').where('id', '=', id).executeTakeFirst()) === 1;
 }

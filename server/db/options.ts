@@ -1,12 +1,15 @@
-import { stmt, type Db } from './index';
+import { prepared, type Db } from './index';
 
 /**
  * Settings that operators change while the server runs (retention periods, the content filter,
  * the record of the last purge), one JSON value per key.
  */
-export function getOption<T>(db: Db, key: string): T | undefined {
-  const row = stmt(db, 'SELECT value FROM server_options WHERE key = ?').get(key) as
-    { value: string } | undefined;
+const optionValue = prepared('optionValue', (db, key: string) =>
+  db.selectFrom('serverOptions').select('value').where('key', '=', key),
+);
+
+export async function getOption<T>(db: Db, key: string): Promise<T | undefined> {
+  const row = (await optionValue(db, key))[0];
   if (!row) return undefined;
   try {
     return JSON.parse(row.value) as T;
@@ -15,10 +18,14 @@ export function getOption<T>(db: Db, key: string): T | undefined {
   }
 }
 
-export function setOption(db: Db, key: string, value: unknown, now: number): void {
-  stmt(
-    db,
-    `INSERT INTO server_options (key, value, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-  ).run(key, JSON.stringify(value), now);
+export async function setOption(db: Db, key: string, value: unknown, now: number): Promise<void> {
+  await db
+    .insertInto('serverOptions')
+    .values({ key, value: JSON.stringify(value), updatedAt: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({ value: eb.ref('excluded.value'), updatedAt: eb.ref('excluded.updatedAt') })),
+    )
+    .execute();
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index';
+import { changed, type Db } from './index';
 
 export interface PushDevice {
   installationId: string;
@@ -10,56 +10,86 @@ export interface PushDevice {
   notificationsEnabled: boolean;
 }
 
-export function upsertPushDevice(db: Db, d: PushDevice, now: number): void {
-  stmt(
-    db,
-    `INSERT INTO push_devices (installation_id, user_id, provider, provider_token, vendor, app_version,
-       notifications_enabled, updated_at)
-     VALUES (@installationId, @userId, @provider, @providerToken, @vendor, @appVersion, @notificationsEnabled, @now)
-     ON CONFLICT (installation_id, user_id) DO UPDATE SET provider = excluded.provider,
-       provider_token = excluded.provider_token, vendor = excluded.vendor, app_version = excluded.app_version,
-       notifications_enabled = excluded.notifications_enabled, updated_at = excluded.updated_at`,
-  ).run({ ...d, notificationsEnabled: d.notificationsEnabled ? 1 : 0, now });
+export async function upsertPushDevice(db: Db, d: PushDevice, now: number): Promise<void> {
+  await db
+    .insertInto('pushDevices')
+    .values({
+      installationId: d.installationId,
+      userId: d.userId,
+      provider: d.provider,
+      providerToken: d.providerToken,
+      vendor: d.vendor,
+      appVersion: d.appVersion,
+      notificationsEnabled: d.notificationsEnabled ? 1 : 0,
+      updatedAt: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['installationId', 'userId']).doUpdateSet((eb) => ({
+        provider: eb.ref('excluded.provider'),
+        providerToken: eb.ref('excluded.providerToken'),
+        vendor: eb.ref('excluded.vendor'),
+        appVersion: eb.ref('excluded.appVersion'),
+        notificationsEnabled: eb.ref('excluded.notificationsEnabled'),
+        updatedAt: eb.ref('excluded.updatedAt'),
+      })),
+    )
+    .execute();
 }
 
-export function updatePushDeviceState(
+export async function updatePushDeviceState(
   db: Db,
   installationId: string,
   userId: string,
   state: { foreground?: boolean; notificationsEnabled?: boolean },
   now: number,
-): boolean {
-  let changed = false;
-  if (state.foreground !== undefined) {
-    changed =
-      stmt(
-        db,
-        'UPDATE push_devices SET foreground = ?, updated_at = ? WHERE installation_id = ? AND user_id = ?',
-      ).run(state.foreground ? 1 : 0, now, installationId, userId).changes === 1 || changed;
-  }
-  if (state.notificationsEnabled !== undefined) {
-    changed =
-      stmt(
-        db,
-        'UPDATE push_devices SET notifications_enabled = ?, updated_at = ? WHERE installation_id = ? AND user_id = ?',
-      ).run(state.notificationsEnabled ? 1 : 0, now, installationId, userId).changes === 1 || changed;
-  }
-  return changed;
+): Promise<boolean> {
+  const set: { foreground?: number; notificationsEnabled?: number } = {};
+  if (state.foreground !== undefined) set.foreground = state.foreground ? 1 : 0;
+  if (state.notificationsEnabled !== undefined) set.notificationsEnabled = state.notificationsEnabled ? 1 : 0;
+  if (!Object.keys(set).length) return false;
+  const r = await db
+    .updateTable('pushDevices')
+    .set({ ...set, updatedAt: now })
+    .where('installationId', '=', installationId)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function deletePushDevice(db: Db, installationId: string, userId: string): void {
-  stmt(db, 'DELETE FROM push_devices WHERE installation_id = ? AND user_id = ?').run(installationId, userId);
+export async function deletePushDevice(db: Db, installationId: string, userId: string): Promise<void> {
+  await db
+    .deleteFrom('pushDevices')
+    .where('installationId', '=', installationId)
+    .where('userId', '=', userId)
+    .execute();
 }
 
-export function getPushDevice(db: Db, installationId: string, userId: string): PushDevice | null {
-  const row = stmt(
-    db,
-    `SELECT installation_id AS installationId, user_id AS userId, provider, provider_token AS providerToken, vendor,
-       app_version AS appVersion, notifications_enabled AS notificationsEnabled, foreground
-     FROM push_devices WHERE installation_id = ? AND user_id = ?`,
-  ).get(installationId, userId) as any;
+export async function getPushDevice(
+  db: Db,
+  installationId: string,
+  userId: string,
+): Promise<PushDevice | null> {
+  const row = await db
+    .selectFrom('pushDevices')
+    .select([
+      'installationId',
+      'userId',
+      'provider',
+      'providerToken',
+      'vendor',
+      'appVersion',
+      'notificationsEnabled',
+      'foreground',
+    ])
+    .where('installationId', '=', installationId)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
   return row
-    ? { ...row, notificationsEnabled: !!row.notificationsEnabled, foreground: !!row.foreground }
+    ? ({
+        ...row,
+        notificationsEnabled: !!row.notificationsEnabled,
+        foreground: !!row.foreground,
+      } as PushDevice)
     : null;
 }
 
@@ -74,13 +104,19 @@ export interface PushTarget {
   updatedAt: number;
 }
 
-export function listPushTargets(db: Db, userId: string): PushTarget[] {
-  const rows = stmt(
-    db,
-    `SELECT installation_id AS installationId, provider, provider_token AS providerToken,
-       notifications_enabled AS notificationsEnabled, foreground, updated_at AS updatedAt
-     FROM push_devices WHERE user_id = ?`,
-  ).all(userId) as any[];
+export async function listPushTargets(db: Db, userId: string): Promise<PushTarget[]> {
+  const rows = await db
+    .selectFrom('pushDevices')
+    .select([
+      'installationId',
+      'provider',
+      'providerToken',
+      'notificationsEnabled',
+      'foreground',
+      'updatedAt',
+    ])
+    .where('userId', '=', userId)
+    .execute();
   return rows.map((r) => ({
     ...r,
     notificationsEnabled: !!r.notificationsEnabled,
@@ -93,15 +129,19 @@ export function listPushTargets(db: Db, userId: string): PushTarget[] {
  * installation (or the same provider token) from every other account, so a previous user whose
  * logout never reached the server gets no more notifications on this phone.
  */
-export function releaseDeviceFromOtherUsers(
+export async function releaseDeviceFromOtherUsers(
   db: Db,
   installationId: string,
   providerToken: string,
   userId: string,
-): void {
-  stmt(
-    db,
-    `DELETE FROM push_devices WHERE user_id <> @userId
-       AND (installation_id = @installationId OR (@providerToken <> '' AND provider_token = @providerToken))`,
-  ).run({ installationId, providerToken, userId });
+): Promise<void> {
+  await db
+    .deleteFrom('pushDevices')
+    .where('userId', '<>', userId)
+    .where((eb) =>
+      providerToken
+        ? eb.or([eb('installationId', '=', installationId), eb('providerToken', '=', providerToken)])
+        : eb('installationId', '=', installationId),
+    )
+    .execute();
 }

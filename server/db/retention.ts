@@ -1,4 +1,6 @@
-import { stmt, type Db } from './index';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { changed, type Db } from './index';
+import type { Schema } from './schema';
 
 /**
  * The queries of the retention purge. Each takes the cut-off time: what was made before it is
@@ -7,83 +9,139 @@ import { stmt, type Db } from './index';
  */
 export type MediaKind = 'image' | 'voice' | 'file';
 
-const TEXT_WHERE = `msg_type IN ('text', 'system') AND created_at < ?`;
-const MEDIA_WHERE = 'msg_type = ? AND media_expired = 0 AND media_key IS NOT NULL AND created_at < ?';
-/** The quoted messages among those a condition selects, with their conversations. */
-const QUOTED_AMONG = (where: string) =>
-  `SELECT DISTINCT conversation_id AS conversationId, reply_to_message_id AS messageId FROM messages
-   WHERE reply_to_message_id IN (SELECT id FROM messages WHERE ${where})`;
+type MessagesEb = ExpressionBuilder<Schema, 'messages'>;
+
+const textWhere = (before: number) => (eb: MessagesEb) =>
+  eb.and([eb('msgType', 'in', ['text', 'system']), eb('createdAt', '<', before)]);
+const mediaWhere = (kind: MediaKind, before: number) => (eb: MessagesEb) =>
+  eb.and([
+    eb('msgType', '=', kind),
+    eb('mediaExpired', '=', 0),
+    eb('mediaKey', 'is not', null),
+    eb('createdAt', '<', before),
+  ]);
 
 export interface QuotedMessage {
   conversationId: string;
   messageId: string;
 }
 
-const count = (db: Db, sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number }).n;
-const keys = (rows: unknown[]) => (rows as Array<{ k: string }>).map((r) => r.k);
-
-export function countExpiredTexts(db: Db, before: number): number {
-  return count(db, `SELECT COUNT(*) AS n FROM messages WHERE ${TEXT_WHERE}`, before);
+async function countMessages(
+  db: Db,
+  where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>,
+): Promise<number> {
+  const r = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
-export function countExpiringMedia(db: Db, kind: MediaKind, before: number): number {
-  return count(db, `SELECT COUNT(*) AS n FROM messages WHERE ${MEDIA_WHERE}`, kind, before);
+/** The quoted messages among those a condition selects, with their conversations. */
+async function quotedAmong(
+  db: Db,
+  where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>,
+): Promise<QuotedMessage[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select(['conversationId', 'replyToMessageId'])
+    .distinct()
+    .where('replyToMessageId', 'in', (eb) => eb.selectFrom('messages').select('id').where(where))
+    .execute();
+  return rows.map((r) => ({ conversationId: r.conversationId, messageId: r.replyToMessageId! }));
 }
 
-export function countMomentsBefore(db: Db, before: number): number {
-  return count(db, 'SELECT COUNT(*) AS n FROM moments WHERE created_at < ?', before);
+export function countExpiredTexts(db: Db, before: number): Promise<number> {
+  return countMessages(db, textWhere(before));
 }
 
-export function countAuditBefore(db: Db, before: number): number {
-  return count(db, 'SELECT COUNT(*) AS n FROM audit_log WHERE created_at < ?', before);
+export function countExpiringMedia(db: Db, kind: MediaKind, before: number): Promise<number> {
+  return countMessages(db, mediaWhere(kind, before));
+}
+
+export async function countMomentsBefore(db: Db, before: number): Promise<number> {
+  const r = await db
+    .selectFrom('moments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('createdAt', '<', before)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function countAuditBefore(db: Db, before: number): Promise<number> {
+  const r = await db
+    .selectFrom('auditLog')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('createdAt', '<', before)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 /** File keys of the media messages of a kind whose medium is about to expire. */
-export function listExpiringMediaKeys(db: Db, kind: MediaKind, before: number): string[] {
-  return keys(
-    stmt(db, `SELECT DISTINCT media_key AS k FROM messages WHERE ${MEDIA_WHERE}`).all(kind, before),
-  );
+export async function listExpiringMediaKeys(db: Db, kind: MediaKind, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select('mediaKey')
+    .distinct()
+    .where(mediaWhere(kind, before))
+    .execute();
+  return rows.map((r) => r.mediaKey!);
 }
 
 /** The messages quoted by replies among the media messages about to expire. */
-export function listQuotedAmongExpiringMedia(db: Db, kind: MediaKind, before: number): QuotedMessage[] {
-  return stmt(db, QUOTED_AMONG(MEDIA_WHERE)).all(kind, before) as QuotedMessage[];
+export function listQuotedAmongExpiringMedia(
+  db: Db,
+  kind: MediaKind,
+  before: number,
+): Promise<QuotedMessage[]> {
+  return quotedAmong(db, mediaWhere(kind, before));
 }
 
 /** Marks the media of a kind expired; answers how many messages lost their medium. */
-export function markMediaExpired(db: Db, kind: MediaKind, before: number): number {
-  return stmt(db, `UPDATE messages SET media_expired = 1 WHERE ${MEDIA_WHERE}`).run(kind, before).changes;
-}
-
-/** The messages quoted by replies among the texts about to be deleted. */
-export function listQuotedAmongExpiredTexts(db: Db, before: number): QuotedMessage[] {
-  return stmt(db, QUOTED_AMONG(TEXT_WHERE)).all(before) as QuotedMessage[];
-}
-
-export function deleteExpiredTexts(db: Db, before: number): number {
-  return stmt(db, `DELETE FROM messages WHERE ${TEXT_WHERE}`).run(before).changes;
-}
-
-/** An unread count never promises more messages than the conversation still holds. */
-export function capUnreadToMessages(db: Db): void {
-  stmt(
-    db,
-    `UPDATE conversation_members SET unread = MIN(unread,
-       (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = conversation_members.conversation_id))
-     WHERE unread > 0`,
-  ).run();
-}
-
-export function listMomentMediaKeysBefore(db: Db, before: number): string[] {
-  return keys(
-    stmt(db, 'SELECT media_key AS k FROM moments WHERE created_at < ? AND media_key IS NOT NULL').all(before),
+export async function markMediaExpired(db: Db, kind: MediaKind, before: number): Promise<number> {
+  return changed(
+    await db
+      .updateTable('messages')
+      .set({ mediaExpired: 1 })
+      .where(mediaWhere(kind, before))
+      .executeTakeFirst(),
   );
 }
 
-export function deleteMomentsBefore(db: Db, before: number): number {
-  return stmt(db, 'DELETE FROM moments WHERE created_at < ?').run(before).changes;
+/** The messages quoted by replies among the texts about to be deleted. */
+export function listQuotedAmongExpiredTexts(db: Db, before: number): Promise<QuotedMessage[]> {
+  return quotedAmong(db, textWhere(before));
 }
 
-export function deleteAuditBefore(db: Db, before: number): number {
-  return stmt(db, 'DELETE FROM audit_log WHERE created_at < ?').run(before).changes;
+export async function deleteExpiredTexts(db: Db, before: number): Promise<number> {
+  return changed(await db.deleteFrom('messages').where(textWhere(before)).executeTakeFirst());
+}
+
+/** An unread count never promises more messages than the conversation still holds. */
+export async function capUnreadToMessages(db: Db): Promise<void> {
+  const held = sql<number>`(SELECT COUNT(*) FROM messages m WHERE m.conversation_id = conversation_members.conversation_id)`;
+  await db
+    .updateTable('conversationMembers')
+    .set({ unread: sql<number>`CASE WHEN unread > ${held} THEN ${held} ELSE unread END` })
+    .where('unread', '>', 0)
+    .execute();
+}
+
+export async function listMomentMediaKeysBefore(db: Db, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('moments')
+    .select('mediaKey')
+    .where('createdAt', '<', before)
+    .where('mediaKey', 'is not', null)
+    .execute();
+  return rows.map((r) => r.mediaKey!);
+}
+
+export async function deleteMomentsBefore(db: Db, before: number): Promise<number> {
+  return changed(await db.deleteFrom('moments').where('createdAt', '<', before).executeTakeFirst());
+}
+
+export async function deleteAuditBefore(db: Db, before: number): Promise<number> {
+  return changed(await db.deleteFrom('auditLog').where('createdAt', '<', before).executeTakeFirst());
 }

@@ -1,4 +1,5 @@
-import { stmt, type Db } from './index';
+import { sql } from 'kysely';
+import type { Db } from './index';
 
 export type UploadKind = 'image' | 'voice' | 'file';
 
@@ -15,83 +16,121 @@ export interface UploadRow {
   createdAt: number;
 }
 
-const COLUMNS = `file_key AS fileKey, owner_id AS ownerId, kind, mime, size, sha256, file_name AS fileName,
-  width, height, created_at AS createdAt`;
+const COLUMNS = [
+  'fileKey',
+  'ownerId',
+  'kind',
+  'mime',
+  'size',
+  'sha256',
+  'fileName',
+  'width',
+  'height',
+  'createdAt',
+] as const;
 
-export function insertUpload(db: Db, u: UploadRow): void {
-  stmt(
-    db,
-    `INSERT INTO uploads (file_key, owner_id, kind, mime, size, sha256, file_name, width, height, created_at)
-     VALUES (@fileKey, @ownerId, @kind, @mime, @size, @sha256, @fileName, @width, @height, @createdAt)`,
-  ).run(u);
+export async function insertUpload(db: Db, u: UploadRow): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ ...u })
+    .execute();
 }
 
-export function getUpload(db: Db, fileKey: string): UploadRow | null {
-  return (stmt(db, `SELECT ${COLUMNS} FROM uploads WHERE file_key = ?`).get(fileKey) as UploadRow) ?? null;
+export async function getUpload(db: Db, fileKey: string): Promise<UploadRow | null> {
+  return (
+    (await db.selectFrom('uploads').select(COLUMNS).where('fileKey', '=', fileKey).executeTakeFirst()) ?? null
+  );
 }
 
-export function deleteUpload(db: Db, fileKey: string): void {
-  stmt(db, 'DELETE FROM uploads WHERE file_key = ?').run(fileKey);
+export async function deleteUpload(db: Db, fileKey: string): Promise<void> {
+  await db.deleteFrom('uploads').where('fileKey', '=', fileKey).execute();
 }
 
 /**
  * Whether anything still shows the file: a message whose medium is live, a moment, or an
  * avatar (stored as the file's address, `avatarUrl`).
  */
-export function isUploadInUse(db: Db, fileKey: string, avatarUrl: string): boolean {
-  return !!(
-    stmt(db, 'SELECT 1 FROM messages WHERE media_key = ? AND media_expired = 0 LIMIT 1').get(fileKey) ||
-    stmt(db, 'SELECT 1 FROM moments WHERE media_key = ? LIMIT 1').get(fileKey) ||
-    stmt(db, 'SELECT 1 FROM users WHERE avatar_url = ? LIMIT 1').get(avatarUrl)
-  );
+export async function isUploadInUse(db: Db, fileKey: string, avatarUrl: string): Promise<boolean> {
+  const message = await db
+    .selectFrom('messages')
+    .select('seq')
+    .where('mediaKey', '=', fileKey)
+    .where('mediaExpired', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  if (message) return true;
+  const moment = await db
+    .selectFrom('moments')
+    .select('id')
+    .where('mediaKey', '=', fileKey)
+    .limit(1)
+    .executeTakeFirst();
+  if (moment) return true;
+  return !!(await db
+    .selectFrom('users')
+    .select('id')
+    .where('avatarUrl', '=', avatarUrl)
+    .limit(1)
+    .executeTakeFirst());
 }
 
 /** Keys of the uploads of a kind made before `before`. */
-export function listUploadKeysBefore(db: Db, kind: UploadKind, before: number): string[] {
-  return (
-    stmt(db, 'SELECT file_key AS k FROM uploads WHERE kind = ? AND created_at < ?').all(
-      kind,
-      before,
-    ) as Array<{
-      k: string;
-    }>
-  ).map((r) => r.k);
+export async function listUploadKeysBefore(db: Db, kind: UploadKind, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('uploads')
+    .select('fileKey')
+    .where('kind', '=', kind)
+    .where('createdAt', '<', before)
+    .execute();
+  return rows.map((r) => r.fileKey);
 }
 
 /** Bytes of every upload, and of those made since `since`. */
-export function uploadSizes(db: Db, since: number): { total: number; since: number } {
-  const sum = (sql: string, ...args: unknown[]) =>
-    (stmt(db, sql).get(...args) as { n: number | null }).n ?? 0;
-  return {
-    total: sum('SELECT SUM(size) AS n FROM uploads'),
-    since: sum('SELECT SUM(size) AS n FROM uploads WHERE created_at >= ?', since),
-  };
+export async function uploadSizes(db: Db, since: number): Promise<{ total: number; since: number }> {
+  const total = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number | null>('size').as('n'))
+    .executeTakeFirstOrThrow();
+  const recent = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number | null>('size').as('n'))
+    .where('createdAt', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { total: Number(total.n ?? 0), since: Number(recent.n ?? 0) };
 }
 
 /** Bytes the user uploaded after `since` (files removed since then no longer count). */
-export function uploadedBytesSince(db: Db, ownerId: string, since: number): number {
-  return (
-    (
-      stmt(db, 'SELECT SUM(size) AS n FROM uploads WHERE owner_id = ? AND created_at > ?').get(
-        ownerId,
-        since,
-      ) as {
-        n: number | null;
-      }
-    ).n ?? 0
-  );
+export async function uploadedBytesSince(db: Db, ownerId: string, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number | null>('size').as('n'))
+    .where('ownerId', '=', ownerId)
+    .where('createdAt', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(r.n ?? 0);
 }
 
 /** Keys of uploads made before `before` that no message, moment or avatar has ever used. */
-export function listUnusedUploadKeysBefore(db: Db, before: number): string[] {
-  return (
-    stmt(
-      db,
-      `SELECT u.file_key AS k FROM uploads u
-       WHERE u.created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_key = u.file_key)
-         AND NOT EXISTS (SELECT 1 FROM moments o WHERE o.media_key = u.file_key)
-         AND NOT EXISTS (SELECT 1 FROM users a WHERE a.avatar_url = '/uploads/' || u.file_key)`,
-    ).all(before) as Array<{ k: string }>
-  ).map((r) => r.k);
+export async function listUnusedUploadKeysBefore(db: Db, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('uploads as u')
+    .select('u.fileKey')
+    .where('u.createdAt', '<', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('messages as m').select('m.seq').whereRef('m.mediaKey', '=', 'u.fileKey'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('moments as o').select('o.id').whereRef('o.mediaKey', '=', 'u.fileKey'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('users as a')
+            .select('a.id')
+            .where('a.avatarUrl', '=', sql<string>`'/uploads/' || u.file_key`),
+        ),
+      ),
+    )
+    .execute();
+  return rows.map((r) => r.fileKey);
 }

@@ -1,4 +1,5 @@
-import { stmt, type Db } from './index';
+import { sql } from 'kysely';
+import { isPostgres, prepared, type Db } from './index';
 
 export interface UserRow {
   id: string;
@@ -13,29 +14,58 @@ export interface UserRow {
   updatedAt: number;
 }
 
-const COLUMNS = `id, account, password_hash AS passwordHash, nickname, avatar_url AS avatarUrl, role,
-  disabled, new_restrict_lifted AS newRestrictLifted, created_at AS createdAt, updated_at AS updatedAt`;
+const COLUMNS = [
+  'id',
+  'account',
+  'passwordHash',
+  'nickname',
+  'avatarUrl',
+  'role',
+  'disabled',
+  'newRestrictLifted',
+  'createdAt',
+  'updatedAt',
+] as const;
 
-function fromRow(row: any): UserRow | null {
+type StoredUser = Omit<UserRow, 'disabled' | 'newRestrictLifted'> & {
+  disabled: number;
+  newRestrictLifted: number;
+};
+
+function fromRow(row: StoredUser | undefined): UserRow | null {
   if (!row) return null;
   return { ...row, disabled: !!row.disabled, newRestrictLifted: !!row.newRestrictLifted };
 }
 
-export function getUserById(db: Db, id: string): UserRow | null {
-  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id));
+const userById = prepared('userById', (db, id: string) =>
+  db.selectFrom('users').select(COLUMNS).where('id', '=', id),
+);
+
+export async function getUserById(db: Db, id: string): Promise<UserRow | null> {
+  return fromRow((await userById(db, id))[0]);
 }
 
 /** Accounts are matched without regard to letter case, so "Alice" and "alice" are one account. */
-export function getUserByAccount(db: Db, account: string): UserRow | null {
-  return fromRow(stmt(db, `SELECT ${COLUMNS} FROM users WHERE account = ?`).get(account));
+export async function getUserByAccount(db: Db, account: string): Promise<UserRow | null> {
+  // SQLite's column compares without case (COLLATE NOCASE); PostgreSQL's unique index is on lower().
+  const q = db.selectFrom('users').select(COLUMNS);
+  const row = isPostgres(db)
+    ? await q.where(sql`lower(account)`, '=', account.toLowerCase()).executeTakeFirst()
+    : await q.where('account', '=', account).executeTakeFirst();
+  return fromRow(row);
 }
 
-export function getUsersByIds(db: Db, ids: string[]): Map<string, UserRow> {
+export async function getUsersByIds(db: Db, ids: string[]): Promise<Map<string, UserRow>> {
   const out = new Map<string, UserRow>();
-  const s = stmt(db, `SELECT ${COLUMNS} FROM users WHERE id = ?`);
-  for (const id of new Set(ids)) {
-    const row = fromRow(s.get(id));
-    if (row) out.set(id, row);
+  const unique = [...new Set(ids)];
+  // Chunks keep each statement well under either engine's limit on bound values.
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await db
+      .selectFrom('users')
+      .select(COLUMNS)
+      .where('id', 'in', unique.slice(i, i + 500))
+      .execute();
+    for (const r of rows) out.set(r.id, fromRow(r)!);
   }
   return out;
 }
@@ -49,104 +79,129 @@ export interface NewUser {
   createdAt: number;
 }
 
-export function insertUser(db: Db, u: NewUser): void {
-  stmt(
-    db,
-    `INSERT INTO users (id, account, password_hash, nickname, role, created_at, updated_at)
-     VALUES (@id, @account, @passwordHash, @nickname, @role, @createdAt, @createdAt)`,
-  ).run({ ...u, role: u.role ?? 'user' });
+export async function insertUser(db: Db, u: NewUser): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      id: u.id,
+      account: u.account,
+      passwordHash: u.passwordHash,
+      nickname: u.nickname,
+      role: u.role ?? 'user',
+      createdAt: u.createdAt,
+      updatedAt: u.createdAt,
+    })
+    .execute();
 }
 
-export function updateUserProfile(
+export async function updateUserProfile(
   db: Db,
   id: string,
   fields: { nickname?: string; avatarUrl?: string },
   now: number,
-): void {
-  if (fields.nickname !== undefined) {
-    stmt(db, 'UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(fields.nickname, now, id);
-  }
-  if (fields.avatarUrl !== undefined) {
-    stmt(db, 'UPDATE users SET avatar_url = ?, updated_at = ? WHERE id = ?').run(fields.avatarUrl, now, id);
-  }
+): Promise<void> {
+  const set: { nickname?: string; avatarUrl?: string } = {};
+  if (fields.nickname !== undefined) set.nickname = fields.nickname;
+  if (fields.avatarUrl !== undefined) set.avatarUrl = fields.avatarUrl;
+  if (!Object.keys(set).length) return;
+  await db
+    .updateTable('users')
+    .set({ ...set, updatedAt: now })
+    .where('id', '=', id)
+    .execute();
 }
 
-export function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): void {
-  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, id);
+export async function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ passwordHash, updatedAt: now }).where('id', '=', id).execute();
 }
 
-export function setUserRole(db: Db, id: string, role: string, now: number): void {
-  stmt(db, 'UPDATE users SET role = ?, updated_at = ? WHERE id = ?').run(role, now, id);
+export async function setUserRole(db: Db, id: string, role: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ role, updatedAt: now }).where('id', '=', id).execute();
 }
 
-export function setUserDisabled(db: Db, id: string, disabled: boolean, now: number): void {
-  stmt(db, 'UPDATE users SET disabled = ?, updated_at = ? WHERE id = ?').run(disabled ? 1 : 0, now, id);
+export async function setUserDisabled(db: Db, id: string, disabled: boolean, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ disabled: disabled ? 1 : 0, updatedAt: now })
+    .where('id', '=', id)
+    .execute();
 }
 
-export function countUsers(db: Db): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+export async function countUsers(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 // ---- Sessions ------------------------------------------------------------------------
 
-export function insertSession(
+export async function insertSession(
   db: Db,
   tokenHash: string,
   userId: string,
   now: number,
   userAgent: string,
-): void {
-  stmt(
-    db,
-    'INSERT INTO sessions (token_hash, user_id, created_at, user_agent, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(tokenHash, userId, now, userAgent.slice(0, 200), now);
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ tokenHash, userId, createdAt: now, userAgent: userAgent.slice(0, 200), lastUsedAt: now })
+    .execute();
 }
 
-export function getSessionUserId(db: Db, tokenHash: string): string | null {
-  const row = stmt(db, 'SELECT user_id AS userId FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    { userId: string } | undefined;
+export async function getSessionUserId(db: Db, tokenHash: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('userId')
+    .where('tokenHash', '=', tokenHash)
+    .executeTakeFirst();
   return row?.userId ?? null;
 }
+
+const sessionUser = prepared('sessionUser', (db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.userId')
+    .select([...COLUMNS.map((c) => `u.${c}` as const), 's.lastUsedAt'])
+    .where('s.tokenHash', '=', tokenHash),
+);
 
 /** How stale a session's last use may be recorded: its use is written at most once in this time. */
 const LAST_USED_STEP_MS = 3600_000;
 
 /**
- * The user a session token hash belongs to, in one lookup. A session unused for `idleMs` has
- * ended and is deleted; a used one records its use (at most once an hour, so a busy socket does
- * not write on every frame).
+ * The user a session token hash belongs to, in one lookup (every socket frame asks it). A session
+ * unused for `idleMs` has ended and is deleted; a used one records its use (at most once an hour,
+ * so a busy socket does not write on every frame).
  */
-export function getSessionUser(db: Db, tokenHash: string, now: number, idleMs: number): UserRow | null {
-  const row = stmt(
-    db,
-    `SELECT u.id, u.account, u.password_hash AS passwordHash, u.nickname, u.avatar_url AS avatarUrl, u.role,
-       u.disabled, u.new_restrict_lifted AS newRestrictLifted, u.created_at AS createdAt, u.updated_at AS updatedAt,
-       s.last_used_at AS lastUsedAt
-     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-  ).get(tokenHash) as (Record<string, unknown> & { lastUsedAt: number }) | undefined;
+export async function getSessionUser(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  idleMs: number,
+): Promise<UserRow | null> {
+  const row = (await sessionUser(db, tokenHash))[0];
   if (!row) return null;
   if (now - row.lastUsedAt >= idleMs) {
-    deleteSession(db, tokenHash);
+    await deleteSession(db, tokenHash);
     return null;
   }
   if (now - row.lastUsedAt >= LAST_USED_STEP_MS) {
-    stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    await db.updateTable('sessions').set({ lastUsedAt: now }).where('tokenHash', '=', tokenHash).execute();
   }
   const { lastUsedAt: _used, ...user } = row;
   return fromRow(user);
 }
 
 /** Ends the user's sessions, all of them or all but one; answers the token hashes that ended. */
-export function deleteSessions(db: Db, userId: string, exceptTokenHash?: string): string[] {
-  const rows = stmt(db, 'SELECT token_hash AS h FROM sessions WHERE user_id = ?').all(userId) as {
-    h: string;
-  }[];
-  const ended = rows.map((r) => r.h).filter((h) => h !== exceptTokenHash);
-  const del = stmt(db, 'DELETE FROM sessions WHERE token_hash = ?');
-  for (const h of ended) del.run(h);
-  return ended;
+export async function deleteSessions(db: Db, userId: string, exceptTokenHash?: string): Promise<string[]> {
+  let q = db.deleteFrom('sessions').where('userId', '=', userId);
+  if (exceptTokenHash !== undefined) q = q.where('tokenHash', '<>', exceptTokenHash);
+  const rows = await q.returning('tokenHash').execute();
+  return rows.map((r) => r.tokenHash);
 }
 
-export function deleteSession(db: Db, tokenHash: string): void {
-  stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute();
 }

@@ -10,14 +10,14 @@ import { fileKeyOfUploadUrl } from './signing';
  * theirs with the moments area.
  */
 export function registerCoreMediaContexts(ctx: AppContext): void {
-  ctx.hooks.mediaContexts.messageId = ({ user, id }) => {
-    const m = getMessage(ctx.db, id);
+  ctx.hooks.mediaContexts.messageId = async ({ user, id }) => {
+    const m = await getMessage(ctx.db, id);
     if (!m || !m.mediaKey || m.recalled || m.mediaExpired) return null;
-    if (!getMember(ctx.db, m.conversationId, user.id)) return null;
+    if (!(await getMember(ctx.db, m.conversationId, user.id))) return null;
     return m.mediaKey;
   };
-  ctx.hooks.mediaContexts.avatarUserId = ({ id }) => {
-    const u = getUserById(ctx.db, id);
+  ctx.hooks.mediaContexts.avatarUserId = async ({ id }) => {
+    const u = await getUserById(ctx.db, id);
     if (!u || !u.avatarUrl) return null;
     return fileKeyOfUploadUrl(u.avatarUrl);
   };

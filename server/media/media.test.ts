@@ -2,9 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cid, privateConversation } from '../../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../../test/support/test-server';
 import { detectImage } from './detect';
-import { gif, jpeg, m4aVoice, oggVoice, png, uploadFile, webmVoice, webp } from '../../test/support/media-fixtures';
+import {
+  gif,
+  jpeg,
+  m4aVoice,
+  oggVoice,
+  png,
+  uploadFile,
+  webmVoice,
+  webp,
+} from '../../test/support/media-fixtures';
 import { loadMediaSecret } from './signing';
 
 describe('image recognition', () => {
@@ -336,12 +350,18 @@ describe('uploads and signed media', () => {
     expect((await sign(bob.token, `messageId=${messageId}`)).body.error?.code).toBe('NOT_FOUND');
   });
 
-  it('keeps the signing secret in the data folder, owner-only, and lets the setting override it', () => {
-    const file = path.join(s.app.ctx.dataDir, 'media-secret');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(loadMediaSecret(s.app.ctx.dataDir, '').toString()).toBe(fs.readFileSync(file, 'utf8').trim());
-    expect(loadMediaSecret(s.app.ctx.dataDir, 'from-the-setting-123').toString()).toBe(
-      'from-the-setting-123',
-    );
+  it('keeps the signing secret in the data folder, owner-only, and lets the setting override it', async () => {
+    // The embedded setup generates its secret; with PostgreSQL the setting is required instead.
+    const own = await startTestServer({ settings: { databaseUrl: '' } });
+    try {
+      const file = path.join(own.app.ctx.dataDir, 'media-secret');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(loadMediaSecret(own.app.ctx.dataDir, '').toString()).toBe(fs.readFileSync(file, 'utf8').trim());
+      expect(loadMediaSecret(own.app.ctx.dataDir, 'from-the-setting-123').toString()).toBe(
+        'from-the-setting-123',
+      );
+    } finally {
+      await own.close();
+    }
   });
 });

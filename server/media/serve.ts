@@ -34,10 +34,10 @@ export function registerUploadServing(app: FastifyInstance): void {
     // A signature outlives what it was signed for: the message it names must still show this
     // file (not recalled, not expired), or the address leads nowhere.
     if (c.startsWith('messageId:')) {
-      const m = getMessage(ctx.db, c.slice('messageId:'.length));
+      const m = await getMessage(ctx.db, c.slice('messageId:'.length));
       if (!m || m.mediaKey !== fileKey || m.recalled || m.mediaExpired) return deny(reply, 404);
     }
-    const upload = getUpload(ctx.db, fileKey);
+    const upload = await getUpload(ctx.db, fileKey);
     const file = path.join(ctx.uploadsDir, fileKey);
     // The key pattern already rules out separators; this is the second lock on the same door.
     if (!upload || path.dirname(file) !== ctx.uploadsDir) return deny(reply, 404);

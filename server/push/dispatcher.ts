@@ -74,7 +74,8 @@ export class PushDispatcher {
     private readonly deps: {
       db: Db;
       sender: PushSender | null;
-      isOnline: (userId: string) => boolean;
+      /** Whether the user has an open socket on any process of the server. */
+      isOnline: (userId: string) => Promise<boolean>;
       clock: () => number;
       log: FastifyBaseLogger;
     },
@@ -88,20 +89,17 @@ export class PushDispatcher {
   messageStored(item: StoredMessage): void {
     if (!this.enabled || item.message.msgType === 'system') return;
     setImmediate(() => {
-      try {
-        this.plan(item);
-      } catch (err) {
-        this.deps.log.error({ err }, 'push planning failed');
-      }
+      this.plan(item).catch((err: unknown) => this.deps.log.error({ err }, 'push planning failed'));
     });
   }
 
-  private plan(item: StoredMessage): void {
+  private async plan(item: StoredMessage): Promise<void> {
     if (this.closed) return;
     const now = this.deps.clock();
     for (const member of item.members) {
-      if (member.userId === item.sender.id || this.deps.isOnline(member.userId)) continue;
-      const devices = listPushTargets(this.deps.db, member.userId);
+      if (member.userId === item.sender.id || (await this.deps.isOnline(member.userId))) continue;
+      const devices = await listPushTargets(this.deps.db, member.userId);
+      if (this.closed) return;
       if (devices.some((d) => d.foreground && now - d.updatedAt < FOREGROUND_FRESH_MS)) continue;
       const { title, body } = pushTexts(item, member.muted);
       for (const d of devices) {
@@ -137,24 +135,27 @@ export class PushDispatcher {
       // One send at a time per notification: later messages wait (and replace each other) meanwhile.
       if (this.busyKeys.has(key)) continue;
       this.waiting.delete(key);
-      // A message recalled (or removed) while its push waited is not announced any more.
-      const stored = getMessage(this.deps.db, job.messageId);
-      if (!stored || stored.recalled) continue;
       const control = new AbortController();
       this.running.add(control);
       this.busyKeys.add(key);
-      this.deps
-        .sender!.send(job.notification, control.signal)
-        .catch((err: unknown) => {
-          if (!this.closed) {
-            this.deps.log.warn({ userId: job.userId, reason: (err as Error)?.message }, 'push not delivered');
-          }
-        })
-        .finally(() => {
-          this.running.delete(control);
-          this.busyKeys.delete(key);
-          this.pump();
-        });
+      void this.sendOne(job, control).finally(() => {
+        this.running.delete(control);
+        this.busyKeys.delete(key);
+        this.pump();
+      });
+    }
+  }
+
+  private async sendOne(job: Job, control: AbortController): Promise<void> {
+    try {
+      // A message recalled (or removed) while its push waited is not announced any more.
+      const stored = await getMessage(this.deps.db, job.messageId);
+      if (!stored || stored.recalled || control.signal.aborted) return;
+      await this.deps.sender!.send(job.notification, control.signal);
+    } catch (err) {
+      if (!this.closed) {
+        this.deps.log.warn({ userId: job.userId, reason: (err as Error)?.message }, 'push not delivered');
+      }
     }
   }
 

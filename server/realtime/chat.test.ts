@@ -5,7 +5,12 @@ import { createGroupWithConversation } from '../db/groups';
 import { newId } from '../ids';
 import { png, uploadFile } from '../../test/support/media-fixtures';
 import { cid, privateConversation } from '../../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../../test/support/test-server';
 
 describe('chat over the socket', () => {
   let s: TestServer;
@@ -435,7 +440,7 @@ describe('group fan-out and restarts', () => {
       for (const name of ['gina', 'hank', 'ivan', 'judy']) users.push(await s.register(name));
       const [owner, ...rest] = users;
       const conversationId = newId('c');
-      createGroupWithConversation(s.app.ctx.db, {
+      await createGroupWithConversation(s.app.ctx.db, {
         groupId: newId('g'),
         conversationId,
         name: '周末',

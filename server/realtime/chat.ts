@@ -1,10 +1,16 @@
 import { Type } from '@sinclair/typebox';
-import { MESSAGE_TEXT_MAX_LENGTH, RECALL_WINDOW_MS, type Conversation, type ServerFrame } from '../../protocol';
+import {
+  MESSAGE_TEXT_MAX_LENGTH,
+  RECALL_WINDOW_MS,
+  type Conversation,
+  type ServerFrame,
+} from '../../protocol';
 import type { AppContext } from '../context';
 import {
   getConversation,
+  getMember,
   listFanoutMembers,
-  recordNewMessage,
+  recordNewMessages,
   type ConversationRow,
   type FanoutMember,
 } from '../db/conversations';
@@ -12,7 +18,7 @@ import { areFriends } from '../db/friends';
 import {
   getMessage,
   getSentClientId,
-  insertMessage,
+  insertMessages,
   markRecalled,
   newMessageDraft,
   type MessageRow,
@@ -34,6 +40,7 @@ import {
   type ConversationHeader,
   type SharedConversation,
 } from '../records';
+import { transaction, type Tx } from '../db/index';
 import type { Connection } from './hub';
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
@@ -99,22 +106,23 @@ const RecallSchema = Type.Object({ conversationId: Id, messageId: Id }, { additi
 const bad = (message: string) => new AppError('BAD_REQUEST', message);
 
 /**
- * Sends `conv.updated` to every online member, each with their own unread count and settings.
- * In a group only those four fields differ between members, so the rest is serialised once.
+ * Sends `conv.updated` to every member who may be online, each with their own unread count and
+ * settings. In a group only those four fields differ between members, so the rest is
+ * serialised once.
  */
-export function sendConversationUpdates(
+export async function sendConversationUpdates(
   ctx: AppContext,
   shared: SharedConversation,
   members: FanoutMember[],
-): void {
-  const online = members.filter((m) => ctx.hub.isOnline(m.userId));
+): Promise<void> {
+  const online = members.filter((m) => ctx.hub.mayBeOnline(m.userId));
   if (!online.length) return;
   if (shared.type !== 'group') {
     for (const m of online)
-      ctx.hub.sendToUser(m.userId, { type: 'conv.updated', payload: conversationFor(ctx, shared, m) });
+      ctx.hub.sendToUser(m.userId, { type: 'conv.updated', payload: await conversationFor(ctx, shared, m) });
     return;
   }
-  const common: Partial<Conversation> = conversationFor(ctx, shared, online[0]);
+  const common: Partial<Conversation> = await conversationFor(ctx, shared, online[0]);
   delete common.unread;
   delete common.pinned;
   delete common.pinnedAt;
@@ -127,10 +135,14 @@ export function sendConversationUpdates(
 }
 
 /** Sends the conversation as it is now to every member. */
-export function broadcastConversation(ctx: AppContext, conversationId: string): void {
-  const c = getConversation(ctx.db, conversationId);
+export async function broadcastConversation(ctx: AppContext, conversationId: string): Promise<void> {
+  const c = await getConversation(ctx.db, conversationId);
   if (!c) return;
-  sendConversationUpdates(ctx, sharedConversation(ctx, c), listFanoutMembers(ctx.db, conversationId));
+  await sendConversationUpdates(
+    ctx,
+    await sharedConversation(ctx, c),
+    await listFanoutMembers(ctx.db, conversationId),
+  );
 }
 
 function ackFrame(sent: SentClientId, requestId?: string): ServerFrame {
@@ -142,28 +154,28 @@ function ackFrame(sent: SentClientId, requestId?: string): ServerFrame {
 }
 
 /** The medium a message may carry: a file this sender uploaded, of the kind the message says. */
-function ownUpload(ctx: AppContext, user: UserRow, url: string, kind: 'image' | 'voice' | 'file') {
+async function ownUpload(ctx: AppContext, user: UserRow, url: string, kind: 'image' | 'voice' | 'file') {
   const key = fileKeyOfUploadUrl(url);
-  const upload = key ? getUpload(ctx.db, key) : null;
+  const upload = key ? await getUpload(ctx.db, key) : null;
   if (!upload || upload.ownerId !== user.id || upload.kind !== kind) {
     throw new AppError('INVALID_MEDIA', '媒体文件无效，请重新上传');
   }
   return upload;
 }
 
-export function handleChatSend(
+export async function handleChatSend(
   ctx: AppContext,
   conn: Connection,
   user: UserRow,
   payload: Record<string, unknown>,
   requestId?: string,
-): void {
+): Promise<void> {
   // A resend of a message already stored is acknowledged as the first time, and nothing else
   // happens, whatever else the frame says now: the client id alone names the message. That
   // holds after the message itself is gone too (retention, a dissolved group).
   const clientMsgId = payload.clientMsgId;
   if (typeof clientMsgId === 'string' && clientMsgId.length <= 80) {
-    const earlier = getSentClientId(ctx.db, user.id, clientMsgId);
+    const earlier = await getSentClientId(ctx.db, user.id, clientMsgId);
     if (earlier) {
       ctx.hub.send(conn, ackFrame(earlier, requestId));
       return;
@@ -171,7 +183,7 @@ export function handleChatSend(
   }
   // Per user, not per socket: more sockets buy no more messages. A resend of a stored message
   // (above) costs nothing, so a reconnect's resends never eat into the allowance.
-  const waitMs = ctx.limits.take(`send:${user.id}`, ctx.settings.sendPerSecond, ctx.settings.sendBurst);
+  const waitMs = await ctx.limits.take(`send:${user.id}`, ctx.settings.sendPerSecond, ctx.settings.sendBurst);
   if (waitMs > 0) {
     throw new AppError('RATE_LIMITED', '发送太快，请稍后再试', 429, { retryAfterMs: waitMs });
   }
@@ -184,13 +196,15 @@ export function handleChatSend(
   checkPayload(schema, payload, '消息无效');
   const p = payload as Record<string, any>;
 
-  const conversation = getConversation(ctx.db, p.conversationId);
-  const members = conversation ? listFanoutMembers(ctx.db, conversation.id) : [];
-  if (!conversation || !members.some((m) => m.userId === user.id))
-    throw new AppError('NOT_FOUND', '会话不存在');
+  // Both looked up at once: on PostgreSQL each is a round trip.
+  const [conversation, member] = await Promise.all([
+    await getConversation(ctx.db, p.conversationId),
+    await getMember(ctx.db, p.conversationId, user.id),
+  ]);
+  if (!conversation || !member) throw new AppError('NOT_FOUND', '会话不存在');
   if (conversation.type === 'private') {
     const peerId = conversation.pairKey?.split('|').find((id) => id !== user.id);
-    if (!peerId || !areFriends(ctx.db, user.id, peerId)) {
+    if (!peerId || !(await areFriends(ctx.db, user.id, peerId))) {
       throw new AppError('NOT_FRIENDS', '对方不是你的好友，无法发送消息', 403);
     }
   }
@@ -208,14 +222,14 @@ export function handleChatSend(
     if (!p.content.trim()) throw bad('消息不能为空');
     draft.content = p.content;
   } else if (msgType === 'image') {
-    const u = ownUpload(ctx, user, p.mediaUrl, 'image');
+    const u = await ownUpload(ctx, user, p.mediaUrl, 'image');
     // Sizes come from the stored file, not from what the client claims.
     Object.assign(draft, { mediaKey: u.fileKey, width: u.width, height: u.height });
   } else if (msgType === 'voice') {
-    const u = ownUpload(ctx, user, p.mediaUrl, 'voice');
+    const u = await ownUpload(ctx, user, p.mediaUrl, 'voice');
     Object.assign(draft, { mediaKey: u.fileKey, durationMs: Math.round(p.durationMs) });
   } else {
-    const u = ownUpload(ctx, user, p.mediaUrl, 'file');
+    const u = await ownUpload(ctx, user, p.mediaUrl, 'file');
     Object.assign(draft, {
       mediaKey: u.fileKey,
       fileName: u.fileName,
@@ -226,15 +240,20 @@ export function handleChatSend(
     });
   }
   if (p.replyToMessageId) {
-    const target = getMessage(ctx.db, p.replyToMessageId);
+    const target = await getMessage(ctx.db, p.replyToMessageId);
     if (!target || target.conversationId !== conversation.id)
       throw new AppError('NOT_FOUND', '引用的消息不存在');
     draft.replyToMessageId = target.id;
-    draft.replyPreview = buildReplyPreview(target, getUserById(ctx.db, target.senderId));
+    draft.replyPreview = buildReplyPreview(target, await getUserById(ctx.db, target.senderId));
   }
-  for (const check of ctx.hooks.beforeChatSend) {
-    check({ user, conversation, draft: { msgType, content: draft.content } });
-  }
+  // The checks read at once; the first refusal in their order of registration is the answer.
+  const checks = await Promise.allSettled(
+    ctx.hooks.beforeChatSend.map(async (check) =>
+      check({ user, conversation, member, draft: { msgType, content: draft.content } }),
+    ),
+  );
+  const refused = checks.find((c): c is PromiseRejectedResult => c.status === 'rejected');
+  if (refused) throw refused.reason;
 
   enqueueSend(ctx, { conn, user, conversation, draft, requestId });
 }
@@ -250,134 +269,196 @@ interface PendingSend {
 /**
  * Sends that arrive in the same turn of the event loop are stored in one transaction (one
  * commit for all), then acknowledged and fanned out in arrival order. No acknowledgement goes
- * out before its message is committed.
+ * out before its message is committed. Batches are stored one after another, so a sender's
+ * messages keep their order on every engine.
  */
-const queues = new WeakMap<AppContext, PendingSend[]>();
+interface SendQueue {
+  waiting: PendingSend[];
+  /** The batch being stored and fanned out, if any; the next one starts after it. */
+  running: Promise<void>;
+  scheduled: boolean;
+}
+const queues = new WeakMap<AppContext, SendQueue>();
+
+function queueOf(ctx: AppContext): SendQueue {
+  let q = queues.get(ctx);
+  if (!q) {
+    q = { waiting: [], running: Promise.resolve(), scheduled: false };
+    queues.set(ctx, q);
+  }
+  return q;
+}
 
 function enqueueSend(ctx: AppContext, item: PendingSend): void {
-  let queue = queues.get(ctx);
-  if (!queue) {
-    queue = [];
-    queues.set(ctx, queue);
-  }
-  queue.push(item);
-  if (queue.length === 1) setImmediate(() => flushSends(ctx));
-}
-
-/** Stores and acknowledges the sends still waiting for their batch; the server calls it as it stops. */
-export function flushPendingSends(ctx: AppContext): void {
-  flushSends(ctx);
-}
-
-function flushSends(ctx: AppContext): void {
-  const batch = queues.get(ctx) ?? [];
-  queues.set(ctx, []);
-  if (!batch.length) return;
-  let seqs: Array<number | null>;
-  try {
-    seqs = ctx.db.transaction(() => batch.map((item) => storeDraft(ctx, item)))();
-  } catch (err) {
-    // One bad apple must not cost the others their messages: retry them one by one.
-    ctx.log.error({ err }, 'batched send failed; storing one by one');
-    seqs = batch.map((item) => {
-      try {
-        return ctx.db.transaction(() => storeDraft(ctx, item))();
-      } catch (e) {
-        ctx.log.error({ err: e }, 'send failed');
-        ctx.hub.send(item.conn, {
-          type: 'error',
-          payload: { code: 'INTERNAL', message: '发送失败，请重试' },
-          ...(item.requestId ? { requestId: item.requestId } : {}),
-        } as ServerFrame);
-        return undefined as unknown as null;
-      }
-    });
-  }
-
-  // Member state as it was before this batch; each message below adds its own unread.
-  const fanout = new Map<string, { members: FanoutMember[]; header: ConversationHeader }>();
-  batch.forEach((item, i) => {
-    const seq = seqs[i];
-    if (seq === undefined) return;
-    const { conn, user, conversation, draft, requestId } = item;
-    if (seq === null) {
-      // The same client id was stored already (an earlier frame of this batch, or another socket).
-      const first = getSentClientId(ctx.db, user.id, draft.clientMsgId);
-      if (first) ctx.hub.send(conn, ackFrame(first, requestId));
-      return;
-    }
-    const stored: MessageRow = {
-      ...draft,
-      seq,
-      recalled: false,
-      recalledAt: null,
-      recalledBy: null,
-      mediaExpired: false,
-    };
-    const message = messageRecord(stored);
-    ctx.hub.send(
-      conn,
-      ackFrame(
-        { clientMsgId: stored.clientMsgId, messageId: stored.id, createdAt: stored.createdAt },
-        requestId,
-      ),
-    );
-
-    let f = fanout.get(conversation.id);
-    if (!f) {
-      const members = listFanoutMembers(ctx.db, conversation.id);
-      // The counts read now include every message of the batch; start from before it.
-      const later = new Map<string, number>();
-      for (let j = i; j < batch.length; j++) {
-        if (seqs[j] == null || batch[j].conversation.id !== conversation.id) continue;
-        for (const m of members)
-          if (m.userId !== batch[j].user.id) later.set(m.userId, (later.get(m.userId) ?? 0) + 1);
-      }
-      for (const m of members) m.unread -= later.get(m.userId) ?? 0;
-      f = { members, header: conversationHeader(ctx, conversation) };
-      fanout.set(conversation.id, f);
-    }
-    for (const m of f.members) if (m.userId !== user.id) m.unread++;
-    const text = JSON.stringify({ type: 'chat.message', payload: message });
-    for (const m of f.members) if (m.userId !== user.id) ctx.hub.sendTextToUser(m.userId, text);
-    sendConversationUpdates(
-      ctx,
-      {
-        conversationId: conversation.id,
-        type: conversation.type,
-        ...f.header,
-        lastMessage: message,
-        updatedAt: draft.createdAt,
-      },
-      f.members,
-    );
-     ctx.push.messageStored({
-      conversation,
-      sender: user,
-      message: stored,
-      members: f.members,
-      groupName: f.header.group?.name,
+  const q = queueOf(ctx);
+  q.waiting.push(item);
+  if (q.scheduled) return;
+  q.scheduled = true;
+  setImmediate(() => {
+    q.running = q.running.then(() => {
+      q.scheduled = false;
+      return flushSends(ctx);
     });
   });
 }
 
-function storeDraft(ctx: AppContext, item: PendingSend): number | null {
-  const seq = insertMessage(ctx.db, item.draft);
-  if (seq === null) return null;
-  recordNewMessage(ctx.db, item.conversation.id, item.user.id, seq, item.draft.createdAt);
-  return seq;
+/** Stores and acknowledges the sends still waiting for their batch; the server calls it as it stops. */
+export async function flushPendingSends(ctx: AppContext): Promise<void> {
+  const q = queueOf(ctx);
+  await q.running;
+  await flushSends(ctx);
 }
 
-export function handleChatRecall(
+/** A stored message and every member's list state just after it. */
+interface Stored {
+  seq: number;
+  members: FanoutMember[];
+}
+
+function sendFailed(ctx: AppContext, item: PendingSend): void {
+  ctx.hub.send(item.conn, {
+    type: 'error',
+    payload: { code: 'INTERNAL', message: '发送失败，请重试' },
+    ...(item.requestId ? { requestId: item.requestId } : {}),
+  } as ServerFrame);
+}
+
+async function flushSends(ctx: AppContext): Promise<void> {
+  const q = queueOf(ctx);
+  const batch = q.waiting;
+  q.waiting = [];
+  if (!batch.length) return;
+  let results: Array<Stored | null | undefined>;
+  try {
+    results = await transaction(ctx.db, (trx) => storeBatch(trx, batch));
+  } catch (err) {
+    // One bad apple must not cost the others their messages: retry them one by one.
+    ctx.log.error({ err }, 'batched send failed; storing one by one');
+    results = [];
+    for (const item of batch) {
+      try {
+        results.push((await transaction(ctx.db, (trx) => storeBatch(trx, [item])))[0]);
+      } catch (e) {
+        ctx.log.error({ err: e }, 'send failed');
+        sendFailed(ctx, item);
+        results.push(undefined);
+      }
+    }
+  }
+
+  const headers = new Map<string, ConversationHeader>();
+  for (let i = 0; i < batch.length; i++) {
+    const result = results[i];
+    if (result === undefined) continue;
+    const { conn, user, conversation, draft, requestId } = batch[i];
+    try {
+      if (result === null) {
+        // The same client id was stored already (an earlier frame of this batch, another
+        // socket, another server process).
+        const first = await getSentClientId(ctx.db, user.id, draft.clientMsgId);
+        if (first) ctx.hub.send(conn, ackFrame(first, requestId));
+        continue;
+      }
+      const stored: MessageRow = {
+        ...draft,
+        seq: result.seq,
+        recalled: false,
+        recalledAt: null,
+        recalledBy: null,
+        mediaExpired: false,
+      };
+      const message = messageRecord(stored);
+      ctx.hub.send(
+        conn,
+        ackFrame(
+          { clientMsgId: stored.clientMsgId, messageId: stored.id, createdAt: stored.createdAt },
+          requestId,
+        ),
+      );
+      let header = headers.get(conversation.id);
+      if (!header) {
+        header = await conversationHeader(ctx, conversation);
+        headers.set(conversation.id, header);
+      }
+      const text = JSON.stringify({ type: 'chat.message', payload: message });
+      ctx.hub.sendTextToUsers(
+        result.members.filter((m) => m.userId !== user.id).map((m) => m.userId),
+        text,
+      );
+      await sendConversationUpdates(
+        ctx,
+        {
+          conversationId: conversation.id,
+          type: conversation.type,
+          ...header,
+          lastMessage: message,
+          updatedAt: draft.createdAt,
+        },
+        result.members,
+      );
+      ctx.push.messageStored({
+        conversation,
+        sender: user,
+        message: stored,
+        members: result.members,
+        groupName: header.group?.name,
+      });
+    } catch (err) {
+      // Stored and acknowledged (or about to be): the receivers catch up from the list.
+      ctx.log.error({ err }, 'fan-out of a stored message failed');
+    }
+  }
+}
+
+/**
+ * Stores a batch of sends: the messages in one statement, then per conversation one update of
+ * its last message and of every member's count. Answers, for each send, its sequence number and
+ * every member's state just after that message (null for a client id used before). Within the
+ * batch the counts step up one message at a time, so each `conv.updated` shows the count as of
+ * its own message, and the last one the count in the database.
+ */
+async function storeBatch(db: Tx, batch: PendingSend[]): Promise<Array<Stored | null>> {
+  const seqs = await insertMessages(
+    db,
+    batch.map((item) => item.draft),
+  );
+  const out: Array<Stored | null> = batch.map(() => null);
+  const byConversation = new Map<string, number[]>();
+  batch.forEach((item, i) => {
+    if (seqs[i] === null) return;
+    const list = byConversation.get(item.conversation.id) ?? [];
+    list.push(i);
+    byConversation.set(item.conversation.id, list);
+  });
+  for (const [conversationId, indexes] of byConversation) {
+    const after = await recordNewMessages(
+      db,
+      conversationId,
+      indexes.map((i) => ({ senderId: batch[i].user.id, seq: seqs[i]! })),
+      Math.max(...indexes.map((i) => batch[i].draft.createdAt)),
+    );
+    // From the state after the last message back to the state after each earlier one.
+    let members = after;
+    for (let k = indexes.length - 1; k >= 0; k--) {
+      const i = indexes[k];
+      out[i] = { seq: seqs[i]!, members };
+      const sender = batch[i].user.id;
+      members = members.map((m) => (m.userId === sender ? m : { ...m, unread: m.unread - 1 }));
+    }
+  }
+  return out;
+}
+
+export async function handleChatRecall(
   ctx: AppContext,
   conn: Connection,
   user: UserRow,
   payload: Record<string, unknown>,
   requestId?: string,
-): void {
+): Promise<void> {
   checkPayload(RecallSchema, payload);
-  const m = getMessage(ctx.db, payload.messageId);
-  const members = m ? listFanoutMembers(ctx.db, m.conversationId) : [];
+  const m = await getMessage(ctx.db, payload.messageId);
+  const members = m ? await listFanoutMembers(ctx.db, m.conversationId) : [];
   if (!m || m.conversationId !== payload.conversationId || !members.some((x) => x.userId === user.id)) {
     throw new AppError('NOT_FOUND', '消息不存在');
   }
@@ -389,14 +470,14 @@ export function handleChatRecall(
   const now = ctx.clock();
   if (now - m.createdAt > RECALL_WINDOW_MS) throw new AppError('RECALL_TIMEOUT', '超过 2 分钟的消息无法撤回');
   // Quotes of the message lose its content with it: a recall must not live on in the replies.
-  const recalledNow = ctx.db.transaction(() => {
-    if (!markRecalled(ctx.db, m.id, user.id, now)) return false;
-    clearQuotesOf(ctx.db, m.conversationId, m.id, 'recalled');
+  const recalledNow = await transaction(ctx.db, async (trx) => {
+    if (!(await markRecalled(trx, m.id, user.id, now))) return false;
+    await clearQuotesOf(trx, m.conversationId, m.id, 'recalled');
     return true;
-  })();
+  });
   if (!recalledNow) throw new AppError('ALREADY_RECALLED', '消息已撤回');
 
-  const recalled = getMessage(ctx.db, m.id)!;
+  const recalled = (await getMessage(ctx.db, m.id))!;
   const frame: ServerFrame = {
     type: 'chat.recalled',
     payload: {
@@ -411,8 +492,8 @@ export function handleChatRecall(
   // The recalling socket gets the frame with its request id, so it can match the answer.
   ctx.hub.send(conn, (requestId ? { ...frame, requestId } : frame) as ServerFrame);
   for (const member of members) ctx.hub.sendToUser(member.userId, frame, conn);
-  const conversation = getConversation(ctx.db, m.conversationId);
-  if (conversation?.lastMessageSeq === m.seq) broadcastConversation(ctx, m.conversationId);
+  const conversation = await getConversation(ctx.db, m.conversationId);
+  if (conversation?.lastMessageSeq === m.seq) await broadcastConversation(ctx, m.conversationId);
 }
 
 /** Client frames of the chat: sending and recalling messages. */

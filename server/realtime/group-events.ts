@@ -1,6 +1,7 @@
 import type { ServerFrame } from '../../protocol';
 import type { AppContext } from '../context';
 import { listMembers, recordNewMessage } from '../db/conversations';
+import { transaction } from '../db/index';
 import { getMessageBySeq, insertMessage, newMessageDraft } from '../db/messages';
 import type { UserRow } from '../db/users';
 import { newId } from '../ids';
@@ -17,16 +18,16 @@ export function memberName(u: Pick<UserRow, 'nickname' | 'account'>, groupNickna
  * and their own view of the conversation. The actor is its sender, so the actor's unread count
  * does not grow and their clients show it like any other notice.
  */
-export function postSystemMessage(
+export async function postSystemMessage(
   ctx: AppContext,
   conversationId: string,
   actorId: string,
   text: string,
-): void {
+): Promise<void> {
   const now = ctx.clock();
-  const seq = ctx.db.transaction(() => {
-    const seq = insertMessage(
-      ctx.db,
+  const seq = await transaction(ctx.db, async (trx) => {
+    const seq = await insertMessage(
+      trx,
       newMessageDraft({
         id: newId('m', 12),
         conversationId,
@@ -37,15 +38,15 @@ export function postSystemMessage(
         createdAt: now,
       }),
     );
-    if (seq !== null) recordNewMessage(ctx.db, conversationId, actorId, seq, now);
+    if (seq !== null) await recordNewMessage(trx, conversationId, actorId, seq, now);
     return seq;
-  })();
+  });
   if (seq === null) return;
-  const stored = getMessageBySeq(ctx.db, seq);
+  const stored = await getMessageBySeq(ctx.db, seq);
   if (!stored) return;
   const frame: ServerFrame = { type: 'chat.message', payload: messageRecord(stored) };
-  for (const m of listMembers(ctx.db, conversationId)) ctx.hub.sendToUser(m.userId, frame);
-  broadcastConversation(ctx, conversationId);
+  for (const m of await listMembers(ctx.db, conversationId)) ctx.hub.sendToUser(m.userId, frame);
+  await broadcastConversation(ctx, conversationId);
 }
 
 /**

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteSessions } from '../db/users';
-import { openTestSocket, startTestServer, type TestServer, type TestUser } from '../../test/support/test-server';
+import { MAX_FRAMES_WAITING } from './hub';
+import {
+  openTestSocket,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../test/support/test-server';
 
 describe('socket protocol', () => {
   let s: TestServer;
@@ -51,10 +57,23 @@ describe('socket protocol', () => {
     expect(ws.ws.readyState).toBe(ws.ws.OPEN);
   });
 
+  it('handles a socket’s frames in the order they came, and closes one that floods it', async () => {
+    const ws = await s.socket(alice.token);
+    // Recalls of unknown messages, each answered in turn: the answers keep the frames' order.
+    const ids = Array.from({ length: 20 }, (_, i) => `r${i}`);
+    for (const id of ids) ws.send('chat.recall', { conversationId: 'c_x', messageId: 'm_x' }, id);
+    await ws.waitFor((f) => f.requestId === 'r19');
+    expect(ws.frames.filter((f) => f.type === 'error').map((f) => f.requestId)).toEqual(ids);
+    // Far more frames than the server handles meanwhile: the queue does not grow without end.
+    const flood = JSON.stringify({ type: 'ping', payload: {} });
+    for (let i = 0; i < MAX_FRAMES_WAITING * 5; i++) ws.sendRaw(flood);
+    expect((await ws.closed).code).toBe(1008);
+  });
+
   it('answers UNAUTHORIZED and closes when the session behind an open socket has ended', async () => {
     const u = await s.register('otto');
     const ws = await s.socket(u.token);
-    deleteSessions(s.app.ctx.db, u.userId);
+    await deleteSessions(s.app.ctx.db, u.userId);
     ws.send('ping', { ts: 1 });
     const err = await ws.next('error');
     expect(err.payload).toMatchObject({ code: 'UNAUTHORIZED' });

@@ -3,9 +3,12 @@ import type { ErrorCode, ServerFrame, SocketEnvelope } from '../../protocol';
 import type { AppContext } from '../context';
 import type { UserRow } from '../db/users';
 import { AppError, sessionUser, userForToken } from '../http';
+import type { Bus, BusMessage } from './bus';
 
 /** Frames larger than this are answered with an error and otherwise ignored. */
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** Frames of one socket that may wait for those before them; past it the socket is closed. */
+export const MAX_FRAMES_WAITING = 1000;
 
 export interface Connection {
   socket: WebSocket;
@@ -19,7 +22,7 @@ export type FrameHandler = (args: {
   user: UserRow;
   payload: Record<string, unknown>;
   requestId?: string;
-}) => void;
+}) => void | Promise<void>;
 
 function frameText(frame: ServerFrame | SocketEnvelope): string {
   return JSON.stringify(frame);
@@ -37,8 +40,29 @@ export class Hub {
   private handlers = new Map<string, FrameHandler>();
   /** Set once the server stops: no frame is handled after that. */
   private closing = false;
+  /** Frames being handled, so that a stop can wait for them before the database closes. */
+  private inFlight = new Set<Promise<void>>();
+  private bus: Bus | null = null;
 
   constructor(private ctx: () => AppContext) {}
+
+  /**
+   * Connects the hub to the other server processes: what it sends to a user also reaches that
+   * user's sockets elsewhere, and what they send reaches its sockets.
+   */
+  async useBus(bus: Bus): Promise<void> {
+    this.bus = bus;
+    await bus.subscribe((m) => this.deliverFromBus(m));
+  }
+
+  private deliverFromBus(m: BusMessage): void {
+    if (this.closing) return;
+    if (m.kind === 'text') {
+      for (const id of m.userIds) this.deliverText(id, m.text);
+    } else {
+      this.closeLocal(m.userId, m.frame, m.sessionHashes);
+    }
+  }
 
   /** Registers the handler of a client frame type (one per type). */
   on(type: string, handler: FrameHandler): void {
@@ -73,18 +97,32 @@ export class Hub {
     }, this.ctx().settings.socketAuthTimeoutMs);
     timer.unref?.();
 
+    // Frames of one socket are handled one after another, in the order they came: a handler
+    // waits for the database, and the next frame (a second send, say) must not overtake it.
+    let chain: Promise<void> = Promise.resolve();
+    let waiting = 0;
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (this.closing) return;
-      try {
-        const frame = this.parse(socket, data, isBinary);
-        if (!frame) return;
-        if (!conn) {
+      const frame = this.parse(socket, data, isBinary);
+      if (!frame) return;
+      if (++waiting > MAX_FRAMES_WAITING) {
+        // A client that sends far faster than its frames are handled would queue without end.
+        socket.close(1008, 'too many frames');
+        return;
+      }
+      const run = chain.then(async () => {
+        if (this.closing) return;
+        try {
+          if (conn) {
+            await this.dispatch(conn, frame);
+            return;
+          }
           if (frame.type !== 'auth') {
             this.safeSend(socket, { type: 'auth.required', payload: {} });
             return;
           }
           const token = (frame.payload as { token?: unknown })?.token;
-          const r = userForToken(this.ctx(), typeof token === 'string' ? token : '');
+          const r = await userForToken(this.ctx(), typeof token === 'string' ? token : '');
           if ('error' in r) {
             // A disabled account is told so, under the code that makes the client end its session.
             const code = 'UNAUTHORIZED';
@@ -96,9 +134,13 @@ export class Hub {
           }
           clearTimeout(timer);
           unpend();
+          if (socket.readyState !== socket.OPEN) return;
           conn = { socket, userId: r.user.id, sessionHash: r.sessionHash };
           let set = this.byUser.get(conn.userId);
-          if (!set) this.byUser.set(conn.userId, (set = new Set()));
+          if (!set) {
+            this.byUser.set(conn.userId, (set = new Set()));
+            this.bus?.setOnline(conn.userId, true);
+          }
           set.add(conn);
           // A user's sockets are capped; the oldest (a tab long forgotten) gives way to the new one.
           // Closed without a frame: a kick would end that device's session.
@@ -108,13 +150,21 @@ export class Hub {
             oldest.socket.close(4429, 'too many sockets');
           }
           this.safeSend(socket, { type: 'connected', payload: { userId: conn.userId } });
-          return;
+        } catch (err) {
+          this.ctx().log.error({ err }, 'socket frame failed');
+          this.safeSend(socket, {
+            type: 'error',
+            payload: { code: 'INTERNAL', message: '服务器错误' },
+            ...(frame.requestId ? { requestId: frame.requestId } : {}),
+          } as ServerFrame);
         }
-        this.dispatch(conn, frame);
-      } catch (err) {
-        this.ctx().log.error({ err }, 'socket frame failed');
-        this.safeSend(socket, { type: 'error', payload: { code: 'INTERNAL', message: '服务器错误' } });
-      }
+      });
+      chain = run;
+      this.inFlight.add(run);
+      void run.finally(() => {
+        waiting--;
+        this.inFlight.delete(run);
+      });
     });
     socket.on('close', () => {
       clearTimeout(timer);
@@ -157,11 +207,11 @@ export class Hub {
     return { type: v.type, payload: payload as Record<string, unknown>, requestId };
   }
 
-  private dispatch(conn: Connection, frame: SocketEnvelope): void {
+  private async dispatch(conn: Connection, frame: SocketEnvelope): Promise<void> {
     const ctx = this.ctx();
     // A session can end while its socket is open (logout elsewhere, disabled account):
     // every frame is checked against the session as it is now.
-    const user = sessionUser(ctx, conn.sessionHash);
+    const user = await sessionUser(ctx, conn.sessionHash);
     if (!user || user.id !== conn.userId || user.disabled) {
       this.send(conn, {
         type: 'error',
@@ -184,7 +234,12 @@ export class Hub {
       return;
     }
     try {
-      handler({ conn, user, payload: frame.payload as Record<string, unknown>, requestId: frame.requestId });
+      await handler({
+        conn,
+        user,
+        payload: frame.payload as Record<string, unknown>,
+        requestId: frame.requestId,
+      });
     } catch (err) {
       if (err instanceof AppError) reply(err.code, err.message, err.details);
       else {
@@ -198,7 +253,10 @@ export class Hub {
     const set = this.byUser.get(conn.userId);
     if (!set) return;
     set.delete(conn);
-    if (set.size === 0) this.byUser.delete(conn.userId);
+    if (set.size === 0) {
+      this.byUser.delete(conn.userId);
+      this.bus?.setOnline(conn.userId, false);
+    }
   }
 
   private safeSend(socket: WebSocket, frame: ServerFrame | SocketEnvelope): void {
@@ -254,8 +312,23 @@ export class Hub {
     return this.sendTextToUser(userId, frameText(frame), except);
   }
 
-  /** As `sendToUser`, for a frame already serialised (the same text for many users). */
+  /**
+   * As `sendToUser`, for a frame already serialised (the same text for many users). With a bus,
+   * the user's sockets on other processes get it too; the count is of this process's sockets.
+   */
   sendTextToUser(userId: string, text: string, except?: Connection): number {
+    this.bus?.publish({ kind: 'text', userIds: [userId], text });
+    return this.deliverText(userId, text, except);
+  }
+
+  /** Sends the same text to each of the users, wherever their sockets are. */
+  sendTextToUsers(userIds: string[], text: string): void {
+    if (!userIds.length) return;
+    this.bus?.publish({ kind: 'text', userIds, text });
+    for (const id of userIds) this.deliverText(id, text);
+  }
+
+  private deliverText(userId: string, text: string, except?: Connection): number {
     const set = this.byUser.get(userId);
     if (!set) return 0;
     let n = 0;
@@ -266,11 +339,37 @@ export class Hub {
     return n;
   }
 
+  /** Whether the user has a socket on this process. */
   isOnline(userId: string): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
-  onlineUserCount(): number {
+  /** Whether a frame for the user could reach a socket: here, or (with a bus) anywhere. */
+  mayBeOnline(userId: string): boolean {
+    return this.bus !== null || this.isOnline(userId);
+  }
+
+  /** Whether the user has a socket on any process (this one alone without a bus). */
+  async isOnlineAnywhere(userId: string): Promise<boolean> {
+    if (this.isOnline(userId)) return true;
+    if (!this.bus) return false;
+    try {
+      return await this.bus.isOnline(userId);
+    } catch (err) {
+      this.ctx().log.warn({ err }, 'presence on the other processes unknown; taking the user as away');
+      return false;
+    }
+  }
+
+  /** Users with an open socket, on every process when there is a bus. */
+  async onlineUserCount(): Promise<number> {
+    if (this.bus) {
+      try {
+        return await this.bus.onlineCount();
+      } catch (err) {
+        this.ctx().log.warn({ err }, 'online count from the other processes failed; counting ours');
+      }
+    }
     return this.byUser.size;
   }
 
@@ -283,6 +382,11 @@ export class Hub {
     frame: ServerFrame = { type: 'kick', payload: {} },
     sessionHashes?: string[],
   ): void {
+    this.bus?.publish({ kind: 'close', userId, frame, ...(sessionHashes ? { sessionHashes } : {}) });
+    this.closeLocal(userId, frame, sessionHashes);
+  }
+
+  private closeLocal(userId: string, frame: ServerFrame, sessionHashes?: string[]): void {
     const set = this.byUser.get(userId);
     if (!set) return;
     for (const c of [...set]) {
@@ -302,7 +406,15 @@ export class Hub {
     this.closeUserSockets(userId, { type: 'kick', payload: reason ? { reason } : {} }, sessionHashes);
   }
 
-  /** Closes every socket, for shutdown. */
+  /**
+   * Stops taking frames, and waits for those being handled to finish (their answers still go
+   * out), so that what they started reaches the database before it closes.
+   */
+  async stopHandling(): Promise<void> {
+    this.closing = true;
+    while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
+  }
+
   /**
    * Closes every socket with "going away" (the client reconnects to the next server), waiting
    * up to `graceMs` for the closing handshakes before cutting what is left. Frames that arrive

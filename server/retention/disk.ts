@@ -43,7 +43,8 @@ export function diskState(ctx: AppContext): {
   const w = watch(ctx);
   let usedPercent = 0;
   try {
-    usedPercent = w.probe(ctx.dataDir).usedPercent;
+    // The uploads folder: where the files go, and on several machines the volume they share.
+    usedPercent = w.probe(ctx.uploadsDir).usedPercent;
   } catch (err) {
     ctx.log.warn({ err }, 'could not read the disk usage');
   }
@@ -60,8 +61,10 @@ export function dayStart(now: number): number {
   return d.getTime();
 }
 
-export function uploadBytes(ctx: AppContext): { uploadsBytes: number; todayAddedBytes: number } {
-  const sizes = uploadSizes(ctx.db, dayStart(ctx.clock()));
+export async function uploadBytes(
+  ctx: AppContext,
+): Promise<{ uploadsBytes: number; todayAddedBytes: number }> {
+  const sizes = await uploadSizes(ctx.db, dayStart(ctx.clock()));
   return { uploadsBytes: sizes.total, todayAddedBytes: sizes.since };
 }
 

@@ -9,13 +9,13 @@ import { isFileKey, uploadUrl } from '../media/signing';
  * records. The same upload can back several messages (or a moment and a message), so a file
  * goes only when its last live user has gone. Answers how many files were removed.
  */
-export function removeUnreferencedFiles(ctx: AppContext, fileKeys: Iterable<string>): number {
+export async function removeUnreferencedFiles(ctx: AppContext, fileKeys: Iterable<string>): Promise<number> {
   let removed = 0;
   for (const key of new Set(fileKeys)) {
-    if (!isFileKey(key) || isUploadInUse(ctx.db, key, uploadUrl(key))) continue;
+    if (!isFileKey(key) || (await isUploadInUse(ctx.db, key, uploadUrl(key)))) continue;
     const file = path.join(ctx.uploadsDir, key);
     if (path.dirname(file) !== ctx.uploadsDir) continue;
-    deleteUpload(ctx.db, key);
+    await deleteUpload(ctx.db, key);
     try {
       fs.unlinkSync(file);
       removed++;

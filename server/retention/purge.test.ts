@@ -1,10 +1,18 @@
 import fs from 'node:fs';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/index';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../db/users';
 import { cid, privateConversation } from '../../test/support/server-fixtures';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../../test/support/test-server';
+import {
+  prepareTestDatabase,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from '../../test/support/test-server';
 import { uploadFile } from '../../test/support/upload-fixtures';
 import { setDiskProbe } from './disk';
 import { nextRunAt, runDueCleanup } from './schedule';
@@ -17,7 +25,7 @@ type Api = Promise<{ status: number; body: any }>;
 /** An administrator, and alice and bob as friends with their private conversation. */
 async function adminAndFriends(s: TestServer, nicknames: { alice?: string; bob?: string } = {}) {
   const admin = await s.register('root');
-  setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
+  await setUserRole(s.app.ctx.db, admin.userId, 'admin', T0);
   const alice = await s.register('alice', nicknames.alice ? { nickname: nicknames.alice } : undefined);
   const bob = await s.register('bob', nicknames.bob ? { nickname: nicknames.bob } : undefined);
   await s.befriend(alice, bob);
@@ -149,7 +157,7 @@ describe('retention purge', () => {
     const fresh = await startTestServer();
     try {
       const root = await fresh.register('root');
-      setUserRole(fresh.app.ctx.db, root.userId, 'admin', fresh.clock.now());
+      await setUserRole(fresh.app.ctx.db, root.userId, 'admin', fresh.clock.now());
       const got = await fresh.api('GET', '/admin/settings/message-retention', { token: root.token });
       expect(Object.values(got.body.data.policies)).toEqual([365, 365, 365, 365, 365, 365]);
       expect(got.body.data).toMatchObject({
@@ -209,17 +217,17 @@ describe('daily cleanup', () => {
       expect(new Date(next).getHours()).toBe(3);
       expect(next).toBeGreaterThan(T0);
       expect(next - T0).toBeLessThanOrEqual(DAY);
-      expect(runDueCleanup(ctx)).toBe(false);
+      expect(await runDueCleanup(ctx)).toBe(false);
       s.clock.set(next);
-      expect(runDueCleanup(ctx)).toBe(true);
-      expect(runDueCleanup(ctx)).toBe(false);
+      expect(await runDueCleanup(ctx)).toBe(true);
+      expect(await runDueCleanup(ctx)).toBe(false);
       s.clock.set(next + DAY - 1);
-      expect(runDueCleanup(ctx)).toBe(false);
+      expect(await runDueCleanup(ctx)).toBe(false);
       s.clock.set(next + DAY);
-      expect(runDueCleanup(ctx)).toBe(true);
+      expect(await runDueCleanup(ctx)).toBe(true);
 
       const root = await s.register('root');
-      setUserRole(ctx.db, root.userId, 'admin', s.clock.now());
+      await setUserRole(ctx.db, root.userId, 'admin', s.clock.now());
       const audit = (await s.api('GET', '/admin/audit', { token: root.token })).body.data.items;
       expect(audit).toHaveLength(2);
       expect(audit[0]).toMatchObject({ action: 'retention.purge', actorUserId: '', actorLabel: '系统' });
@@ -230,11 +238,40 @@ describe('daily cleanup', () => {
     }
   });
 
+  it('runs on one process only when several share the data', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-two-'));
+    const database = await prepareTestDatabase(dir);
+    const settings = { retentionCleanupHour: 3 };
+    const one = await startTestServer({ dataDir: dir, startTime: T0, settings });
+    const two = await startTestServer({ dataDir: dir, startTime: T0, settings });
+    try {
+      const next = nextRunAt(T0, 3);
+      one.clock.set(next);
+      two.clock.set(next + 60_000);
+      expect(await runDueCleanup(one.app.ctx)).toBe(true);
+      expect(await runDueCleanup(two.app.ctx)).toBe(false);
+      // The next day it is due again, and the first process to see it purges.
+      two.clock.set(next + DAY);
+      one.clock.set(next + DAY + 60_000);
+      expect(await runDueCleanup(two.app.ctx)).toBe(true);
+      expect(await runDueCleanup(one.app.ctx)).toBe(false);
+      const root = await one.register('root');
+      await setUserRole(one.app.ctx.db, root.userId, 'admin', one.clock.now());
+      const audit = (await one.api('GET', '/admin/audit', { token: root.token })).body.data.items;
+      expect(audit.filter((e: { action: string }) => e.action === 'retention.purge')).toHaveLength(2);
+    } finally {
+      await one.close();
+      await two.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('does not run when switched off', async () => {
     const s = await startTestServer({ startTime: T0, settings: { retentionCleanupEnabled: false } });
     try {
       s.clock.advance(3 * DAY);
-      expect(runDueCleanup(s.app.ctx)).toBe(false);
+      expect(await runDueCleanup(s.app.ctx)).toBe(false);
     } finally {
       await s.close();
     }
@@ -407,12 +444,17 @@ describe('a resend after its message is gone', () => {
       const frame = { conversationId: conv, msgType: 'text', clientMsgId: said, content: 'old' };
       const first = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');
       // The database as the server before kept it: no record of client ids besides the messages.
-      s.app.ctx.db.exec('DROP TABLE sent_client_ids; PRAGMA user_version = 3;');
+      await sql`DROP TABLE sent_client_ids`.execute(s.app.ctx.db);
+      if (isPostgres(s.app.ctx.db)) await sql`UPDATE schema_version SET version = 3`.execute(s.app.ctx.db);
+      else await sql`PRAGMA user_version = 3`.execute(s.app.ctx.db);
       await s.close();
 
       s = await startTestServer({ dataDir, startTime: T0 + 366 * DAY });
       try {
-        expect(s.app.ctx.db.pragma('user_version', { simple: true })).toBe(5);
+        const version = isPostgres(s.app.ctx.db)
+          ? sql<{ v: number }>`SELECT version AS v FROM schema_version`
+          : sql<{ v: number }>`SELECT user_version AS v FROM pragma_user_version`;
+        expect((await version.execute(s.app.ctx.db)).rows[0].v).toBe(5);
         const purged = await s.api('POST', '/admin/settings/message-purge', { token: admin.token, body: {} });
         expect(purged.body.data.lastRun).toMatchObject({ messages: { deleted: 1 } });
         const again = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');

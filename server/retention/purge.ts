@@ -1,6 +1,7 @@
 import type { RetentionPolicies, RetentionState } from '../../protocol';
 import { recordAudit } from '../audit';
 import type { AppContext } from '../context';
+import { transaction } from '../db/index';
 import { getOption, setOption } from '../db/options';
 import {
   capUnreadToMessages,
@@ -27,7 +28,7 @@ import { removeUnreferencedFiles } from './files';
 
 const DAY_MS = 86_400_000;
 const POLICIES_KEY = 'retention.policies';
-const LAST_PURGE_KEY = 'retention.lastPurge';
+export const LAST_PURGE_KEY = 'retention.lastPurge';
 
 export const POLICY_FIELDS = [
   'textDays',
@@ -55,12 +56,12 @@ const MEDIA_POLICY: Record<MediaKind, keyof RetentionPolicies> = {
   file: 'fileDays',
 };
 
-export function retentionPolicies(ctx: AppContext): RetentionPolicies {
-  return { ...DEFAULT_POLICIES, ...getOption<Partial<RetentionPolicies>>(ctx.db, POLICIES_KEY) };
+export async function retentionPolicies(ctx: AppContext): Promise<RetentionPolicies> {
+  return { ...DEFAULT_POLICIES, ...(await getOption<Partial<RetentionPolicies>>(ctx.db, POLICIES_KEY)) };
 }
 
-export function saveRetentionPolicies(ctx: AppContext, p: RetentionPolicies): void {
-  setOption(ctx.db, POLICIES_KEY, p, ctx.clock());
+export async function saveRetentionPolicies(ctx: AppContext, p: RetentionPolicies): Promise<void> {
+  await setOption(ctx.db, POLICIES_KEY, p, ctx.clock());
 }
 
 function cutoff(now: number, days: number): number {
@@ -68,17 +69,17 @@ function cutoff(now: number, days: number): number {
 }
 
 /** What a purge run at `now` would take. */
-export function pendingCounts(ctx: AppContext, now: number): RetentionState['pending'] {
-  const p = retentionPolicies(ctx);
+export async function pendingCounts(ctx: AppContext, now: number): Promise<RetentionState['pending']> {
+  const p = await retentionPolicies(ctx);
   const media = { image: 0, voice: 0, file: 0 };
   for (const kind of MEDIA_KINDS) {
-    media[kind] = countExpiringMedia(ctx.db, kind, cutoff(now, p[MEDIA_POLICY[kind]]));
+    media[kind] = await countExpiringMedia(ctx.db, kind, cutoff(now, p[MEDIA_POLICY[kind]]));
   }
   return {
-    messages: countExpiredTexts(ctx.db, cutoff(now, p.textDays)),
+    messages: await countExpiredTexts(ctx.db, cutoff(now, p.textDays)),
     media,
-    moments: countMomentsBefore(ctx.db, cutoff(now, p.momentDays)),
-    audit: countAuditBefore(ctx.db, cutoff(now, p.auditDays)),
+    moments: await countMomentsBefore(ctx.db, cutoff(now, p.momentDays)),
+    audit: await countAuditBefore(ctx.db, cutoff(now, p.auditDays)),
   };
 }
 
@@ -97,43 +98,43 @@ export interface PurgeResult {
  * afterwards, and only those nothing else still shows. Uploads never used at all go after a
  * day (`unusedUploadHours`).
  */
-export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResult {
+export async function purgeExpired(ctx: AppContext, actor: UserRow | null): Promise<PurgeResult> {
   const now = ctx.clock();
-  const p = retentionPolicies(ctx);
-  const db = ctx.db;
-  const clearQuotes = (quoted: QuotedMessage[]) => {
-    for (const q of quoted) clearQuotesOf(db, q.conversationId, q.messageId, 'expired');
-  };
-  const { result, keys } = db.transaction(() => {
+  const p = await retentionPolicies(ctx);
+  const { result, keys } = await transaction(ctx.db, async (db) => {
+    const clearQuotes = async (quoted: QuotedMessage[]) => {
+      for (const q of quoted) await clearQuotesOf(db, q.conversationId, q.messageId, 'expired');
+    };
     const keys: string[] = [];
     const mediaExpired = { image: 0, voice: 0, file: 0 };
     for (const kind of MEDIA_KINDS) {
       const cut = cutoff(now, p[MEDIA_POLICY[kind]]);
-      keys.push(...listExpiringMediaKeys(db, kind, cut));
+      keys.push(...(await listExpiringMediaKeys(db, kind, cut)));
       // The replies quoting a message keep neither its words nor its picture past its period.
-      clearQuotes(listQuotedAmongExpiringMedia(db, kind, cut));
-      mediaExpired[kind] = markMediaExpired(db, kind, cut);
+      await clearQuotes(await listQuotedAmongExpiringMedia(db, kind, cut));
+      mediaExpired[kind] = await markMediaExpired(db, kind, cut);
     }
     const textCut = cutoff(now, p.textDays);
-    clearQuotes(listQuotedAmongExpiredTexts(db, textCut));
-    const messagesDeleted = deleteExpiredTexts(db, textCut);
-    if (messagesDeleted > 0) capUnreadToMessages(db);
+    await clearQuotes(await listQuotedAmongExpiredTexts(db, textCut));
+    const messagesDeleted = await deleteExpiredTexts(db, textCut);
+    if (messagesDeleted > 0) await capUnreadToMessages(db);
     const momentCut = cutoff(now, p.momentDays);
-    keys.push(...listMomentMediaKeysBefore(db, momentCut));
-    const momentsDeleted = deleteMomentsBefore(db, momentCut);
-    const auditDeleted = deleteAuditBefore(db, cutoff(now, p.auditDays));
+    keys.push(...(await listMomentMediaKeysBefore(db, momentCut)));
+    const momentsDeleted = await deleteMomentsBefore(db, momentCut);
+    const auditDeleted = await deleteAuditBefore(db, cutoff(now, p.auditDays));
     return { result: { messagesDeleted, mediaExpired, momentsDeleted, auditDeleted }, keys };
-  })();
+  });
+  const db = ctx.db;
   // Uploads that were never sent, posted or set as an avatar go once their kind's period is over.
   for (const kind of MEDIA_KINDS) {
-    keys.push(...listUploadKeysBefore(db, kind, cutoff(now, p[MEDIA_POLICY[kind]])));
+    keys.push(...(await listUploadKeysBefore(db, kind, cutoff(now, p[MEDIA_POLICY[kind]]))));
   }
   // Uploads nothing ever used (an upload abandoned, or made only to fill the disk) go after a day.
-  keys.push(...listUnusedUploadKeysBefore(db, now - ctx.settings.unusedUploadHours * 3600_000));
-  const filesRemoved = removeUnreferencedFiles(ctx, keys);
-  setOption(db, LAST_PURGE_KEY, { at: now, deleted: result.messagesDeleted }, now);
+  keys.push(...(await listUnusedUploadKeysBefore(db, now - ctx.settings.unusedUploadHours * 3600_000)));
+  const filesRemoved = await removeUnreferencedFiles(ctx, keys);
+  await setOption(db, LAST_PURGE_KEY, { at: now, deleted: result.messagesDeleted }, now);
   const out = { ...result, filesRemoved };
-  recordAudit(
+  await recordAudit(
     ctx,
     actor,
     'retention.purge',
@@ -146,19 +147,19 @@ export function purgeExpired(ctx: AppContext, actor: UserRow | null): PurgeResul
   return out;
 }
 
-export function retentionState(ctx: AppContext): RetentionState {
+export async function retentionState(ctx: AppContext): Promise<RetentionState> {
   const s = ctx.settings;
-  const last = getOption<{ at: number; deleted: number }>(ctx.db, LAST_PURGE_KEY);
+  const last = await getOption<{ at: number; deleted: number }>(ctx.db, LAST_PURGE_KEY);
   return {
-    policies: retentionPolicies(ctx),
+    policies: await retentionPolicies(ctx),
     disk: {
       ...diskState(ctx),
-      ...uploadBytes(ctx),
+      ...(await uploadBytes(ctx)),
       warnPercent: s.diskWarnPercent,
       stopPercent: s.diskStopPercent,
       resumePercent: s.diskResumePercent,
     },
-    pending: pendingCounts(ctx, ctx.clock()),
+    pending: await pendingCounts(ctx, ctx.clock()),
     lastPurgeAt: last?.at ?? 0,
     lastPurgeDeleted: last?.deleted ?? 0,
     cleanupEnabled: s.retentionCleanupEnabled,

@@ -21,7 +21,7 @@ describe('access table', () => {
     await s.befriend(alice, bob);
     privateConv = await privateConversation(s, alice, bob);
     groupConv = newId('c');
-    createGroupWithConversation(s.app.ctx.db, {
+    await createGroupWithConversation(s.app.ctx.db, {
       groupId: newId('g'),
       conversationId: groupConv,
       name: 'g',

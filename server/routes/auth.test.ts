@@ -12,7 +12,7 @@ describe('registration modes', () => {
       expect((await s.api('GET', '/health')).body.data.registerMode).toBe('closed');
       const r = await s.api('POST', '/auth/register', { body: { account: 'newbie', password: 'secret123' } });
       expect(r.body).toMatchObject({ ok: false, error: { code: 'REGISTRATION_CLOSED' } });
-      expect(getUserByAccount(s.app.ctx.db, 'newbie')).toBeNull();
+      expect(await getUserByAccount(s.app.ctx.db, 'newbie')).toBeNull();
     } finally {
       await s.close();
     }
@@ -23,7 +23,7 @@ describe('registration modes', () => {
     try {
       const db = s.app.ctx.db;
       const now = s.clock.now();
-      insertInvite(db, {
+      await insertInvite(db, {
         id: 'i1',
         code: 'TWO-USES',
         maxUses: 2,
@@ -31,7 +31,7 @@ describe('registration modes', () => {
         createdBy: null,
         createdAt: now,
       });
-      insertInvite(db, {
+      await insertInvite(db, {
         id: 'i2',
         code: 'OLD',
         maxUses: 5,
@@ -54,8 +54,12 @@ describe('registration modes', () => {
       const race = await Promise.all([reg('second', 'TWO-USES'), reg('third', 'TWO-USES')]);
       expect(race.filter((r) => r.body.ok)).toHaveLength(1);
       expect(race.filter((r) => r.body.error?.code === 'INVITE_INVALID')).toHaveLength(1);
-      const row = db.prepare('SELECT used_count AS n FROM invites WHERE id = ?').get('i1') as { n: number };
-      expect(row.n).toBe(2);
+      const row = await db
+        .selectFrom('invites')
+        .select('usedCount')
+        .where('id', '=', 'i1')
+        .executeTakeFirstOrThrow();
+      expect(row.usedCount).toBe(2);
     } finally {
       await s.close();
     }
@@ -88,7 +92,7 @@ describe('accounts', () => {
       expect(r.body.error?.code).toBe('BAD_REQUEST');
       expect(r.body.error?.message).toBeTruthy();
     }
-    expect(getUserByAccount(s.app.ctx.db, 'okname')).toBeNull();
+    expect(await getUserByAccount(s.app.ctx.db, 'okname')).toBeNull();
     const notJson = await fetch(`${s.apiBase}/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -130,11 +134,11 @@ describe('accounts', () => {
     const ok = await s.api('POST', '/auth/login', { body: { account: 'DORA', password: 'secret123' } });
     expect(ok.body.data.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     // Only a hash of the token is stored.
-    const stored = s.app.ctx.db.prepare('SELECT token_hash AS h FROM sessions').all() as { h: string }[];
-    expect(stored.some((r) => r.h === ok.body.data.token)).toBe(false);
+    const stored = await s.app.ctx.db.selectFrom('sessions').select('tokenHash').execute();
+    expect(stored.some((r) => r.tokenHash === ok.body.data.token)).toBe(false);
 
-    const dora = getUserByAccount(s.app.ctx.db, 'dora')!;
-    setUserDisabled(s.app.ctx.db, dora.id, true, s.clock.now());
+    const dora = (await getUserByAccount(s.app.ctx.db, 'dora'))!;
+    await setUserDisabled(s.app.ctx.db, dora.id, true, s.clock.now());
     const me = await s.api('GET', '/users/me', { token: ok.body.data.token });
     expect(me.body.error?.code).toBe('ACCOUNT_DISABLED');
     const again = await s.api('POST', '/auth/login', { body: { account: 'dora', password: 'secret123' } });
@@ -239,9 +243,14 @@ describe('accounts', () => {
     try {
       const olga = await t.register('olga');
       const root = await t.register('root');
-      setUserRole(t.app.ctx.db, root.userId, 'admin', t.clock.now());
+      await setUserRole(t.app.ctx.db, root.userId, 'admin', t.clock.now());
       // A costly stored hash keeps the login busy checking long after the reset has been made.
-      setPasswordHash(t.app.ctx.db, olga.userId, await hashPassword(TEST_PASSWORD, 65536), t.clock.now());
+      await setPasswordHash(
+        t.app.ctx.db,
+        olga.userId,
+        await hashPassword(TEST_PASSWORD, 65536),
+        t.clock.now(),
+      );
       const login = t.api('POST', '/auth/login', { body: { account: 'olga', password: TEST_PASSWORD } });
       await new Promise((r) => setTimeout(r, 50));
       const reset = await t.api('POST', `/admin/users/${olga.userId}/reset-password`, {
@@ -251,10 +260,12 @@ describe('accounts', () => {
       expect(reset.body.ok).toBe(true);
       const late = await login;
       expect(late.body.error?.code).toBe('INVALID_CREDENTIALS');
-      const sessions = t.app.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
-        .get(olga.userId);
-      expect(sessions).toEqual({ n: 0 });
+      const sessions = await t.app.ctx.db
+        .selectFrom('sessions')
+        .select('tokenHash')
+        .where('userId', '=', olga.userId)
+        .execute();
+      expect(sessions).toEqual([]);
       await t.login('olga', reset.body.data.temporaryPassword);
     } finally {
       await t.close();

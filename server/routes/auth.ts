@@ -1,3 +1,4 @@
+import { transaction } from '../db/index';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
@@ -128,16 +129,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   const { limits } = ctx;
   const W = LOGIN_LIMITS.windowMs;
   /** Seconds until `key` may try again when it has `max` failures in the window, else 0. */
-  const pause = (key: string, max: number) =>
-    limits.count(key, W) >= max ? Math.ceil(limits.windowLeftMs(key, W) / 1000) : 0;
+  const pause = async (key: string, max: number) =>
+    (await limits.count(key, W)) >= max ? Math.ceil((await limits.windowLeftMs(key, W)) / 1000) : 0;
 
   /** Replaces a hash made with weaker settings, now that its password is known to be right. */
   async function rehash(userId: string, old: string, password: string): Promise<void> {
     try {
       const hash = await hashPassword(password, ctx.settings.passwordCost);
       // Only if nobody changed the password meanwhile.
-      const current = getUserById(ctx.db, userId);
-      if (current?.passwordHash === old) setPasswordHash(ctx.db, userId, hash, current.updatedAt);
+      const current = await getUserById(ctx.db, userId);
+      if (current?.passwordHash === old) await setPasswordHash(ctx.db, userId, hash, current.updatedAt);
     } catch (err) {
       ctx.log.error({ err }, 'password rehash failed; the old hash stays');
     }
@@ -153,30 +154,32 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (mode === 'invite' && !inviteCode) throw new AppError('INVITE_REQUIRED', '请填写邀请码', 400);
     // Everything cheap is checked before the password is hashed: a hash costs real time, and a
     // refused registration must not cost it.
-    hourlyLimit(
+    await hourlyLimit(
       limits,
       `register:${req.ip}`,
       ctx.settings.registerPerAddressPerHour,
       '注册太频繁，请稍后再试',
     );
-    if (getUserByAccount(ctx.db, body.account)) throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
-    if (mode === 'invite' && !isInviteUsable(ctx.db, inviteCode, ctx.clock())) {
+    if (await getUserByAccount(ctx.db, body.account))
+      throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
+    if (mode === 'invite' && !(await isInviteUsable(ctx.db, inviteCode, ctx.clock()))) {
       throw new AppError('INVITE_INVALID', '邀请码无效或已用完', 400);
     }
     const nickname = stripInvisible(body.nickname ?? '').trim();
-    assertContentAllowed(ctx, nickname);
+    await assertContentAllowed(ctx, nickname);
     const passwordHash = await hashPassword(body.password, ctx.settings.passwordCost);
     const now = ctx.clock();
     const userId = newId('u');
     // The invite use and the new account are one transaction: a refused account gives its use back.
-    ctx.db.transaction(() => {
-      if (getUserByAccount(ctx.db, body.account)) throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
-      if (mode === 'invite' && !consumeInvite(ctx.db, inviteCode, now)) {
+    await transaction(ctx.db, async (trx) => {
+      if (await getUserByAccount(trx, body.account))
+        throw new AppError('ACCOUNT_EXISTS', '账号已被注册', 409);
+      if (mode === 'invite' && !(await consumeInvite(trx, inviteCode, now))) {
         throw new AppError('INVITE_INVALID', '邀请码无效或已用完', 400);
       }
-      insertUser(ctx.db, { id: userId, account: body.account, passwordHash, nickname, createdAt: now });
-    })();
-    const user = getUserByAccount(ctx.db, body.account)!;
+      await insertUser(trx, { id: userId, account: body.account, passwordHash, nickname, createdAt: now });
+    });
+    const user = (await getUserByAccount(ctx.db, body.account))!;
     return ok({ ...userRecord(ctx, user), newAccountRestricted: restrictionRemainingSeconds(ctx, user) > 0 });
   });
 
@@ -187,18 +190,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const addressKey = `login:addr:${req.ip}`;
     const accountKey = `login:acct:${account}`;
     let wait = Math.max(
-      pause(pairKey, LOGIN_LIMITS.perAccountAddress),
-      pause(addressKey, LOGIN_LIMITS.perAddress),
+      await pause(pairKey, LOGIN_LIMITS.perAccountAddress),
+      await pause(addressKey, LOGIN_LIMITS.perAddress),
     );
-    if (limits.count(pairKey, W) > 0)
-      wait = Math.max(wait, pause(accountKey, ctx.settings.loginAccountCeiling));
+    if ((await limits.count(pairKey, W)) > 0)
+      wait = Math.max(wait, await pause(accountKey, ctx.settings.loginAccountCeiling));
     if (wait > 0) throw rateLimited(wait);
     // Every attempt counts as a failure before the password is checked: the check takes a while,
     // and attempts sent side by side must not all pass the limit before the first one fails.
-    limits.hit(pairKey, W);
-    limits.hit(addressKey, W);
-    const accountFailures = limits.hit(accountKey, W);
-    const user = getUserByAccount(ctx.db, body.account);
+    await limits.hit(pairKey, W);
+    await limits.hit(addressKey, W);
+    const accountFailures = await limits.hit(accountKey, W);
+    const user = await getUserByAccount(ctx.db, body.account);
     const good = await verifyPassword(
       body.password,
       user?.passwordHash ?? (await dummyHash(ctx.settings.passwordCost)),
@@ -209,25 +212,25 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       if (over > 0) await sleep(Math.min(MAX_FAILURE_DELAY_MS, 50 * 2 ** Math.min(over, 6)));
       throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
     }
-    limits.clear(pairKey);
-    limits.forgive(addressKey);
-    limits.forgive(accountKey);
+    await limits.clear(pairKey);
+    await limits.forgive(addressKey);
+    await limits.forgive(accountKey);
     if (user.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
     const token = newToken();
     const tokenHash = hashToken(token);
     const now = ctx.clock();
     let ended: string[] = [];
-    ctx.db.transaction(() => {
+    await transaction(ctx.db, async (trx) => {
       // The password may have been changed or reset while this one was being checked, ending
       // every session: the password it replaced must not open a new one.
-      const current = getUserById(ctx.db, user.id);
+      const current = await getUserById(trx, user.id);
       if (!current || current.passwordHash !== user.passwordHash) {
         throw new AppError('INVALID_CREDENTIALS', '账号或密码错误', 401);
       }
       if (current.disabled) throw new AppError('ACCOUNT_DISABLED', '账号已被停用', 403);
-      if (ctx.settings.singleSession) ended = deleteSessions(ctx.db, user.id);
-      insertSession(ctx.db, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
-    })();
+      if (ctx.settings.singleSession) ended = await deleteSessions(trx, user.id);
+      await insertSession(trx, tokenHash, user.id, now, String(req.headers['user-agent'] ?? ''));
+    });
     if (ended.length) ctx.hub.kickUser(user.id, 'login-elsewhere', ended);
     if (needsRehash(user.passwordHash, ctx.settings.passwordCost))
       await rehash(user.id, user.passwordHash, body.password);
@@ -235,7 +238,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/auth/logout', { preHandler: requireUser }, async (req) => {
-    deleteSession(ctx.db, req.sessionHash);
+    await deleteSession(ctx.db, req.sessionHash);
     ctx.hub.closeUserSockets(req.user.id, { type: 'kick', payload: { reason: 'logout' } }, [req.sessionHash]);
     return ok(null);
   });
@@ -246,21 +249,21 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     // can make these failures, so strangers' failed logins never lock the owner out of this.
     // They also count for logins from this address, so a session is no way around that limit.
     const changeKey = `password:${req.user.id}`;
-    const wait = pause(changeKey, PASSWORD_CHANGE_LIMIT);
+    const wait = await pause(changeKey, PASSWORD_CHANGE_LIMIT);
     if (wait > 0) throw rateLimited(wait);
-    limits.hit(changeKey, W);
-    limits.hit(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`, W);
+    await limits.hit(changeKey, W);
+    await limits.hit(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`, W);
     if (!(await verifyPassword(body.oldPassword, req.user.passwordHash))) {
       throw new AppError('WRONG_PASSWORD', '原密码错误', 400);
     }
-    limits.clear(changeKey);
+    await limits.clear(changeKey);
     // Only this attempt's own count is taken back: others sharing the address keep theirs.
-    limits.forgive(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`);
+    await limits.forgive(`login:pair:${req.user.account.toLowerCase()}|${req.ip}`);
     const hash = await hashPassword(body.newPassword, ctx.settings.passwordCost);
-    ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, req.user.id, hash, ctx.clock());
-      deleteSessions(ctx.db, req.user.id);
-    })();
+    await transaction(ctx.db, async (trx) => {
+      await setPasswordHash(trx, req.user.id, hash, ctx.clock());
+      await deleteSessions(trx, req.user.id);
+    });
     ctx.hub.kickUser(req.user.id, 'password-changed');
     return ok(null);
   });

@@ -1,3 +1,4 @@
+import { transaction } from '../db/index';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import {
@@ -48,16 +49,19 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', requireUser);
 
   /** The conversation and the caller's membership, or NOT_FOUND for anyone who is not a member. */
-  function memberOf(conversationId: string, userId: string) {
-    const c = getConversation(ctx.db, conversationId);
-    const m = c ? getMember(ctx.db, c.id, userId) : null;
+  async function memberOf(conversationId: string, userId: string) {
+    const c = await getConversation(ctx.db, conversationId);
+    const m = c ? await getMember(ctx.db, c.id, userId) : null;
     if (!c || !m) throw notFound('会话不存在');
     return { c, m };
   }
 
   app.get('/conversations', async (req) => {
-    const list = listUserConversations(ctx.db, req.user.id).map(({ conversation, member }) =>
-      conversationFor(ctx, sharedConversation(ctx, conversation), member),
+    const list = await Promise.all(
+      (await listUserConversations(ctx.db, req.user.id)).map(
+        async ({ conversation, member }) =>
+          await conversationFor(ctx, await sharedConversation(ctx, conversation), member),
+      ),
     );
     return ok(list);
   });
@@ -67,23 +71,23 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     const body = parseBody(PatchBody, req.body);
     if (body.pinned === undefined && body.muted === undefined)
       throw badRequest('请求无效 (需要 pinned 或 muted)');
-    memberOf(conversationId, req.user.id);
-    setMemberSettings(ctx.db, conversationId, req.user.id, body, ctx.clock());
-    const m = getMember(ctx.db, conversationId, req.user.id)!;
+    await memberOf(conversationId, req.user.id);
+    await setMemberSettings(ctx.db, conversationId, req.user.id, body, ctx.clock());
+    const m = (await getMember(ctx.db, conversationId, req.user.id))!;
     return ok({ conversationId, pinned: m.pinned, pinnedAt: m.pinned ? m.pinnedAt : 0, muted: m.muted });
   });
 
   app.delete('/conversations/:conversationId', async (req) => {
     const { conversationId } = parseQuery(IdParams, req.params);
-    memberOf(conversationId, req.user.id);
+    await memberOf(conversationId, req.user.id);
     // Leaves the caller's list only; the messages stay, and a new one brings the conversation back.
-    setMemberHidden(ctx.db, conversationId, req.user.id, true);
+    await setMemberHidden(ctx.db, conversationId, req.user.id, true);
     return ok(null);
   });
 
   /** A message of this conversation, or NOT_FOUND: a message elsewhere is never a cursor here. */
-  function messageIn(conversationId: string, messageId: string) {
-    const m = getMessage(ctx.db, messageId);
+  async function messageIn(conversationId: string, messageId: string) {
+    const m = await getMessage(ctx.db, messageId);
     if (!m || m.conversationId !== conversationId) throw notFound('消息不存在');
     return m;
   }
@@ -94,14 +98,14 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.get('/conversations/:conversationId/messages', async (req) => {
     const { conversationId } = parseQuery(IdParams, req.params);
     const { limit = 50, before } = parseQuery(MessagesQuery, req.query);
-    memberOf(conversationId, req.user.id);
+    await memberOf(conversationId, req.user.id);
     if (before !== undefined) {
-      const cursor = messageIn(conversationId, before);
-      const page = listMessagesBefore(ctx.db, conversationId, cursor.seq, limit);
+      const cursor = await messageIn(conversationId, before);
+      const page = await listMessagesBefore(ctx.db, conversationId, cursor.seq, limit);
       return ok({ messages: page.rows.map(messageRecord), hasMore: page.hasMore });
     }
-    const rows = listLatestMessages(ctx.db, conversationId, limit);
-    resetUnread(ctx.db, conversationId, req.user.id);
+    const rows = await listLatestMessages(ctx.db, conversationId, limit);
+    await resetUnread(ctx.db, conversationId, req.user.id);
     return ok(rows.map(messageRecord));
   });
 
@@ -110,15 +114,15 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/conversations/:conversationId/read', async (req) => {
     const { conversationId } = parseQuery(IdParams, req.params);
     const { messageId } = parseBody(ReadBody, req.body);
-    const { c } = memberOf(conversationId, req.user.id);
-    const message = messageIn(conversationId, messageId);
-    const lowered = markReadThrough(ctx.db, conversationId, req.user.id, message.seq);
-    const member = getMember(ctx.db, conversationId, req.user.id)!;
+    const { c } = await memberOf(conversationId, req.user.id);
+    const message = await messageIn(conversationId, messageId);
+    const lowered = await markReadThrough(ctx.db, conversationId, req.user.id, message.seq);
+    const member = (await getMember(ctx.db, conversationId, req.user.id))!;
     // A removed conversation is not in the caller's list, so there is nothing to update there.
     if (lowered && !member.hidden) {
       ctx.hub.sendToUser(req.user.id, {
         type: 'conv.updated',
-        payload: conversationFor(ctx, sharedConversation(ctx, c), member),
+        payload: await conversationFor(ctx, await sharedConversation(ctx, c), member),
       });
     }
     return ok({ conversationId, unread: member.unread });
@@ -127,27 +131,27 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/conversations/private', async (req) => {
     const { peerUserId } = parseBody(PrivateBody, req.body);
     const me = req.user.id;
-    const peer = getUserById(ctx.db, peerUserId);
+    const peer = await getUserById(ctx.db, peerUserId);
     if (!peer || peer.id === me) throw new AppError('INVALID_PEER', '无效的联系人', 400);
-    if (!areFriends(ctx.db, me, peer.id)) throw new AppError('NOT_FRIENDS', '对方不是你的好友', 403);
+    if (!(await areFriends(ctx.db, me, peer.id))) throw new AppError('NOT_FRIENDS', '对方不是你的好友', 403);
     const now = ctx.clock();
-    const c = ctx.db.transaction(() => {
-      let c = getPrivateConversation(ctx.db, me, peer.id);
+    const c = await transaction(ctx.db, async (trx) => {
+      let c = await getPrivateConversation(trx, me, peer.id);
       if (!c) {
         const id = newId('c');
-        insertConversation(ctx.db, { id, type: 'private', pairKey: pairKey(me, peer.id), now });
-        insertMember(ctx.db, { conversationId: id, userId: me, now });
+        await insertConversation(trx, { id, type: 'private', pairKey: pairKey(me, peer.id), now });
+        await insertMember(trx, { conversationId: id, userId: me, now });
         // The peer sees the conversation once there is something in it.
-        insertMember(ctx.db, { conversationId: id, userId: peer.id, hidden: true, now });
-        c = getConversation(ctx.db, id)!;
+        await insertMember(trx, { conversationId: id, userId: peer.id, hidden: true, now });
+        c = (await getConversation(trx, id))!;
       } else {
-        insertMember(ctx.db, { conversationId: c.id, userId: me, now });
-        insertMember(ctx.db, { conversationId: c.id, userId: peer.id, hidden: true, now });
-        setMemberHidden(ctx.db, c.id, me, false);
+        await insertMember(trx, { conversationId: c.id, userId: me, now });
+        await insertMember(trx, { conversationId: c.id, userId: peer.id, hidden: true, now });
+        await setMemberHidden(trx, c.id, me, false);
       }
       return c;
-    })();
-    const member = getMember(ctx.db, c.id, me)!;
-    return ok(conversationFor(ctx, sharedConversation(ctx, c), member));
+    });
+    const member = (await getMember(ctx.db, c.id, me))!;
+    return ok(await conversationFor(ctx, await sharedConversation(ctx, c), member));
   });
 };

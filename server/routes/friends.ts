@@ -1,3 +1,4 @@
+import { transaction } from '../db/index';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Friend, FriendRequest } from '../../protocol';
@@ -60,12 +61,18 @@ const RemarkBody = Type.Object(
 );
 
 /** Why a request from `from` to the user `toUserId` may not be made; throws the refusal. */
-function checkCanRequest(ctx: AppContext, from: UserRow, toUserId: string, message?: string): UserRow {
+async function checkCanRequest(
+  ctx: AppContext,
+  from: UserRow,
+  toUserId: string,
+  message?: string,
+): Promise<UserRow> {
   if (toUserId === from.id) throw new AppError('INVALID_PEER', '不能添加自己', 400);
-  const to = getUserById(ctx.db, toUserId);
+  const to = await getUserById(ctx.db, toUserId);
   if (!to || to.disabled) throw new AppError('INVALID_PEER', '无法添加该用户', 400);
-  if (areFriends(ctx.db, from.id, to.id)) throw new AppError('ALREADY_FRIENDS', '你们已经是好友了', 409);
-  for (const check of ctx.hooks.friendRequestChecks) check({ from, to, message });
+  if (await areFriends(ctx.db, from.id, to.id))
+    throw new AppError('ALREADY_FRIENDS', '你们已经是好友了', 409);
+  for (const check of ctx.hooks.friendRequestChecks) await check({ from, to, message });
   return to;
 }
 
@@ -74,8 +81,8 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', requireUser);
 
   app.get('/friends', async (req) => {
-    const rows = listFriendships(ctx.db, req.user.id);
-    const users = getUsersByIds(
+    const rows = await listFriendships(ctx.db, req.user.id);
+    const users = await getUsersByIds(
       ctx.db,
       rows.map((r) => r.friendId),
     );
@@ -95,7 +102,7 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
   app.get('/friends/can-request', async (req) => {
     const { toUserId } = parseQuery(CanRequestQuery, req.query);
     try {
-      checkCanRequest(ctx, req.user, toUserId);
+      await checkCanRequest(ctx, req.user, toUserId);
       return ok({ allowed: true, message: '' });
     } catch (err) {
       if (err instanceof AppError) return ok({ allowed: false, message: err.message, code: err.code });
@@ -105,8 +112,8 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/friends/requests', async (req) => {
     const body = parseBody(RequestBody, req.body);
-    const to = checkCanRequest(ctx, req.user, body.toUserId, (body.message ?? '').trim());
-    const requestId = upsertPendingRequest(ctx.db, {
+    const to = await checkCanRequest(ctx, req.user, body.toUserId, (body.message ?? '').trim());
+    const requestId = await upsertPendingRequest(ctx.db, {
       id: newId('fr'),
       fromUserId: req.user.id,
       toUserId: to.id,
@@ -117,8 +124,8 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/friends/requests', async (req) => {
-    const rows = listIncomingRequests(ctx.db, req.user.id);
-    const users = getUsersByIds(
+    const rows = await listIncomingRequests(ctx.db, req.user.id);
+    const users = await getUsersByIds(
       ctx.db,
       rows.map((r) => r.fromUserId),
     );
@@ -138,54 +145,54 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
   });
 
   /** A request addressed to the caller, or NOT_FOUND (also for requests of others). */
-  function ownRequest(requestId: string, userId: string) {
-    const r = getFriendRequest(ctx.db, requestId);
+  async function ownRequest(requestId: string, userId: string) {
+    const r = await getFriendRequest(ctx.db, requestId);
     if (!r || r.toUserId !== userId) throw notFound('好友申请不存在');
     return r;
   }
 
   app.post('/friends/requests/:requestId/accept', async (req) => {
     const { requestId } = parseQuery(RequestIdParams, req.params);
-    const r = ownRequest(requestId, req.user.id);
+    const r = await ownRequest(requestId, req.user.id);
     if (r.status === 'accepted') return ok(null);
     if (r.status !== 'pending') throw new AppError('REQUEST_HANDLED', '该申请已处理', 409);
-    const from = getUserById(ctx.db, r.fromUserId);
+    const from = await getUserById(ctx.db, r.fromUserId);
     if (!from || from.disabled) throw new AppError('INVALID_PEER', '该用户不可添加', 400);
     // A rule that came into force after the request was made (a shared group that now forbids
     // adding friends) refuses the acceptance as it would refuse a new request. The note was
     // checked when the request was sent, so it is not passed again.
-    for (const check of ctx.hooks.friendRequestChecks) check({ from, to: req.user });
+    for (const check of ctx.hooks.friendRequestChecks) await check({ from, to: req.user });
     const now = ctx.clock();
-    ctx.db.transaction(() => {
-      addFriendship(ctx.db, r.fromUserId, r.toUserId, now);
+    await transaction(ctx.db, async (trx) => {
+      await addFriendship(trx, r.fromUserId, r.toUserId, now);
       // A request the other way round is answered by the same acceptance.
-      settlePendingBetween(ctx.db, r.fromUserId, r.toUserId, 'accepted', now);
-    })();
+      await settlePendingBetween(trx, r.fromUserId, r.toUserId, 'accepted', now);
+    });
     return ok(null);
   });
 
   app.post('/friends/requests/:requestId/reject', async (req) => {
     const { requestId } = parseQuery(RequestIdParams, req.params);
-    const r = ownRequest(requestId, req.user.id);
+    const r = await ownRequest(requestId, req.user.id);
     if (r.status === 'rejected') return ok(null);
     if (r.status !== 'pending') throw new AppError('REQUEST_HANDLED', '该申请已处理', 409);
-    setRequestStatus(ctx.db, r.id, 'rejected', ctx.clock());
+    await setRequestStatus(ctx.db, r.id, 'rejected', ctx.clock());
     return ok(null);
   });
 
   app.delete('/friends/:userId', async (req) => {
     const { userId } = parseQuery(UserIdParams, req.params);
-    if (!removeFriendship(ctx.db, req.user.id, userId)) throw notFound('好友不存在');
+    if (!(await removeFriendship(ctx.db, req.user.id, userId))) throw notFound('好友不存在');
     return ok(null);
   });
 
   app.patch('/friends/:userId', async (req) => {
     const { userId } = parseQuery(UserIdParams, req.params);
     const { remark } = parseBody(RemarkBody, req.body);
-    if (!getFriendship(ctx.db, req.user.id, userId)) throw notFound('好友不存在');
+    if (!(await getFriendship(ctx.db, req.user.id, userId))) throw notFound('好友不存在');
     const text = stripInvisible(remark).trim();
-    assertContentAllowed(ctx, text);
-    setRemark(ctx.db, req.user.id, userId, text);
+    await assertContentAllowed(ctx, text);
+    await setRemark(ctx.db, req.user.id, userId, text);
     return ok({ userId, remark: text });
   });
 };

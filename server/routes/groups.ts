@@ -1,3 +1,4 @@
+import { transaction } from '../db/index';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context';
@@ -101,11 +102,11 @@ const NicknameBody = Type.Object(
 );
 const TransferBody = Type.Object({ toUserId: Id }, { additionalProperties: false });
 
-function groupName(ctx: AppContext, raw: string): string {
+async function groupName(ctx: AppContext, raw: string): Promise<string> {
   const name = stripInvisible(raw).trim();
   if (!name) throw badRequest('请输入群名');
   if (name.length > MAX_GROUP_NAME) throw badRequest(`群名最多 ${MAX_GROUP_NAME} 个字`);
-  assertContentAllowed(ctx, name);
+  await assertContentAllowed(ctx, name);
   return name;
 }
 
@@ -118,17 +119,17 @@ function joinNames(users: UserRow[]): string {
  * whom for friendship.
  */
 function registerGroupChecks(ctx: AppContext): void {
-  ctx.hooks.beforeChatSend.push(({ user, conversation }) => {
+  ctx.hooks.beforeChatSend.push(async ({ user, conversation, member }) => {
     if (conversation.type !== 'group') return;
-    const g = getGroupByConversation(ctx.db, conversation.id);
+    const g = await getGroupByConversation(ctx.db, conversation.id);
     if (!g || g.ownerId === user.id) return;
     if (g.muteAll) throw new AppError('GROUP_MUTE_ALL', '全员禁言中，只有群主可以发言', 403);
-    if (getMember(ctx.db, conversation.id, user.id)?.speakMuted) {
+    if (member.speakMuted) {
       throw new AppError('GROUP_MEMBER_MUTED', '你已被群主禁言', 403);
     }
   });
-  ctx.hooks.friendRequestChecks.push(({ from, to }) => {
-    if (shareForbiddingGroup(ctx.db, from.id, to.id)) {
+  ctx.hooks.friendRequestChecks.push(async ({ from, to }) => {
+    if (await shareForbiddingGroup(ctx.db, from.id, to.id)) {
       throw new AppError('GROUP_FORBID_ADD_FRIEND', '该群禁止成员互相添加好友', 403);
     }
   });
@@ -140,27 +141,31 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', requireUser);
 
   /** The group, for its members; anyone else learns nothing about it. */
-  function asMember(groupId: string, user: UserRow): GroupRow {
-    const g = loadGroup(ctx, groupId);
-    if (!getMember(ctx.db, g.conversationId, user.id)) throw notFound('群聊不存在');
+  async function asMember(groupId: string, user: UserRow): Promise<GroupRow> {
+    const g = await loadGroup(ctx, groupId);
+    if (!(await getMember(ctx.db, g.conversationId, user.id))) throw notFound('群聊不存在');
     return g;
   }
-  function asOwner(groupId: string, user: UserRow): GroupRow {
-    const g = asMember(groupId, user);
+  async function asOwner(groupId: string, user: UserRow): Promise<GroupRow> {
+    const g = await asMember(groupId, user);
     if (g.ownerId !== user.id) throw forbidden('只有群主可以操作');
     return g;
   }
   /** Users to bring in: existing, enabled friends of the inviter, not yet members. */
-  function invitees(inviter: UserRow, ids: string[], conversationId: string | null): UserRow[] {
+  async function invitees(
+    inviter: UserRow,
+    ids: string[],
+    conversationId: string | null,
+  ): Promise<UserRow[]> {
     const unique = [...new Set(ids)].filter((id) => id !== inviter.id);
-    const users = getUsersByIds(ctx.db, unique);
+    const users = await getUsersByIds(ctx.db, unique);
     const out: UserRow[] = [];
     for (const id of unique) {
       const u = users.get(id);
-      if (!u || u.disabled || !areFriends(ctx.db, inviter.id, id)) {
+      if (!u || u.disabled || !(await areFriends(ctx.db, inviter.id, id))) {
         throw new AppError('NOT_FRIENDS', '只能邀请你的好友加入群聊', 400, { userId: id });
       }
-      if (conversationId && getMember(ctx.db, conversationId, id)) continue;
+      if (conversationId && (await getMember(ctx.db, conversationId, id))) continue;
       out.push(u);
     }
     return out;
@@ -169,10 +174,10 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
   app.post('/groups', async (req) => {
     const body = parseBody(CreateBody, req.body);
     assertNotRestricted(ctx, req.user);
-    const name = groupName(ctx, body.name);
-    const members = invitees(req.user, body.memberIds, null);
+    const name = await groupName(ctx, body.name);
+    const members = await invitees(req.user, body.memberIds, null);
     if (!members.length) throw badRequest('请选择成员');
-    hourlyLimit(
+    await hourlyLimit(
       ctx.limits,
       `group-create:${req.user.id}`,
       ctx.settings.groupCreatesPerHour,
@@ -180,7 +185,7 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     );
     const groupId = newId('g');
     const conversationId = newId('c');
-    createGroupWithConversation(ctx.db, {
+    await createGroupWithConversation(ctx.db, {
       groupId,
       conversationId,
       name,
@@ -188,33 +193,33 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
       memberIds: members.map((u) => u.id),
       now: ctx.clock(),
     });
-    postSystemMessage(
+    await postSystemMessage(
       ctx,
       conversationId,
       req.user.id,
       `${memberName(req.user)} 创建了群聊「${name}」，邀请 ${joinNames(members)} 加入`,
     );
-    return ok(groupRecord(ctx, loadGroup(ctx, groupId)));
+    return ok(await groupRecord(ctx, await loadGroup(ctx, groupId)));
   });
 
   app.get('/groups/:groupId', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
-    return ok(groupRecord(ctx, asMember(groupId, req.user)));
+    return ok(await groupRecord(ctx, await asMember(groupId, req.user)));
   });
 
   app.patch('/groups/:groupId', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
     const body = parseBody(PatchBody, req.body);
     if (Object.keys(body).length === 0) throw badRequest('请求无效 (没有要修改的内容)');
-    const g = asOwner(groupId, req.user);
+    const g = await asOwner(groupId, req.user);
     const fields: Parameters<typeof updateGroupFields>[2] = {};
-    if (body.name !== undefined) fields.name = groupName(ctx, body.name);
+    if (body.name !== undefined) fields.name = await groupName(ctx, body.name);
     if (body.announcement !== undefined) fields.announcement = body.announcement;
     if (body.muteAll !== undefined) fields.muteAll = body.muteAll;
     if (body.forbidAddFriend !== undefined) fields.forbidAddFriend = body.forbidAddFriend;
-    updateGroupFields(ctx.db, g.id, fields, ctx.clock());
+    await updateGroupFields(ctx.db, g.id, fields, ctx.clock());
 
-    const me = nameInGroup(ctx, g, req.user);
+    const me = await nameInGroup(ctx, g, req.user);
     const notices: string[] = [];
     if (fields.name !== undefined && fields.name !== g.name)
       notices.push(`${me} 将群名称修改为「${fields.name}」`);
@@ -224,64 +229,64 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     if (fields.muteAll !== undefined && fields.muteAll !== g.muteAll) {
       notices.push(fields.muteAll ? `${me} 开启了全员禁言` : `${me} 关闭了全员禁言`);
     }
-    for (const text of notices) postSystemMessage(ctx, g.conversationId, req.user.id, text);
+    for (const text of notices) await postSystemMessage(ctx, g.conversationId, req.user.id, text);
     // A switch without a notice still changes what members' lists carry about the group.
-    if (!notices.length) broadcastConversation(ctx, g.conversationId);
-    return ok(groupRecord(ctx, loadGroup(ctx, g.id)));
+    if (!notices.length) await broadcastConversation(ctx, g.conversationId);
+    return ok(await groupRecord(ctx, await loadGroup(ctx, g.id)));
   });
 
   app.delete('/groups/:groupId', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
-    dissolveGroup(ctx, asOwner(groupId, req.user));
+    await dissolveGroup(ctx, await asOwner(groupId, req.user));
     return ok(null);
   });
 
   app.post('/groups/:groupId/members', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
     const { userIds } = parseBody(AddBody, req.body);
-    const g = asMember(groupId, req.user);
+    const g = await asMember(groupId, req.user);
     // Bringing people into a group is what the new-account protection keeps from new accounts,
     // whether the group is their own or one they were put in.
     assertNotRestricted(ctx, req.user);
-    const members = invitees(req.user, userIds, g.conversationId);
+    const members = await invitees(req.user, userIds, g.conversationId);
     if (members.length) {
-      hourlyLimit(
+      await hourlyLimit(
         ctx.limits,
         `group-invite:${req.user.id}`,
         ctx.settings.groupInvitesPerHour,
         '邀请太频繁，请稍后再试',
       );
-      if (memberCount(ctx, g) + members.length > MAX_GROUP_MEMBERS) {
+      if ((await memberCount(ctx, g)) + members.length > MAX_GROUP_MEMBERS) {
         throw new AppError('GROUP_FULL', `群成员最多 ${MAX_GROUP_MEMBERS} 人`, 400);
       }
       const now = ctx.clock();
-      ctx.db.transaction(() => {
+      await transaction(ctx.db, async (trx) => {
         for (const u of members)
-          insertMember(ctx.db, { conversationId: g.conversationId, userId: u.id, now });
-      })();
-      postSystemMessage(
+          await insertMember(trx, { conversationId: g.conversationId, userId: u.id, now });
+      });
+      await postSystemMessage(
         ctx,
         g.conversationId,
         req.user.id,
-        `${nameInGroup(ctx, g, req.user)} 邀请 ${joinNames(members)} 加入了群聊`,
+        `${await nameInGroup(ctx, g, req.user)} 邀请 ${joinNames(members)} 加入了群聊`,
       );
     }
-    return ok(groupRecord(ctx, loadGroup(ctx, g.id)));
+    return ok(await groupRecord(ctx, await loadGroup(ctx, g.id)));
   });
 
   app.delete('/groups/:groupId/members/:userId', async (req) => {
     const { groupId, userId } = parseQuery(MemberParams, req.params);
-    const g = asMember(groupId, req.user);
+    const g = await asMember(groupId, req.user);
     if (userId === req.user.id) {
       if (g.ownerId === req.user.id) {
         throw new AppError('OWNER_CANNOT_LEAVE', '群主不能直接退群，请先转让群主或解散群聊', 400);
       }
-      removeFromGroup(ctx, g, req.user, req.user, 'left');
+      await removeFromGroup(ctx, g, req.user, req.user, 'left');
       return ok(null);
     }
     if (g.ownerId !== req.user.id) throw forbidden('只有群主可以移出成员');
-    if (!getMember(ctx.db, g.conversationId, userId)) throw notFound('该用户不在群内');
-    removeFromGroup(ctx, g, userOrNotFound(ctx, userId), req.user, 'removed');
+    if (!(await getMember(ctx.db, g.conversationId, userId))) throw notFound('该用户不在群内');
+    await removeFromGroup(ctx, g, await userOrNotFound(ctx, userId), req.user, 'removed');
     return ok(null);
   });
 
@@ -290,45 +295,46 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const body = parseBody(NicknameBody, req.body);
     const nickname = stripInvisible(body.groupNickname).trim();
     if (nickname.length > MAX_GROUP_NICKNAME) throw badRequest(`群昵称最多 ${MAX_GROUP_NICKNAME} 个字`);
-    assertContentAllowed(ctx, nickname);
-    const g = asMember(groupId, req.user);
-    setGroupNickname(ctx.db, g.conversationId, req.user.id, nickname);
-    for (const id of listMemberIds(ctx.db, g.conversationId)) {
+    await assertContentAllowed(ctx, nickname);
+    const g = await asMember(groupId, req.user);
+    await setGroupNickname(ctx.db, g.conversationId, req.user.id, nickname);
+    for (const id of await listMemberIds(ctx.db, g.conversationId)) {
       ctx.hub.sendToUser(id, {
         type: 'group.member.updated',
         payload: { groupId: g.id, userId: req.user.id, groupNickname: nickname },
       });
     }
-    return ok(groupRecord(ctx, g));
+    return ok(await groupRecord(ctx, g));
   });
 
   app.post('/groups/:groupId/transfer', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
     const { toUserId } = parseBody(TransferBody, req.body);
-    const g = asOwner(groupId, req.user);
+    const g = await asOwner(groupId, req.user);
     if (toUserId === req.user.id) throw badRequest('你已经是群主了');
-    if (!getMember(ctx.db, g.conversationId, toUserId)) throw notFound('该用户不在群内');
-    const to = userOrNotFound(ctx, toUserId);
-    const fromName = nameInGroup(ctx, g, req.user);
-    const toName = nameInGroup(ctx, g, to);
-    transferOwner(
+    if (!(await getMember(ctx.db, g.conversationId, toUserId))) throw notFound('该用户不在群内');
+    const to = await userOrNotFound(ctx, toUserId);
+    const fromName = await nameInGroup(ctx, g, req.user);
+    const toName = await nameInGroup(ctx, g, to);
+    await transferOwner(
       ctx.db,
       { groupId: g.id, conversationId: g.conversationId, fromUserId: req.user.id, toUserId },
       ctx.clock(),
     );
-    postSystemMessage(ctx, g.conversationId, req.user.id, `${fromName} 将群主转让给了 ${toName}`);
-    return ok(groupRecord(ctx, loadGroup(ctx, g.id)));
+    await postSystemMessage(ctx, g.conversationId, req.user.id, `${fromName} 将群主转让给了 ${toName}`);
+    return ok(await groupRecord(ctx, await loadGroup(ctx, g.id)));
   });
 
   async function setMute(groupId: string, userId: string, caller: UserRow, muted: boolean) {
-    const g = asOwner(groupId, caller);
+    const g = await asOwner(groupId, caller);
     if (userId === g.ownerId) throw badRequest('不能禁言群主');
-    const before = getMember(ctx.db, g.conversationId, userId);
-    if (!before || !setSpeakMuted(ctx.db, g.conversationId, userId, muted)) throw notFound('该用户不在群内');
+    const before = await getMember(ctx.db, g.conversationId, userId);
+    if (!before || !(await setSpeakMuted(ctx.db, g.conversationId, userId, muted)))
+      throw notFound('该用户不在群内');
     // A member update without a nickname makes every open room of the group read it again, so
     // the member's composer is disabled (or enabled) at once rather than at the next refused send.
     if (before.speakMuted !== muted) {
-      for (const id of listMemberIds(ctx.db, g.conversationId)) {
+      for (const id of await listMemberIds(ctx.db, g.conversationId)) {
         ctx.hub.sendToUser(id, { type: 'group.member.updated', payload: { groupId: g.id, userId } });
       }
     }
@@ -337,11 +343,11 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/groups/:groupId/members/:userId/mute', async (req) => {
     const { groupId, userId } = parseQuery(MemberParams, req.params);
-    return setMute(groupId, userId, req.user, true);
+    return await setMute(groupId, userId, req.user, true);
   });
 
   app.delete('/groups/:groupId/members/:userId/mute', async (req) => {
     const { groupId, userId } = parseQuery(MemberParams, req.params);
-    return setMute(groupId, userId, req.user, false);
+    return await setMute(groupId, userId, req.user, false);
   });
 };

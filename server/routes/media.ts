@@ -80,7 +80,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const field = given[0];
     const id = q[field]!.trim();
     const resolve = ctx.hooks.mediaContexts[field];
-    const fileKey = resolve ? resolve({ user: req.user, id }) : null;
+    const fileKey = resolve ? await resolve({ user: req.user, id }) : null;
     if (!fileKey) throw notFound('媒体不存在或无权访问');
     const context = `${field}:${id}`;
     const { exp, query } = ctx.media.signQuery(fileKey, context, ctx.clock());
@@ -99,7 +99,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     width: number | null;
     height: number | null;
   }> {
-    for (const check of ctx.hooks.beforeUpload) check({ user: req.user, kind });
+    for (const check of ctx.hooks.beforeUpload) await check({ user: req.user, kind });
     // A rolling day's quota per user: checked before the body is read (nothing left, or a body
     // announced larger than what is left) and again with the real size.
     const quota = ctx.settings.uploadQuotaMbPerDay * 1024 * 1024;
@@ -107,10 +107,10 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const overQuota = () =>
       new AppError('UPLOAD_QUOTA_EXCEEDED', '今天上传的文件太多了，请稍后再试', 429, { quotaBytes: quota });
     const announced = Number(req.headers['content-length'] ?? 0);
-    const before = used();
+    const before = await used();
     if (before >= quota || (announced > 0 && before + announced > quota + 64 * 1024)) throw overQuota();
     const { data, filename, mimetype } = await readUpload(req, UPLOAD_LIMITS[kind]);
-    if (used() + data.length > quota) throw overQuota();
+    if ((await used()) + data.length > quota) throw overQuota();
     let mime: string;
     let ext: string;
     let width: number | null = null;
@@ -144,7 +144,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       await fs.promises.rm(tmp, { force: true });
       throw err;
     }
-    insertUpload(ctx.db, {
+    await insertUpload(ctx.db, {
       fileKey,
       ownerId: req.user.id,
       kind,

@@ -38,25 +38,25 @@ describe('push devices and entertainment entries', () => {
       ).body.ok,
     ).toBe(true);
     const db = s.app.ctx.db;
-    expect(getPushDevice(db, id, alice.userId)).toMatchObject({
+    expect(await getPushDevice(db, id, alice.userId)).toMatchObject({
       providerToken: 'tok-1',
       notificationsEnabled: false,
       foreground: true,
     });
-    expect(getPushDevice(db, 'inst-2', bob.userId)).toMatchObject({
+    expect(await getPushDevice(db, 'inst-2', bob.userId)).toMatchObject({
       providerToken: 'tok-2',
       notificationsEnabled: true,
     });
     // Bob's delete of Alice's installation touches nothing of hers.
     await s.api('DELETE', path, { token: bob.token });
-    expect(getPushDevice(db, id, alice.userId)).not.toBeNull();
+    expect(await getPushDevice(db, id, alice.userId)).not.toBeNull();
     await s.api('DELETE', bobPath, { token: bob.token });
-    expect(getPushDevice(db, 'inst-2', bob.userId)).toBeNull();
+    expect(await getPushDevice(db, 'inst-2', bob.userId)).toBeNull();
 
     // A phone serves one account at a time: Bob registering Alice's phone takes it over.
     expect((await s.api('PUT', path, { token: bob.token, body: device })).body.ok).toBe(true);
-    expect(getPushDevice(db, id, alice.userId)).toBeNull();
-    expect(getPushDevice(db, id, bob.userId)).not.toBeNull();
+    expect(await getPushDevice(db, id, alice.userId)).toBeNull();
+    expect(await getPushDevice(db, id, bob.userId)).not.toBeNull();
     await s.api('DELETE', path, { token: bob.token });
 
     for (const body of [
@@ -73,12 +73,22 @@ describe('push devices and entertainment entries', () => {
   });
 
   it('lists only enabled entries, in their order', async () => {
-    const ins = s.app.ctx.db.prepare(
-      'INSERT INTO discover_entries (id, title, subtitle, url, sort, enabled, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, 0)',
-    );
-    ins.run('e2', 'Second', '', 'https://two.example/', 2, 1);
-    ins.run('e1', 'First', 'sub', 'https://one.example/', 1, 1);
-    ins.run('e3', 'Hidden', '', 'https://three.example/', 0, 0);
+    const entry = (
+      id: string,
+      title: string,
+      subtitle: string,
+      url: string,
+      sort: number,
+      enabled: number,
+    ) => ({ id, title, subtitle, url, sort, enabled, createdAt: 0, updatedAt: 0 });
+    await s.app.ctx.db
+      .insertInto('discoverEntries')
+      .values([
+        entry('e2', 'Second', '', 'https://two.example/', 2, 1),
+        entry('e1', 'First', 'sub', 'https://one.example/', 1, 1),
+        entry('e3', 'Hidden', '', 'https://three.example/', 0, 0),
+      ])
+      .execute();
     const r = await s.api('GET', '/discover/entries', { token: alice.token });
     expect(r.body.data).toEqual([
       { id: 'e1', title: 'First', subtitle: 'sub', url: 'https://one.example/' },

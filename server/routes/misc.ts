@@ -38,8 +38,8 @@ export const miscRoutes: FastifyPluginAsync = async (app) => {
   app.put('/push/devices/:installationId', async (req) => {
     const { installationId } = parseQuery(InstallationParams, req.params);
     const body = parseBody(DeviceBody, req.body);
-    releaseDeviceFromOtherUsers(ctx.db, installationId, body.providerToken ?? '', req.user.id);
-    upsertPushDevice(
+    await releaseDeviceFromOtherUsers(ctx.db, installationId, body.providerToken ?? '', req.user.id);
+    await upsertPushDevice(
       ctx.db,
       { installationId, userId: req.user.id, ...body, providerToken: body.providerToken ?? '' },
       ctx.clock(),
@@ -53,16 +53,16 @@ export const miscRoutes: FastifyPluginAsync = async (app) => {
     if (body.foreground === undefined && body.notificationsEnabled === undefined) {
       throw badRequest('请求无效 (需要 foreground 或 notificationsEnabled)');
     }
-    if (!getPushDevice(ctx.db, installationId, req.user.id)) throw notFound('设备未登记');
-    updatePushDeviceState(ctx.db, installationId, req.user.id, body, ctx.clock());
+    if (!(await getPushDevice(ctx.db, installationId, req.user.id))) throw notFound('设备未登记');
+    await updatePushDeviceState(ctx.db, installationId, req.user.id, body, ctx.clock());
     return ok(null);
   });
 
   app.delete('/push/devices/:installationId', async (req) => {
     const { installationId } = parseQuery(InstallationParams, req.params);
-    deletePushDevice(ctx.db, installationId, req.user.id);
+    await deletePushDevice(ctx.db, installationId, req.user.id);
     return ok(null);
   });
 
-  app.get('/discover/entries', async () => ok(listEnabledEntries(ctx.db)));
+  app.get('/discover/entries', async () => ok(await listEnabledEntries(ctx.db)));
 };

@@ -126,7 +126,7 @@ describe('moments', () => {
     expect((await as(alice, 'DELETE', path(byCarol.commentId))).body.error.code).toBe('NOT_FOUND');
 
     expect((await as(bob, 'DELETE', `/moments/${m.momentId}`)).body.error.code).toBe('FORBIDDEN');
-    setUserRole(s.app.ctx.db, carol.userId, 'admin', s.clock.now());
+    await setUserRole(s.app.ctx.db, carol.userId, 'admin', s.clock.now());
     expect((await as(carol, 'DELETE', `/moments/${m.momentId}`)).body.ok).toBe(true);
     const audit = (await as(carol, 'GET', '/admin/audit')).body.data.items;
     expect(audit[0]).toMatchObject({
@@ -134,7 +134,7 @@ describe('moments', () => {
       targetId: m.momentId,
       meta: { authorId: alice.userId },
     });
-    setUserRole(s.app.ctx.db, carol.userId, 'user', s.clock.now());
+    await setUserRole(s.app.ctx.db, carol.userId, 'user', s.clock.now());
     expect((await as(alice, 'GET', '/moments')).body.data.some((x: any) => x.momentId === m.momentId)).toBe(
       false,
     );

@@ -53,17 +53,19 @@ export const momentRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', requireUser);
 
   // Any logged-in user sees the feed, so any logged-in user may see a moment's picture.
-  ctx.hooks.mediaContexts.momentId = ({ id }) => getMoment(ctx.db, id)?.mediaKey ?? null;
+  ctx.hooks.mediaContexts.momentId = async ({ id }) => (await getMoment(ctx.db, id))?.mediaKey ?? null;
 
-  function momentOr404(id: string) {
-    const m = getMoment(ctx.db, id);
+  async function momentOr404(id: string) {
+    const m = await getMoment(ctx.db, id);
     if (!m) throw notFound('动态不存在');
     return m;
   }
 
   app.get('/moments', async (req) => {
     const { limit = 40 } = parseQuery(ListQuery, req.query);
-    return ok(listMoments(ctx.db, limit).map((m) => momentRecord(ctx, m, req.user.id)));
+    return ok(
+      await Promise.all((await listMoments(ctx.db, limit)).map((m) => momentRecord(ctx, m, req.user.id))),
+    );
   });
 
   app.post('/moments', async (req) => {
@@ -76,64 +78,64 @@ export const momentRoutes: FastifyPluginAsync = async (app) => {
     if (url) {
       // A moment shows a picture its author uploaded, never an address of someone else's file.
       const key = fileKeyOfUploadUrl(url);
-      const upload = key ? getUpload(ctx.db, key) : null;
+      const upload = key ? await getUpload(ctx.db, key) : null;
       if (!upload || upload.ownerId !== req.user.id || upload.kind !== 'image') {
         throw new AppError('INVALID_MEDIA', '图片无效，请重新上传', 400);
       }
       mediaKey = upload.fileKey;
     }
     if (!content && !mediaKey) throw badRequest('写点文字或配一张图再发布');
-    assertContentAllowed(ctx, content);
+    await assertContentAllowed(ctx, content);
     const m = { id: newId('mo'), userId: req.user.id, content, mediaKey, createdAt: ctx.clock() };
-    insertMoment(ctx.db, m);
-    return ok(momentRecord(ctx, m, req.user.id));
+    await insertMoment(ctx.db, m);
+    return ok(await momentRecord(ctx, m, req.user.id));
   });
 
   app.delete('/moments/:momentId', async (req) => {
     const { momentId } = parseQuery(MomentParams, req.params);
-    const m = momentOr404(momentId);
+    const m = await momentOr404(momentId);
     if (m.userId !== req.user.id && req.user.role !== 'admin') throw forbidden('只能删除自己的动态');
     // An operator removing someone else's post is moderation, and is recorded as such.
-    if (m.userId === req.user.id) removeMoment(ctx, m);
-    else moderateMoment(ctx, req.user, m);
+    if (m.userId === req.user.id) await removeMoment(ctx, m);
+    else await moderateMoment(ctx, req.user, m);
     return ok(null);
   });
 
   app.post('/moments/:momentId/like', async (req) => {
     const { momentId } = parseQuery(MomentParams, req.params);
-    const m = momentOr404(momentId);
-    likeMoment(ctx.db, m.id, req.user.id, ctx.clock());
-    return ok(momentRecord(ctx, m, req.user.id));
+    const m = await momentOr404(momentId);
+    await likeMoment(ctx.db, m.id, req.user.id, ctx.clock());
+    return ok(await momentRecord(ctx, m, req.user.id));
   });
 
   app.delete('/moments/:momentId/like', async (req) => {
     const { momentId } = parseQuery(MomentParams, req.params);
-    const m = momentOr404(momentId);
-    unlikeMoment(ctx.db, m.id, req.user.id);
-    return ok(momentRecord(ctx, m, req.user.id));
+    const m = await momentOr404(momentId);
+    await unlikeMoment(ctx.db, m.id, req.user.id);
+    return ok(await momentRecord(ctx, m, req.user.id));
   });
 
   app.post('/moments/:momentId/comments', async (req) => {
     const { momentId } = parseQuery(MomentParams, req.params);
     const body = parseBody(CommentBody, req.body);
-    const m = momentOr404(momentId);
+    const m = await momentOr404(momentId);
     assertNotRestricted(ctx, req.user);
     const content = body.content.trim();
     if (!content) throw badRequest('请输入评论');
     if (content.length > MAX_COMMENT_LENGTH) throw badRequest(`评论最多 ${MAX_COMMENT_LENGTH} 字`);
-    assertContentAllowed(ctx, content);
+    await assertContentAllowed(ctx, content);
     const c = { id: newId('cm'), momentId: m.id, userId: req.user.id, content, createdAt: ctx.clock() };
-    insertComment(ctx.db, c);
+    await insertComment(ctx.db, c);
     return ok(commentRecord(c, req.user));
   });
 
   app.delete('/moments/:momentId/comments/:commentId', async (req) => {
     const { momentId, commentId } = parseQuery(CommentParams, req.params);
-    const m = momentOr404(momentId);
-    const c = getComment(ctx.db, commentId);
+    const m = await momentOr404(momentId);
+    const c = await getComment(ctx.db, commentId);
     if (!c || c.momentId !== m.id) throw notFound('评论不存在');
     if (c.userId !== req.user.id && m.userId !== req.user.id) throw forbidden('无权删除这条评论');
-    deleteComment(ctx.db, c.id);
+    await deleteComment(ctx.db, c.id);
     return ok(null);
   });
 };

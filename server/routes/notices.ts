@@ -19,5 +19,5 @@ export function noticeRecord(n: NoticeRow, withStatus: boolean): Notice {
 export const noticeRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   app.addHook('preHandler', requireUser);
-  app.get('/notices', async () => ok(listNotices(ctx.db, false).map((n) => noticeRecord(n, false))));
+  app.get('/notices', async () => ok((await listNotices(ctx.db, false)).map((n) => noticeRecord(n, false))));
 };

@@ -34,7 +34,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const fields: { nickname?: string; avatarUrl?: string } = {};
     if (body.nickname !== undefined) {
       fields.nickname = stripInvisible(body.nickname).trim();
-      assertContentAllowed(ctx, fields.nickname);
+      await assertContentAllowed(ctx, fields.nickname);
     }
     if (body.avatarUrl !== undefined) {
       const url = body.avatarUrl.trim();
@@ -42,21 +42,22 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       else {
         // An avatar is a picture the user uploaded; anything else could point others' clients anywhere.
         const key = fileKeyOfUploadUrl(url);
-        const upload = key ? getUpload(ctx.db, key) : null;
+        const upload = key ? await getUpload(ctx.db, key) : null;
         if (!upload || upload.ownerId !== req.user.id || upload.kind !== 'image') {
           throw new AppError('INVALID_MEDIA', '头像必须是你上传的图片', 400);
         }
         fields.avatarUrl = uploadUrl(upload.fileKey);
       }
     }
-    updateUserProfile(ctx.db, req.user.id, fields, ctx.clock());
-    return ok(userRecord(ctx, getUserById(ctx.db, req.user.id)!));
+    await updateUserProfile(ctx.db, req.user.id, fields, ctx.clock());
+    return ok(userRecord(ctx, (await getUserById(ctx.db, req.user.id))!));
   });
 
   app.get('/users/search', { preHandler: requireUser }, async (req) => {
     const q = parseQuery(SearchQuery, req.query);
     const account = q.account.trim();
-    const u = account && account.length <= MAX_ACCOUNT_LENGTH ? getUserByAccount(ctx.db, account) : null;
+    const u =
+      account && account.length <= MAX_ACCOUNT_LENGTH ? await getUserByAccount(ctx.db, account) : null;
     if (!u || u.disabled) throw notFound('未找到该账号');
     return ok(personRef(u));
   });

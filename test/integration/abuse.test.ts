@@ -55,7 +55,7 @@ const login = (s: TestServer, client: string, account: string, password: string)
 
 async function admin(s: TestServer, account: string): Promise<TestUser> {
   const u = await s.register(account);
-  setUserRole(s.app.ctx.db, u.userId, 'admin', s.clock.now());
+  await setUserRole(s.app.ctx.db, u.userId, 'admin', s.clock.now());
   return u;
 }
 
@@ -190,8 +190,8 @@ describe('volume', () => {
     ).map((r) => (r.body.ok ? 'OK' : r.body.error!.code));
     expect(codes.filter((c) => c === 'OK')).toHaveLength(5);
     expect(codes.filter((c) => c === 'RATE_LIMITED')).toHaveLength(7);
-    const n = (s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    expect(n).toBe(5);
+    const users = await s.app.ctx.db.selectFrom('users').select('id').execute();
+    expect(users).toHaveLength(5);
     s.clock.advance(HOUR);
     expect(
       (await s.api('POST', '/auth/register', { body: { account: 'later', password: TEST_PASSWORD } })).body
@@ -367,10 +367,12 @@ describe('text nobody sees', () => {
       token: a.token,
       body: { groupNickname: LIES },
     });
-    const row = s.app.ctx.db
-      .prepare('SELECT group_nickname AS n FROM conversation_members WHERE user_id = ?')
-      .get(a.userId) as { n: string };
-    expect(row.n).toBe(CLEAN);
+    const row = await s.app.ctx.db
+      .selectFrom('conversationMembers')
+      .select('groupNickname')
+      .where('userId', '=', a.userId)
+      .executeTakeFirstOrThrow();
+    expect(row.groupNickname).toBe(CLEAN);
     // An emoji written with joiners stays whole.
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
     expect(
@@ -467,7 +469,7 @@ describe('at rest and in the page', () => {
     // A hash as the server made them before: p = 1.
     const salt = crypto.randomBytes(16);
     const key = crypto.scryptSync(TEST_PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 });
-    setPasswordHash(
+    await setPasswordHash(
       s.app.ctx.db,
       a.userId,
       `scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`,
@@ -475,8 +477,12 @@ describe('at rest and in the page', () => {
     );
     await s.login('alice');
     const stored = (
-      s.app.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE id = ?').get(a.userId) as { h: string }
-    ).h;
+      await s.app.ctx.db
+        .selectFrom('users')
+        .select('passwordHash')
+        .where('id', '=', a.userId)
+        .executeTakeFirstOrThrow()
+    ).passwordHash;
     expect(stored.split('$').slice(1, 4)).toEqual(['1024', '8', '5']);
     await s.login('alice');
   });

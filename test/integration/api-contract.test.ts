@@ -197,7 +197,7 @@ beforeAll(async () => {
   address.ws = server.wsUrl;
 
   admin = await signUp('root', '运营');
-  setUserRole(server.app.ctx.db, admin.userId, 'admin', server.clock.now());
+  await setUserRole(server.app.ctx.db, admin.userId, 'admin', server.clock.now());
   alice = await signUp('alice', 'Alice');
   bob = await signUp('bob', 'Bob');
   carol = await signUp('carol', '');
@@ -883,7 +883,7 @@ describe('push devices', () => {
     await expect(
       api.putPushDevice(installation, { providerToken: 'tok-1', notificationsEnabled: true }),
     ).resolves.toBeNull();
-    expect(getPushDevice(server.app.ctx.db, installation, alice.userId)).toMatchObject({
+    expect(await getPushDevice(server.app.ctx.db, installation, alice.userId)).toMatchObject({
       provider: 'getui',
       providerToken: 'tok-1',
       vendor: '',
@@ -893,12 +893,12 @@ describe('push devices', () => {
     await expect(
       api.patchPushDeviceState(installation, { foreground: false, notificationsEnabled: false }),
     ).resolves.toBeNull();
-    expect(getPushDevice(server.app.ctx.db, installation, alice.userId)).toMatchObject({
+    expect(await getPushDevice(server.app.ctx.db, installation, alice.userId)).toMatchObject({
       foreground: false,
       notificationsEnabled: false,
     });
     await expect(api.deletePushDevice(installation)).resolves.toBeNull();
-    expect(getPushDevice(server.app.ctx.db, installation, alice.userId)).toBeNull();
+    expect(await getPushDevice(server.app.ctx.db, installation, alice.userId)).toBeNull();
   });
 });
 

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { SocketEnvelope, User } from '../../protocol';
@@ -91,6 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       now = ms;
     },
   };
+  const database = await testDatabase(dataDir, options.settings);
   const app = await buildApp({
     dataDir,
     // Every test user registers from 127.0.0.1: the per-address registration limit is for people.
@@ -99,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       passwordCost: 1024,
       registerPerAddressPerHour: 1_000_000,
       sessionIdleDays: 3650,
+      ...database.settings,
       ...options.settings,
     },
     clock: clock.now,
@@ -186,8 +189,78 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const closing = app.close();
       app.server.closeAllConnections();
       await closing;
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
+  };
+}
+
+/** A PostgreSQL server on which the tests may create and drop databases, if there is one. */
+export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL || '';
+
+/** Whether the test servers keep their data in PostgreSQL (`TEST_ENGINE=postgres`) instead of SQLite. */
+function onPostgres(): boolean {
+  const engine = process.env.TEST_ENGINE || 'sqlite';
+  if (engine === 'sqlite') return false;
+  if (engine !== 'postgres') throw new Error(`TEST_ENGINE: expected sqlite or postgres, got "${engine}"`);
+  if (!TEST_POSTGRES_URL) throw new Error('TEST_ENGINE=postgres needs TEST_POSTGRES_URL');
+  return true;
+}
+
+/**
+ * The test database of a data folder (created now when missing), as the settings a command-line
+ * tool or a server process reads: nothing on SQLite, unless `postgres` asks for it anyway.
+ */
+export async function prepareTestDatabase(
+  dataDir: string,
+  opts: { postgres?: boolean } = {},
+): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const db = await testDatabase(dataDir, undefined, opts.postgres);
+  const env: Record<string, string> = {};
+  if (db.settings.databaseUrl) {
+    env.DATABASE_URL = db.settings.databaseUrl;
+    env.MEDIA_SECRET = db.settings.mediaSecret!;
+  }
+  return { env, drop: db.drop };
+}
+
+/**
+ * On PostgreSQL each test server gets a database of its own, named in its data folder so that a
+ * restart on the same folder finds the same data; it is dropped with the folder.
+ */
+async function testDatabase(
+  dataDir: string,
+  given: Partial<Settings> | undefined,
+  force = false,
+): Promise<{ settings: Partial<Settings>; drop: () => Promise<void> }> {
+  const admin = TEST_POSTGRES_URL;
+  if (!(force || onPostgres()) || given?.databaseUrl !== undefined)
+    return { settings: {}, drop: async () => {} };
+  fs.mkdirSync(dataDir, { recursive: true });
+  const marker = path.join(dataDir, 'test-database');
+  let name = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').trim() : '';
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  if (!name) {
+    name = `vorela_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+    await run(`CREATE DATABASE ${name}`);
+    fs.writeFileSync(marker, name);
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    // Several processes share one database only with one media secret; tests use a fixed one.
+    settings: { databaseUrl: url.toString(), mediaSecret: 'test-media-secret-for-postgres' },
+    drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 

@@ -42,7 +42,7 @@ describe('admin API', () => {
     s = await startTestServer({ settings: { newAccountHours: 0, registerMode: 'invite' } });
     // Invite mode: the first accounts come from codes the server side inserts directly.
     const { insertInvite } = await import('../../db/invites');
-    insertInvite(s.app.ctx.db, {
+    await insertInvite(s.app.ctx.db, {
       id: 'inv_seed',
       code: 'SEEDCODE',
       maxUses: 10,
@@ -51,7 +51,7 @@ describe('admin API', () => {
       createdAt: s.clock.now(),
     });
     admin = await s.register('root', { nickname: '运营', inviteCode: 'SEEDCODE' });
-    setUserRole(s.app.ctx.db, admin.userId, 'admin', s.clock.now());
+    await setUserRole(s.app.ctx.db, admin.userId, 'admin', s.clock.now());
     alice = await s.register('alice', { nickname: 'Alice', inviteCode: 'SEEDCODE' });
     bob = await s.register('bob', { nickname: 'Bob', inviteCode: 'SEEDCODE' });
   });
@@ -357,7 +357,7 @@ describe('admin API', () => {
     const pub = await startTestServer({ settings: { publicUrl: 'https://im.example.com' } });
     try {
       const op = await pub.register('operator');
-      setUserRole(pub.app.ctx.db, op.userId, 'admin', pub.clock.now());
+      await setUserRole(pub.app.ctx.db, op.userId, 'admin', pub.clock.now());
       const post = (url: string) =>
         pub.api('POST', '/admin/webview-entries', { token: op.token, body: { title: 't', url } });
       expect((await post('https://IM.example.com/x')).body.error?.code).toBe('INVALID_URL');

@@ -59,7 +59,9 @@ function checkedContent(raw: string): string {
 export const adminContentRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
-  app.get('/admin/notices', async () => ok(listNotices(ctx.db, true).map((n) => noticeRecord(n, true))));
+  app.get('/admin/notices', async () =>
+    ok((await listNotices(ctx.db, true)).map((n) => noticeRecord(n, true))),
+  );
 
   app.post('/admin/notices', async (req) => {
     const body = parseBody(CreateNotice, req.body);
@@ -73,8 +75,8 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
       updatedAt: now,
       createdBy: req.user.id,
     };
-    insertNotice(ctx.db, n);
-    recordAudit(
+    await insertNotice(ctx.db, n);
+    await recordAudit(
       ctx,
       req.user,
       'notice.create',
@@ -90,16 +92,16 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
     const { noticeId } = parseQuery(NoticeParams, req.params);
     const body = parseBody(PatchNotice, req.body);
     if (Object.keys(body).length === 0) throw badRequest('请求无效 (没有要修改的内容)');
-    const cur = getNotice(ctx.db, noticeId);
+    const cur = await getNotice(ctx.db, noticeId);
     if (!cur) throw notFound('公告不存在');
     const fields = {
       title: body.title === undefined ? undefined : checkedTitle(body.title),
       content: body.content === undefined ? undefined : checkedContent(body.content),
       status: body.status,
     };
-    updateNotice(ctx.db, cur.id, fields, ctx.clock());
+    await updateNotice(ctx.db, cur.id, fields, ctx.clock());
     const changed = Object.keys(body).filter((k) => k !== 'status');
-    recordAudit(
+    await recordAudit(
       ctx,
       req.user,
       'notice.update',
@@ -109,15 +111,15 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
         ...(changed.length ? { changed } : {}),
       },
     );
-    return ok(noticeRecord(getNotice(ctx.db, cur.id)!, true));
+    return ok(noticeRecord((await getNotice(ctx.db, cur.id))!, true));
   });
 
   app.delete('/admin/notices/:noticeId', async (req) => {
     const { noticeId } = parseQuery(NoticeParams, req.params);
-    const cur = getNotice(ctx.db, noticeId);
+    const cur = await getNotice(ctx.db, noticeId);
     if (!cur) throw notFound('公告不存在');
-    deleteNotice(ctx.db, cur.id);
-    recordAudit(ctx, req.user, 'notice.delete', { type: 'notice', id: cur.id, label: cur.title });
+    await deleteNotice(ctx.db, cur.id);
+    await recordAudit(ctx, req.user, 'notice.delete', { type: 'notice', id: cur.id, label: cur.title });
     return ok(null);
   });
 
@@ -128,10 +130,11 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
     if (userId && account) throw badRequest('userId 与 account 只能给一个');
     let authorId: string | null = null;
     if (userId) authorId = userId;
-    else if (account) authorId = getUserByAccount(ctx.db, account)?.id ?? '';
+    else if (account) authorId = (await getUserByAccount(ctx.db, account))?.id ?? '';
     const { limit, offset } = pageWindow(q);
-    const page = authorId === '' ? { items: [], total: 0 } : pageMoments(ctx.db, authorId, limit, offset);
-    const users = getUsersByIds(
+    const page =
+      authorId === '' ? { items: [], total: 0 } : await pageMoments(ctx.db, authorId, limit, offset);
+    const users = await getUsersByIds(
       ctx.db,
       page.items.map((m) => m.userId),
     );
@@ -140,9 +143,9 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete('/admin/moments/:momentId', async (req) => {
     const { momentId } = parseQuery(MomentParams, req.params);
-    const m = getMoment(ctx.db, momentId);
+    const m = await getMoment(ctx.db, momentId);
     if (!m) throw notFound('动态不存在');
-    moderateMoment(ctx, req.user, m);
+    await moderateMoment(ctx, req.user, m);
     return ok(null);
   });
 };

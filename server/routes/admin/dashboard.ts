@@ -23,9 +23,9 @@ export const adminDashboardRoutes: FastifyPluginAsync = async (app) => {
     const now = ctx.clock();
     const stats: AdminStats = {
       registerMode: ctx.settings.registerMode,
-      ...dashboardCounts(ctx.db, dayStart(now)),
-      activeInvites: countActiveInvites(ctx.db, now),
-      onlineApprox: ctx.hub.onlineUserCount(),
+      ...(await dashboardCounts(ctx.db, dayStart(now))),
+      activeInvites: await countActiveInvites(ctx.db, now),
+      onlineApprox: await ctx.hub.onlineUserCount(),
       onlineSource: '本机实时连接（按用户计）',
       note: '“今日”按服务器本地时间零点起算',
       disk: diskState(ctx),
@@ -35,7 +35,7 @@ export const adminDashboardRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/admin/audit', async (req) => {
     const { limit = 30, offset = 0 } = parseQuery(AuditQuery, req.query);
-    const r = listAudit(ctx.db, limit, offset);
+    const r = await listAudit(ctx.db, limit, offset);
     return ok({ items: r.items.map(auditEntry), total: r.total });
   });
 };

@@ -102,7 +102,7 @@ function checkedSubtitle(raw: string): string {
 export const adminEntryRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
-  app.get('/admin/webview-entries', async () => ok(listAllEntries(ctx.db)));
+  app.get('/admin/webview-entries', async () => ok(await listAllEntries(ctx.db)));
 
   app.post('/admin/webview-entries', async (req) => {
     const body = parseBody(CreateBody, req.body);
@@ -114,8 +114,8 @@ export const adminEntryRoutes: FastifyPluginAsync = async (app) => {
       sort: body.sort ?? 0,
       enabled: body.enabled ?? true,
     };
-    insertEntry(ctx.db, e, ctx.clock());
-    recordAudit(
+    await insertEntry(ctx.db, e, ctx.clock());
+    await recordAudit(
       ctx,
       req.user,
       'entry.create',
@@ -132,19 +132,21 @@ export const adminEntryRoutes: FastifyPluginAsync = async (app) => {
     const { id } = parseQuery(Params, req.params);
     const body = parseBody(PatchBody, req.body);
     if (Object.keys(body).length === 0) throw badRequest('请求无效 (没有要修改的内容)');
-    const cur = getEntry(ctx.db, id);
+    const cur = await getEntry(ctx.db, id);
     if (!cur) throw notFound('入口不存在');
     const next: WebviewEntry = {
       ...cur,
       ...(body.title !== undefined ? { title: checkedTitle(body.title) } : {}),
       ...(body.subtitle !== undefined ? { subtitle: checkedSubtitle(body.subtitle) } : {}),
-      ...(body.url !== undefined ? { url: checkEntryUrl(body.url, ownHosts(req, ctx.settings.publicUrl)) } : {}),
+      ...(body.url !== undefined
+        ? { url: checkEntryUrl(body.url, ownHosts(req, ctx.settings.publicUrl)) }
+        : {}),
       ...(body.sort !== undefined ? { sort: body.sort } : {}),
       ...(body.enabled !== undefined ? { enabled: body.enabled } : {}),
     };
-    updateEntry(ctx.db, next, ctx.clock());
+    await updateEntry(ctx.db, next, ctx.clock());
     const changed = (Object.keys(body) as (keyof WebviewEntry)[]).filter((k) => next[k] !== cur[k]);
-    recordAudit(
+    await recordAudit(
       ctx,
       req.user,
       'entry.update',
@@ -160,10 +162,16 @@ export const adminEntryRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete('/admin/webview-entries/:id', async (req) => {
     const { id } = parseQuery(Params, req.params);
-    const cur = getEntry(ctx.db, id);
+    const cur = await getEntry(ctx.db, id);
     if (!cur) throw notFound('入口不存在');
-    deleteEntry(ctx.db, id);
-    recordAudit(ctx, req.user, 'entry.delete', { type: 'entry', id, label: cur.title }, { url: cur.url });
+    await deleteEntry(ctx.db, id);
+    await recordAudit(
+      ctx,
+      req.user,
+      'entry.delete',
+      { type: 'entry', id, label: cur.title },
+      { url: cur.url },
+    );
     return ok(null);
   });
 };

@@ -29,14 +29,14 @@ const MemberParams = Type.Object({ groupId: Id, userId: Id }, { additionalProper
 export const adminGroupRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
-  function detail(g: GroupRow): AdminGroupDetail {
+  async function detail(g: GroupRow): Promise<AdminGroupDetail> {
     return {
       groupId: g.id,
       name: g.name,
       conversationId: g.conversationId,
       ownerId: g.ownerId,
       muteAll: g.muteAll,
-      members: groupMembers(ctx, g).map((m) => ({
+      members: (await groupMembers(ctx, g)).map((m) => ({
         userId: m.userId,
         groupNickname: m.groupNickname,
         nickname: m.nickname,
@@ -49,24 +49,24 @@ export const adminGroupRoutes: FastifyPluginAsync = async (app) => {
   app.get('/admin/groups', async (req) => {
     const q = parseQuery(ListQuery, req.query);
     const { limit, offset } = pageWindow(q);
-    return ok(searchGroups(ctx.db, (q.q ?? '').trim(), limit, offset));
+    return ok(await searchGroups(ctx.db, (q.q ?? '').trim(), limit, offset));
   });
 
   app.get('/admin/groups/:groupId', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
-    return ok(detail(loadGroup(ctx, groupId)));
+    return ok(await detail(await loadGroup(ctx, groupId)));
   });
 
   app.delete('/admin/groups/:groupId/members/:userId', async (req) => {
     const { groupId, userId } = parseQuery(MemberParams, req.params);
-    const g = loadGroup(ctx, groupId);
-    if (!getMember(ctx.db, g.conversationId, userId)) throw notFound('该用户不在群内');
+    const g = await loadGroup(ctx, groupId);
+    if (!(await getMember(ctx.db, g.conversationId, userId))) throw notFound('该用户不在群内');
     if (userId === g.ownerId) {
       throw new AppError('OWNER_CANNOT_BE_REMOVED', '不能踢出群主；可以解散这个群', 400);
     }
-    const target = userOrNotFound(ctx, userId);
-    removeFromGroup(ctx, g, target, req.user, 'admin');
-    recordAudit(
+    const target = await userOrNotFound(ctx, userId);
+    await removeFromGroup(ctx, g, target, req.user, 'admin');
+    await recordAudit(
       ctx,
       req.user,
       'group.remove_member',
@@ -81,10 +81,10 @@ export const adminGroupRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete('/admin/groups/:groupId', async (req) => {
     const { groupId } = parseQuery(GroupParams, req.params);
-    const g = loadGroup(ctx, groupId);
-    const members = memberCount(ctx, g);
-    dissolveGroup(ctx, g);
-    recordAudit(
+    const g = await loadGroup(ctx, groupId);
+    const members = await memberCount(ctx, g);
+    await dissolveGroup(ctx, g);
+    await recordAudit(
       ctx,
       req.user,
       'group.dissolve',

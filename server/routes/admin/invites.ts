@@ -64,15 +64,15 @@ const Empty = Type.Object({}, { additionalProperties: false });
 export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
-  function inviteOr404(id: string) {
-    const r = getInvite(ctx.db, id);
+  async function inviteOr404(id: string) {
+    const r = await getInvite(ctx.db, id);
     if (!r) throw notFound('邀请码不存在');
     return r;
   }
 
   app.get('/admin/invites', async () => {
     const now = ctx.clock();
-    return ok(listInvites(ctx.db).map((r) => inviteRecord(r, now)));
+    return ok((await listInvites(ctx.db)).map((r) => inviteRecord(r, now)));
   });
 
   app.post('/admin/invites', async (req) => {
@@ -84,14 +84,14 @@ export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
     let code = typed;
     if (!code) {
       do code = randomInviteCode();
-      while (inviteCodeExists(ctx.db, code));
-    } else if (inviteCodeExists(ctx.db, code)) {
+      while (await inviteCodeExists(ctx.db, code));
+    } else if (await inviteCodeExists(ctx.db, code)) {
       throw new AppError('INVITE_CODE_EXISTS', '该邀请码已存在', 409);
     }
     const now = ctx.clock();
     const days = body.expiresInDays ?? 0;
     const id = newId('inv');
-    insertInvite(ctx.db, {
+    await insertInvite(ctx.db, {
       id,
       code,
       maxUses: body.maxUses,
@@ -99,7 +99,7 @@ export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
       createdBy: req.user.id,
       createdAt: now,
     });
-    recordAudit(
+    await recordAudit(
       ctx,
       req.user,
       'invite.create',
@@ -110,23 +110,23 @@ export const adminInviteRoutes: FastifyPluginAsync = async (app) => {
         customCode: !!typed,
       },
     );
-    return ok(inviteRecord(getInvite(ctx.db, id)!, now));
+    return ok(inviteRecord((await getInvite(ctx.db, id))!, now));
   });
 
   app.post('/admin/invites/:inviteId/revoke', async (req) => {
     const { inviteId } = parseQuery(Params, req.params);
     parseBody(Empty, req.body);
-    const r = inviteOr404(inviteId);
-    revokeInvite(ctx.db, r.id);
-    recordAudit(ctx, req.user, 'invite.revoke', { type: 'invite', id: r.id, label: r.code });
-    return ok(inviteRecord(getInvite(ctx.db, r.id)!, ctx.clock()));
+    const r = await inviteOr404(inviteId);
+    await revokeInvite(ctx.db, r.id);
+    await recordAudit(ctx, req.user, 'invite.revoke', { type: 'invite', id: r.id, label: r.code });
+    return ok(inviteRecord((await getInvite(ctx.db, r.id))!, ctx.clock()));
   });
 
   app.delete('/admin/invites/:inviteId', async (req) => {
     const { inviteId } = parseQuery(Params, req.params);
-    const r = inviteOr404(inviteId);
-    deleteInvite(ctx.db, r.id);
-    recordAudit(
+    const r = await inviteOr404(inviteId);
+    await deleteInvite(ctx.db, r.id);
+    await recordAudit(
       ctx,
       req.user,
       'invite.delete',

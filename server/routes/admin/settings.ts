@@ -43,25 +43,25 @@ const target = (id: string, label: string) => ({ type: 'settings', id, label });
 export const adminSettingsRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
-  app.get('/admin/settings/message-retention', async () => ok(retentionState(ctx)));
+  app.get('/admin/settings/message-retention', async () => ok(await retentionState(ctx)));
 
   app.patch('/admin/settings/message-retention', async (req) => {
     const body = parseBody(RetentionBody, req.body);
-    const before = retentionPolicies(ctx);
+    const before = await retentionPolicies(ctx);
     const next = { ...before, ...body };
-    saveRetentionPolicies(ctx, next);
+    await saveRetentionPolicies(ctx, next);
     const changes = Object.fromEntries(
       POLICY_FIELDS.filter((f) => next[f] !== before[f]).map((f) => [f, { from: before[f], to: next[f] }]),
     );
-    recordAudit(ctx, req.user, 'retention.update', target('message-retention', '数据保留'), changes);
-    return ok(retentionState(ctx));
+    await recordAudit(ctx, req.user, 'retention.update', target('message-retention', '数据保留'), changes);
+    return ok(await retentionState(ctx));
   });
 
   app.post('/admin/settings/message-purge', async (req) => {
     parseBody(Empty, req.body);
-    const r = purgeExpired(ctx, req.user);
+    const r = await purgeExpired(ctx, req.user);
     return ok({
-      ...retentionState(ctx),
+      ...(await retentionState(ctx)),
       lastRun: {
         deleted: r.messagesDeleted,
         messages: { deleted: r.messagesDeleted },
@@ -70,18 +70,18 @@ export const adminSettingsRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  app.get('/admin/settings/content-filter', async () => ok(contentFilterState(ctx)));
+  app.get('/admin/settings/content-filter', async () => ok(await contentFilterState(ctx)));
 
   app.patch('/admin/settings/content-filter', async (req) => {
     const body = parseBody(FilterBody, req.body);
-    const before = storedFilter(ctx);
+    const before = await storedFilter(ctx);
     const next = { ...before, ...body };
-    saveContentFilter(ctx, next);
-    recordAudit(ctx, req.user, 'content_filter.update', target('content-filter', '内容拦截'), {
+    await saveContentFilter(ctx, next);
+    await recordAudit(ctx, req.user, 'content_filter.update', target('content-filter', '内容拦截'), {
       enabled: next.enabled,
       blockHttp: next.blockHttp,
       keywords: parseKeywords(next.keywordsText).length,
     });
-    return ok(contentFilterState(ctx));
+    return ok(await contentFilterState(ctx));
   });
 };

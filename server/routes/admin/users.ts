@@ -1,3 +1,4 @@
+import { transaction } from '../../db/index';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
@@ -56,8 +57,8 @@ const Empty = Type.Object({}, { additionalProperties: false });
 export const adminUserRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
-  function userOr404(id: string): UserRow {
-    const u = getUserById(ctx.db, id);
+  async function userOr404(id: string): Promise<UserRow> {
+    const u = await getUserById(ctx.db, id);
     if (!u) throw notFound('用户不存在');
     return u;
   }
@@ -65,7 +66,7 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/admin/users', async (req) => {
     const q = parseQuery(ListQuery, req.query);
     const { limit, offset } = pageWindow(q);
-    const r = searchUsers(ctx.db, (q.q ?? '').trim(), limit, offset);
+    const r = await searchUsers(ctx.db, (q.q ?? '').trim(), limit, offset);
     return ok({
       items: r.items.map(adminUserItem),
       total: r.total,
@@ -76,7 +77,7 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
     const { userId } = parseQuery(Params, req.params);
     const body = parseBody(PatchBody, req.body);
     if (Object.keys(body).length === 0) throw badRequest('请求无效 (没有要修改的内容)');
-    const u = userOr404(userId);
+    const u = await userOr404(userId);
     const target = { type: 'user', id: u.id, label: u.account };
     const now = ctx.clock();
     let nickname: string | undefined;
@@ -96,45 +97,45 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
     }
 
     if (body.disabled !== undefined && body.disabled !== u.disabled) {
-      ctx.db.transaction(() => {
-        setUserDisabled(ctx.db, u.id, body.disabled!, now);
-        if (body.disabled) deleteSessions(ctx.db, u.id);
-      })();
+      await transaction(ctx.db, async (trx) => {
+        await setUserDisabled(trx, u.id, body.disabled!, now);
+        if (body.disabled) await deleteSessions(trx, u.id);
+      });
       // Open sockets close at once: a disabled user must not keep receiving messages.
       if (body.disabled) ctx.hub.kickUser(u.id, 'disabled');
-      recordAudit(ctx, req.user, body.disabled ? 'user.disable' : 'user.enable', target);
+      await recordAudit(ctx, req.user, body.disabled ? 'user.disable' : 'user.enable', target);
     }
     if (nickname !== undefined && nickname !== u.nickname) {
-      updateUserProfile(ctx.db, u.id, { nickname }, now);
-      recordAudit(ctx, req.user, 'user.rename', target, { from: u.nickname, to: nickname });
+      await updateUserProfile(ctx.db, u.id, { nickname }, now);
+      await recordAudit(ctx, req.user, 'user.rename', target, { from: u.nickname, to: nickname });
     }
     if (body.newRestrictLifted !== undefined && body.newRestrictLifted !== u.newRestrictLifted) {
-      setNewRestrictLifted(ctx.db, u.id, body.newRestrictLifted, now);
-      recordAudit(
+      await setNewRestrictLifted(ctx.db, u.id, body.newRestrictLifted, now);
+      await recordAudit(
         ctx,
         req.user,
         body.newRestrictLifted ? 'user.restrict_lift' : 'user.restrict_restore',
         target,
       );
     }
-    return ok(adminUserItem(userOr404(u.id)));
+    return ok(adminUserItem(await userOr404(u.id)));
   });
 
   app.post('/admin/users/:userId/reset-password', async (req) => {
     const { userId } = parseQuery(Params, req.params);
     parseBody(Empty, req.body);
-    const u = userOr404(userId);
+    const u = await userOr404(userId);
     // Refused as disabling one is: a reset hands the caller another operator's account.
     if (u.role === 'admin') throw new AppError('ADMIN_PROTECTED', '不能重置管理员的密码', 400);
     const password = temporaryPassword();
     const hash = await hashPassword(password, ctx.settings.passwordCost);
-    ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, u.id, hash, ctx.clock());
-      deleteSessions(ctx.db, u.id);
-    })();
+    await transaction(ctx.db, async (trx) => {
+      await setPasswordHash(trx, u.id, hash, ctx.clock());
+      await deleteSessions(trx, u.id);
+    });
     ctx.hub.kickUser(u.id, 'password-reset');
     // The password is answered once and recorded nowhere.
-    recordAudit(ctx, req.user, 'user.reset_password', { type: 'user', id: u.id, label: u.account });
+    await recordAudit(ctx, req.user, 'user.reset_password', { type: 'user', id: u.id, label: u.account });
     return ok({ temporaryPassword: password });
   });
 };
