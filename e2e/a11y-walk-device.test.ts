@@ -46,7 +46,7 @@ describe.skipIf(!run)('the device pages, the viewer and the console pass the WCA
   beforeAll(async () => {
     h = await startHarness({ server: { settings: { newAccountHours: 0 } } });
     ops = await h.server.register('wops', { nickname: '运营' });
-    setUserRole(h.server.app.ctx.db, ops.userId, 'admin', Date.now());
+    await setUserRole(h.server.app.ctx.db, ops.userId, 'admin', Date.now());
     amy = await h.server.register('wamy', { nickname: 'Amy' });
     ben = await h.server.register('wben', { nickname: 'Ben' });
     await h.server.befriend(amy, ben);

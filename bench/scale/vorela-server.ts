@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/app';
+import { transaction } from '../../server/db/index';
 import { insertConversation, insertMember, pairKey } from '../../server/db/conversations';
 import { addFriendship } from '../../server/db/friends';
 import { insertSession, insertUser } from '../../server/db/users';
@@ -19,10 +20,10 @@ const app = await buildApp({ dataDir, settings: { passwordCost: 1024, newAccount
 const { db } = app.ctx;
 const now = Date.now();
 const out: Array<[string, string, string]> = [];
-db.transaction(() => {
-  const user = (n: number) => {
+await transaction(db, async (trx) => {
+  const user = async (n: number) => {
     const id = newId('u');
-    insertUser(db, {
+    await insertUser(trx, {
       id,
       account: `scale${n}`,
       passwordHash: 'x',
@@ -30,20 +31,20 @@ db.transaction(() => {
       createdAt: now - 86400_000 * 30,
     });
     const token = crypto.randomBytes(32).toString('base64url');
-    insertSession(db, hashToken(token), id, now, 'bench');
+    await insertSession(trx, hashToken(token), id, now, 'bench');
     return { id, token };
   };
   for (let i = 0; i < pairs; i++) {
-    const a = user(2 * i);
-    const b = user(2 * i + 1);
-    addFriendship(db, a.id, b.id, now);
+    const a = await user(2 * i);
+    const b = await user(2 * i + 1);
+    await addFriendship(trx, a.id, b.id, now);
     const conversationId = newId('c');
-    insertConversation(db, { id: conversationId, type: 'private', pairKey: pairKey(a.id, b.id), now });
-    insertMember(db, { conversationId, userId: a.id, now });
-    insertMember(db, { conversationId, userId: b.id, now });
+    await insertConversation(trx, { id: conversationId, type: 'private', pairKey: pairKey(a.id, b.id), now });
+    await insertMember(trx, { conversationId, userId: a.id, now });
+    await insertMember(trx, { conversationId, userId: b.id, now });
     out.push([a.token, b.token, conversationId]);
   }
-})();
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const addr = app.server.address() as { port: number };
 process.stdout.write(JSON.stringify({ port: addr.port, pairs: out }) + '\n');
