@@ -129,7 +129,7 @@ async function main(): Promise<void> {
           lines.join('\n'),
       );
     },
-    { settings: { newAccountHours: 0 } },
+    { settings: { newAccountHours: 0, sendBurst: 100_000 } },
   );
 }
 

@@ -15,7 +15,7 @@ function option(name: string, fallback: number): number {
 
 if (!browserAvailable()) process.exit(1);
 
-const h = await startHarness({ server: { settings: { newAccountHours: 0 } } });
+const h = await startHarness({ server: { settings: { newAccountHours: 0, sendBurst: 100_000 } } });
 try {
   const figures = await runStorm(h, {
     seed: option('seed', 7),

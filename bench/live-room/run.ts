@@ -207,7 +207,9 @@ async function main(): Promise<void> {
         );
       });
     },
-    { settings: { newAccountHours: 0 } },
+    // The history is seeded through one socket faster than a person may send: the benchmark
+    // measures the room, not the server's send allowance.
+    { settings: { newAccountHours: 0, sendBurst: 100_000 } },
   );
 }
 

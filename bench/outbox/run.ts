@@ -64,7 +64,7 @@ async function buildPage(): Promise<string> {
 async function main(): Promise<void> {
   if (!browserAvailable()) return;
   const staticDir = await buildPage();
-  const server = await startTestServer({ staticDir, settings: { newAccountHours: 0 } });
+  const server = await startTestServer({ staticDir, settings: { newAccountHours: 0, sendBurst: 100_000 } });
   const proxy = await startDelayProxy(
     new URL(server.baseUrl).port ? Number(new URL(server.baseUrl).port) : 80,
     LINK_DELAY_MS / 2,

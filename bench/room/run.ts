@@ -208,7 +208,10 @@ async function main(): Promise<void> {
           lines.join('\n'),
       );
     },
-    { settings: { newAccountHours: 0 }, startTime: Date.now() - (TOTAL + 10) * 6 * 60_000 },
+    {
+      settings: { newAccountHours: 0, sendBurst: 100_000 },
+      startTime: Date.now() - (TOTAL + 10) * 6 * 60_000,
+    },
   );
 }
 
