@@ -38,6 +38,10 @@ export interface ConversationListRow extends ListPosition {
 const AVATAR_MEMBERS = 9;
 
 const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+const LAST_ALIAS = Object.fromEntries(MESSAGE_COLUMNS.map((col) => [col, `lm_${snake(col)}`])) as Record<
+  (typeof MESSAGE_COLUMNS)[number],
+  string
+>;
 
 /** The first members of the row's group, in joining order, as a JSON array of text. */
 function avatarMembersJson(postgres: boolean): RawBuilder<string | null> {
@@ -73,6 +77,8 @@ export async function listConversationRows(
     ? sql`AND (m.pinned, m.pinned_at, c.updated_at, c.id) < (${a.pinned ? 1 : 0}, ${a.pinnedAt}, ${a.updatedAt}, ${a.conversationId})`
     : sql``;
   const limit = opts.limit !== undefined ? sql`LIMIT ${opts.limit}` : sql``;
+  // Read without the builder's name conversion, which would rewrite every key of every row: the
+  // columns below are named as the mapping reads them.
   const rows = (
     await sql<Record<string, any>>`
       SELECT c.id AS conversation_id, c.type, c.updated_at, m.unread, m.pinned, m.pinned_at, m.muted,
@@ -91,40 +97,40 @@ export async function listConversationRows(
       LEFT JOIN messages lm ON lm.seq = c.last_message_seq
       WHERE m.user_id = ${userId} AND m.hidden = 0 ${after}
       ORDER BY m.pinned DESC, m.pinned_at DESC, c.updated_at DESC, c.id DESC
-      ${limit}`.execute(db)
+      ${limit}`.execute(db.withoutPlugins())
   ).rows;
   return rows.map((r) => {
     const last: Record<string, unknown> = {};
-    for (const col of MESSAGE_COLUMNS) last[col] = r[`lm${col[0].toUpperCase()}${col.slice(1)}`];
+    for (const col of MESSAGE_COLUMNS) last[col] = r[LAST_ALIAS[col]];
     return {
-      conversationId: r.conversationId,
+      conversationId: r.conversation_id,
       type: r.type,
-      updatedAt: Number(r.updatedAt),
+      updatedAt: Number(r.updated_at),
       unread: Number(r.unread),
       pinned: Number(r.pinned) === 1,
-      pinnedAt: Number(r.pinnedAt),
+      pinnedAt: Number(r.pinned_at),
       muted: Number(r.muted) === 1,
       group:
-        r.groupId == null
+        r.group_id == null
           ? null
           : {
-              groupId: r.groupId,
-              name: r.groupName,
-              ownerId: r.groupOwnerId,
-              announcement: r.groupAnnouncement,
-              muteAll: Number(r.groupMuteAll) === 1,
-              forbidAddFriend: Number(r.groupForbidAddFriend) === 1,
-              avatarMembers: JSON.parse(r.groupAvatarMembers ?? '[]'),
+              groupId: r.group_id,
+              name: r.group_name,
+              ownerId: r.group_owner_id,
+              announcement: r.group_announcement,
+              muteAll: Number(r.group_mute_all) === 1,
+              forbidAddFriend: Number(r.group_forbid_add_friend) === 1,
+              avatarMembers: JSON.parse(r.group_avatar_members ?? '[]'),
             },
       peer:
-        r.peerId == null
+        r.peer_id == null
           ? null
           : {
-              userId: r.peerId,
-              nickname: r.peerNickname,
-              account: r.peerAccount,
-              avatarUrl: r.peerAvatarUrl,
-              remark: r.peerRemark ?? '',
+              userId: r.peer_id,
+              nickname: r.peer_nickname,
+              account: r.peer_account,
+              avatarUrl: r.peer_avatar_url,
+              remark: r.peer_remark ?? '',
             },
       lastMessage: last.seq == null ? null : messageFromRow({ ...(last as any), seq: Number(last.seq) }),
     };

@@ -29,7 +29,11 @@ describe('conversation list', () => {
     const wa = await s.socket(alice.token);
     const send = async (conversationId: string, payload: Record<string, unknown>) => {
       s.clock.advance(1000);
-      const ack = await wa.request('chat.send', { conversationId, clientMsgId: cid(), ...payload }, 'chat.ack');
+      const ack = await wa.request(
+        'chat.send',
+        { conversationId, clientMsgId: cid(), ...payload },
+        'chat.ack',
+      );
       expect(ack.type).toBe('chat.ack');
       return ack.payload.messageId as string;
     };
@@ -146,7 +150,16 @@ describe('conversation list', () => {
 
   it('refuses a bad limit or cursor', async () => {
     const forged = Buffer.from(JSON.stringify([1, 'x', 0, 'c'])).toString('base64url');
-    for (const q of ['?limit=0', '?limit=501', '?limit=x', '?cursor=', '?cursor=%27%3B--', `?cursor=${forged}`, '?cursor=abc', '?other=1']) {
+    for (const q of [
+      '?limit=0',
+      '?limit=501',
+      '?limit=x',
+      '?cursor=',
+      '?cursor=%27%3B--',
+      `?cursor=${forged}`,
+      '?cursor=abc',
+      '?other=1',
+    ]) {
       const r = await list(alice, q);
       expect([q, r.body.error?.code]).toEqual([q, 'BAD_REQUEST']);
     }
