@@ -134,3 +134,48 @@ export async function listUnusedUploadKeysBefore(db: Db, before: number): Promis
     .execute();
   return rows.map((r) => r.fileKey);
 }
+
+/**
+ * Which of these files something still shows (see `isUploadInUse`), in three statements
+ * however many keys there are. `avatarUrlOf` gives a key's address as avatars store it.
+ */
+export async function uploadsInUse(
+  db: Db,
+  fileKeys: string[],
+  avatarUrlOf: (fileKey: string) => string,
+): Promise<Set<string>> {
+  const used = new Set<string>();
+  if (!fileKeys.length) return used;
+  for (const r of await db
+    .selectFrom('messages')
+    .select('mediaKey')
+    .distinct()
+    .where('mediaKey', 'in', fileKeys)
+    .where('mediaExpired', '=', 0)
+    .execute()) {
+    used.add(r.mediaKey!);
+  }
+  for (const r of await db
+    .selectFrom('moments')
+    .select('mediaKey')
+    .distinct()
+    .where('mediaKey', 'in', fileKeys)
+    .execute()) {
+    used.add(r.mediaKey!);
+  }
+  const byUrl = new Map(fileKeys.map((k) => [avatarUrlOf(k), k]));
+  for (const r of await db
+    .selectFrom('users')
+    .select('avatarUrl')
+    .distinct()
+    .where('avatarUrl', 'in', [...byUrl.keys()])
+    .execute()) {
+    const k = byUrl.get(r.avatarUrl);
+    if (k) used.add(k);
+  }
+  return used;
+}
+
+export async function deleteUploads(db: Db, fileKeys: string[]): Promise<void> {
+  if (fileKeys.length) await db.deleteFrom('uploads').where('fileKey', 'in', fileKeys).execute();
+}
