@@ -93,8 +93,12 @@ async function nextExpiring(
     .orderBy('createdAt')
     .orderBy('seq')
     .limit(limit);
-  if (after)
-    q = q.where((eb) => eb(eb.refTuple('createdAt', 'seq'), '>', eb.tuple(after.createdAt, after.seq)));
+  // The plain bound on the time lets either engine read on along the index of times.
+  if (after) {
+    q = q
+      .where('createdAt', '>=', after.createdAt)
+      .where((eb) => eb(eb.refTuple('createdAt', 'seq'), '>', eb.tuple(after.createdAt, after.seq)));
+  }
   const rows = await q.execute();
   return rows.map((r) => ({ ...r, seq: Number(r.seq), createdAt: Number(r.createdAt) }));
 }
