@@ -6,6 +6,7 @@
 // `conv.updated` still does for one conversation). SQLite, then PostgreSQL when
 // BENCH_POSTGRES_URL or TEST_POSTGRES_URL names a server (TEST_ENGINE=postgres).
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { listConversationRows } from '../../server/db/conversation-list';
 import { listUserConversations } from '../../server/db/conversations';
 import { conversationFor, sharedConversation } from '../../server/records';
@@ -16,7 +17,7 @@ const GROUPS = 100;
 const GROUP_SIZE = 12;
 const ROUNDS = 30;
 
-async function seed(s: TestServer) {
+export async function seed(s: TestServer) {
   const me = await s.register('bencher');
   const db = s.app.ctx.db;
   const now = s.clock.now();
@@ -168,22 +169,12 @@ async function run(engine: string) {
       );
     await http();
     await perRow();
-    if (process.env.BENCH_PLAN) {
-      const { default: Database } = await import('better-sqlite3');
-      const file = new Database(`${s.dataDir}/vorela.sqlite`);
-      const compiled: string[] = [];
-      const ex = ctx.db.getExecutor() as any;
-      const orig = ex.executeQuery.bind(ex);
-      ex.executeQuery = (q: any, ...rest: any[]) => (compiled.push(q.sql), orig(q, ...rest));
-      await oneStatement();
-      ex.executeQuery = orig;
-      const text = compiled[0].replace('?', `'${me.userId}'`);
-      console.log(file.prepare(`EXPLAIN QUERY PLAN ${text}`).all());
-      const st = file.prepare(text);
-      const t = performance.now();
-      for (let i = 0; i < 10; i++) st.all();
-      console.log('raw', (performance.now() - t) / 10);
-    }
+    const body = JSON.stringify(
+      (
+        await s.app.inject({ url: '/api/conversations', headers: { authorization: `Bearer ${me.token}` } })
+      ).json(),
+    );
+    const stringify = await time(async () => JSON.stringify(JSON.parse(body)));
     const route = await time(http);
     const inServer = await time(inject);
     const first = await time(page);
@@ -193,17 +184,19 @@ async function run(engine: string) {
       `conv-list ${engine} ${PRIVATE + GROUPS} conversations: route ${inServer.toFixed(1)} ms in the server, ` +
         `${route.toFixed(1)} ms over HTTP with the client's parse ` +
         `(page of 50: ${first.toFixed(1)} ms); one statement ${one.toFixed(1)} ms vs per row ${per.toFixed(1)} ms ` +
-        `(${(one / per).toFixed(2)}×)`,
+        `(${(one / per).toFixed(2)}×); answer ${(body.length / 1024).toFixed(0)} KiB, its JSON alone ${stringify.toFixed(1)} ms`,
     );
   } finally {
     await s.close();
   }
 }
 
-await run('sqlite');
-const pgUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
-if (pgUrl) {
-  process.env.TEST_POSTGRES_URL = pgUrl;
-  process.env.TEST_ENGINE = 'postgres';
-  await run('postgres');
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run('sqlite');
+  const pgUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+  if (pgUrl) {
+    process.env.TEST_POSTGRES_URL = pgUrl;
+    process.env.TEST_ENGINE = 'postgres';
+    await run('postgres');
+  }
 }
