@@ -22,7 +22,8 @@ import {
   type MediaKind,
 } from '../db/retention';
 import { setReplyPreview } from '../db/messages';
-import { listUnusedUploadKeysBefore, listUploadKeysBefore } from '../db/uploads';
+import { listUploadKeysPage, uploadsEverUsed } from '../db/uploads';
+import { uploadUrl } from '../media/signing';
 import type { UserRow } from '../db/users';
 import { clearedReplyPreview } from '../records';
 import type { Tx } from '../db/index';
@@ -99,6 +100,23 @@ export const PURGE_BATCH = 200;
 
 /** Lets every request, frame and timer that came in meanwhile run before the next batch. */
 export const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Every upload made before `before` (of a kind, when given), a page at a time. */
+async function eachUploadPage(
+  db: AppContext['db'],
+  before: number,
+  kind: MediaKind | undefined,
+  fn: (page: string[]) => Promise<void>,
+): Promise<void> {
+  let after = '';
+  for (;;) {
+    const page = await listUploadKeysPage(db, before, after, PURGE_BATCH, kind);
+    if (page.length) await fn(page);
+    if (page.length < PURGE_BATCH) return;
+    after = page[page.length - 1];
+    await yieldToEventLoop();
+  }
+}
 
 /**
  * The replies quoting these messages keep neither their words nor their picture past the
@@ -207,12 +225,15 @@ export async function purgeExpired(ctx: AppContext, actor: UserRow | null): Prom
   const result = { messagesDeleted, mediaExpired, momentsDeleted, auditDeleted };
   // Uploads that were never sent, posted or set as an avatar go once their kind's period is over.
   for (const kind of MEDIA_KINDS) {
-    for (const k of await listUploadKeysBefore(db, kind, cutoff(now, p[MEDIA_POLICY[kind]]))) keys.add(k);
+    await eachUploadPage(db, cutoff(now, p[MEDIA_POLICY[kind]]), kind, async (page) => {
+      for (const k of page) keys.add(k);
+    });
   }
   // Uploads nothing ever used (an upload abandoned, or made only to fill the disk) go after a day.
-  for (const k of await listUnusedUploadKeysBefore(db, now - ctx.settings.unusedUploadHours * 3600_000)) {
-    keys.add(k);
-  }
+  await eachUploadPage(db, now - ctx.settings.unusedUploadHours * 3600_000, undefined, async (page) => {
+    const used = await uploadsEverUsed(db, page, uploadUrl);
+    for (const k of page) if (!used.has(k)) keys.add(k);
+  });
   const filesRemoved = await removeUnreferencedFiles(ctx, keys);
   await setOption(db, LAST_PURGE_KEY, { at: now, deleted: result.messagesDeleted }, now);
   const out = { ...result, filesRemoved };
