@@ -1,6 +1,6 @@
 // npm run bench:purge
 // The retention purge over 100,000 expired messages (90,000 texts, 10,000 pictures, voice clips
-// and files over 1,000 stored files, 2,000 newer replies quoting them) in 20 conversations whose
+// and files over 5,000 stored files, 20,000 other accounts with avatars, 2,000 newer replies quoting them) in 20 conversations whose
 // members have large unread counts, on the real server's database. Prints the purge's duration
 // and the longest stall of the event loop while it runs (perf_hooks.monitorEventLoopDelay, and a
 // 1 ms timer's longest gap), beside the same timer's longest gap while the server idles. SQLite,
@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from '../../test/support/test-server
 
 const EXPIRED = Number(process.env.EXPIRED || 100_000);
 const CONVERSATIONS = 20;
+const OTHER_USERS = Number(process.env.OTHER_USERS || 20_000);
 const DAY = 86_400_000;
 const T0 = Date.UTC(2025, 0, 1);
 
@@ -26,6 +27,20 @@ async function seed(s: TestServer) {
     updatedAt: T0,
   }));
   await db.insertInto('users').values(users).execute();
+  // Many other accounts, with avatars: the purge checks each old upload against them.
+  const others = Array.from({ length: OTHER_USERS }, (_, i) => ({
+    id: `u_other${i}`,
+    account: `other${i}`,
+    passwordHash: 'x',
+    avatarUrl: `/uploads/${String(i).padStart(31, '0')}a.jpg`,
+    createdAt: T0,
+    updatedAt: T0,
+  }));
+  for (let i = 0; i < others.length; i += 500)
+    await db
+      .insertInto('users')
+      .values(others.slice(i, i + 500))
+      .execute();
   const convs = Array.from({ length: CONVERSATIONS }, (_, i) => ({
     id: `c_purge${i}`,
     type: 'group' as const,
@@ -42,7 +57,7 @@ async function seed(s: TestServer) {
       ),
     )
     .execute();
-  const files = 1000;
+  const files = Number(process.env.FILES || 5000);
   const uploads = Array.from({ length: files }, (_, i) => ({
     fileKey: `${String(i).padStart(32, '0')}.bin`,
     ownerId: users[0].id,
