@@ -38,11 +38,6 @@ export interface ConversationListRow extends ListPosition {
 const AVATAR_MEMBERS = 9;
 
 const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-const LAST_ALIAS = Object.fromEntries(MESSAGE_COLUMNS.map((col) => [col, `lm_${snake(col)}`])) as Record<
-  (typeof MESSAGE_COLUMNS)[number],
-  string
->;
-
 /** The first members of the row's group, in joining order, as a JSON array of text. */
 function avatarMembersJson(postgres: boolean): RawBuilder<string | null> {
   const first = sql`SELECT u.id, u.nickname, u.account, u.avatar_url, am.joined_at, am.rowid AS r
@@ -68,40 +63,50 @@ export async function listConversationRows(
 ): Promise<ConversationListRow[]> {
   const postgres = isPostgres(db);
   // The peer of a private conversation is the other half of its pair key ("<smaller>|<larger>").
-  const peerId = sql`CASE WHEN substr(c.pair_key, 1, length(m.user_id) + 1) = m.user_id || '|'
-      THEN substr(c.pair_key, length(m.user_id) + 2)
-      ELSE substr(c.pair_key, 1, length(c.pair_key) - length(m.user_id) - 1) END`;
-  const lastColumns = sql.join(MESSAGE_COLUMNS.map((col) => sql.raw(`lm.${snake(col)} AS lm_${snake(col)}`)));
+  const peerId = sql`CASE WHEN substr(c.pair_key, 1, length(c.user_id) + 1) = c.user_id || '|'
+      THEN substr(c.pair_key, length(c.user_id) + 2)
+      ELSE substr(c.pair_key, 1, length(c.pair_key) - length(c.user_id) - 1) END`;
+  // The last message as one JSON text: a row of fifty columns costs more to hand over than one
+  // text to parse.
+  const lastFields = sql.raw(MESSAGE_COLUMNS.map((col) => `'${col}', lm.${snake(col)}`).join(', '));
+  const lastJson = postgres
+    ? sql`CASE WHEN lm.seq IS NULL THEN NULL ELSE json_build_object(${lastFields})::text END`
+    : sql`CASE WHEN lm.seq IS NULL THEN NULL ELSE json_object(${lastFields}) END`;
   const a = opts.after;
   const after = a
     ? sql`AND (m.pinned, m.pinned_at, c.updated_at, c.id) < (${a.pinned ? 1 : 0}, ${a.pinnedAt}, ${a.updatedAt}, ${a.conversationId})`
     : sql``;
   const limit = opts.limit !== undefined ? sql`LIMIT ${opts.limit}` : sql``;
+  // The page is chosen on the member's rows alone; only its rows are then joined with the rest.
   // Read without the builder's name conversion, which would rewrite every key of every row: the
   // columns below are named as the mapping reads them.
   const rows = (
     await sql<Record<string, any>>`
-      SELECT c.id AS conversation_id, c.type, c.updated_at, m.unread, m.pinned, m.pinned_at, m.muted,
+      SELECT c.id AS conversation_id, c.type, c.updated_at, c.unread, c.pinned, c.pinned_at, c.muted,
         g.id AS group_id, g.name AS group_name, g.owner_id AS group_owner_id,
         g.announcement AS group_announcement, g.mute_all AS group_mute_all,
         g.forbid_add_friend AS group_forbid_add_friend,
         CASE WHEN g.id IS NULL THEN NULL ELSE ${avatarMembersJson(postgres)} END AS group_avatar_members,
         p.id AS peer_id, p.nickname AS peer_nickname, p.account AS peer_account,
         p.avatar_url AS peer_avatar_url, f.remark AS peer_remark,
-        ${lastColumns}
-      FROM conversation_members m
-      JOIN conversations c ON c.id = m.conversation_id
+        ${lastJson} AS last_message
+      FROM (
+        SELECT m.user_id, m.unread, m.pinned, m.pinned_at, m.muted,
+          c.id, c.type, c.pair_key, c.last_message_seq, c.updated_at
+        FROM conversation_members m
+        JOIN conversations c ON c.id = m.conversation_id
+        WHERE m.user_id = ${userId} AND m.hidden = 0 ${after}
+        ORDER BY m.pinned DESC, m.pinned_at DESC, c.updated_at DESC, c.id DESC
+        ${limit}
+      ) AS c
       LEFT JOIN groups g ON c.type = 'group' AND g.conversation_id = c.id
       LEFT JOIN users p ON c.type = 'private' AND p.id = ${peerId}
-      LEFT JOIN friendships f ON f.user_id = m.user_id AND f.friend_id = p.id
+      LEFT JOIN friendships f ON f.user_id = c.user_id AND f.friend_id = p.id
       LEFT JOIN messages lm ON lm.seq = c.last_message_seq
-      WHERE m.user_id = ${userId} AND m.hidden = 0 ${after}
-      ORDER BY m.pinned DESC, m.pinned_at DESC, c.updated_at DESC, c.id DESC
-      ${limit}`.execute(db.withoutPlugins())
+      ORDER BY c.pinned DESC, c.pinned_at DESC, c.updated_at DESC, c.id DESC`.execute(db.withoutPlugins())
   ).rows;
   return rows.map((r) => {
-    const last: Record<string, unknown> = {};
-    for (const col of MESSAGE_COLUMNS) last[col] = r[LAST_ALIAS[col]];
+    const last = r.last_message == null ? null : JSON.parse(r.last_message);
     return {
       conversationId: r.conversation_id,
       type: r.type,
@@ -132,7 +137,7 @@ export async function listConversationRows(
               avatarUrl: r.peer_avatar_url,
               remark: r.peer_remark ?? '',
             },
-      lastMessage: last.seq == null ? null : messageFromRow({ ...(last as any), seq: Number(last.seq) }),
+      lastMessage: last && messageFromRow(last),
     };
   });
 }
