@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { changed, type Db } from './index';
+import { changed, isPostgres, transaction, type Db } from './index';
 import type { Schema } from './schema';
 
 /**
@@ -163,30 +163,35 @@ export async function markMediaExpiredBySeq(db: Db, seqs: number[]): Promise<num
  */
 export async function capUnreadIn(db: Db, conversationIds: Iterable<string>): Promise<void> {
   for (const conversationId of new Set(conversationIds)) {
-    const top = await db
-      .selectFrom('conversationMembers')
-      .select((eb) => eb.fn.max<number | null>('unread').as('n'))
-      .where('conversationId', '=', conversationId)
-      .executeTakeFirst();
-    const most = Number(top?.n ?? 0);
-    if (most <= 0) continue;
-    const held = db
-      .selectFrom('messages')
-      .select(sql`1`.as('one'))
-      .where('conversationId', '=', conversationId)
-      .limit(most)
-      .as('held');
-    const { n } = await db
-      .selectFrom(held)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= most) continue;
-    await db
-      .updateTable('conversationMembers')
-      .set({ unread: Number(n) })
-      .where('conversationId', '=', conversationId)
-      .where('unread', '>', Number(n))
-      .execute();
+    await transaction(db, async (trx) => {
+      // On PostgreSQL the member rows are locked first, so the count below sees every message
+      // whose sender's transaction added to these counts before us, and no send adds one while
+      // we write (it adds to the capped count after us).
+      let q = trx
+        .selectFrom('conversationMembers')
+        .select('unread')
+        .where('conversationId', '=', conversationId);
+      if (isPostgres(trx)) q = q.forUpdate();
+      const most = Math.max(0, ...(await q.execute()).map((r) => Number(r.unread)));
+      if (most <= 0) return;
+      const held = trx
+        .selectFrom('messages')
+        .select(sql`1`.as('one'))
+        .where('conversationId', '=', conversationId)
+        .limit(most)
+        .as('held');
+      const { n } = await trx
+        .selectFrom(held)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= most) return;
+      await trx
+        .updateTable('conversationMembers')
+        .set({ unread: Number(n) })
+        .where('conversationId', '=', conversationId)
+        .where('unread', '>', Number(n))
+        .execute();
+    });
   }
 }
 
