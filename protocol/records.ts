@@ -192,6 +192,13 @@ export interface Conversation {
   muted: boolean;
 }
 
+/** A page of the conversation list (GET `/conversations` with `limit` or `cursor`). */
+export interface ConversationPage {
+  conversations: Conversation[];
+  /** Gives the next page as `cursor`; null after the last. */
+  nextCursor: string | null;
+}
+
 /** A `conv.updated` payload: the id and any of the other fields. */
 export type ConversationUpdate = Partial<Conversation> & { conversationId: string };
 

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { changed, type Db } from './index';
+import { changed, isPostgres, transaction, type Db } from './index';
 import type { Schema } from './schema';
 
 /**
@@ -21,11 +21,6 @@ const mediaWhere = (kind: MediaKind, before: number) => (eb: MessagesEb) =>
     eb('createdAt', '<', before),
   ]);
 
-export interface QuotedMessage {
-  conversationId: string;
-  messageId: string;
-}
-
 async function countMessages(
   db: Db,
   where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>,
@@ -36,20 +31,6 @@ async function countMessages(
     .where(where)
     .executeTakeFirstOrThrow();
   return Number(r.n);
-}
-
-/** The quoted messages among those a condition selects, with their conversations. */
-async function quotedAmong(
-  db: Db,
-  where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>,
-): Promise<QuotedMessage[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .select(['conversationId', 'replyToMessageId'])
-    .distinct()
-    .where('replyToMessageId', 'in', (eb) => eb.selectFrom('messages').select('id').where(where))
-    .execute();
-  return rows.map((r) => ({ conversationId: r.conversationId, messageId: r.replyToMessageId! }));
 }
 
 export function countExpiredTexts(db: Db, before: number): Promise<number> {
@@ -78,70 +59,175 @@ export async function countAuditBefore(db: Db, before: number): Promise<number> 
   return Number(r.n);
 }
 
-/** File keys of the media messages of a kind whose medium is about to expire. */
-export async function listExpiringMediaKeys(db: Db, kind: MediaKind, before: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .select('mediaKey')
-    .distinct()
-    .where(mediaWhere(kind, before))
-    .execute();
-  return rows.map((r) => r.mediaKey!);
+// ---- In batches -------------------------------------------------------------------------
+// The purge takes a few hundred rows per transaction and lets the server serve between them, so
+// that a year of expired messages never holds the event loop (SQLite) or the rows (PostgreSQL)
+// for long. Each batch is whole in itself: a failure leaves what earlier batches did, and the
+// next purge takes up the rest.
+
+/** A message the purge is about to delete or strip of its medium. */
+export interface ExpiringMessage {
+  seq: number;
+  id: string;
+  conversationId: string;
+  mediaKey: string | null;
+  createdAt: number;
 }
 
-/** The messages quoted by replies among the media messages about to expire. */
-export function listQuotedAmongExpiringMedia(
+/** Where the previous batch ended, so the next one reads on from there and not from the start. */
+export interface BatchPosition {
+  createdAt: number;
+  seq: number;
+}
+
+async function nextExpiring(
+  db: Db,
+  where: (eb: MessagesEb) => ReturnType<MessagesEb['and']>,
+  limit: number,
+  after: BatchPosition | null,
+): Promise<ExpiringMessage[]> {
+  let q = db
+    .selectFrom('messages')
+    .select(['seq', 'id', 'conversationId', 'mediaKey', 'createdAt'])
+    .where(where)
+    .orderBy('createdAt')
+    .orderBy('seq')
+    .limit(limit);
+  // The plain bound on the time lets either engine read on along the index of times.
+  if (after) {
+    q = q
+      .where('createdAt', '>=', after.createdAt)
+      .where((eb) => eb(eb.refTuple('createdAt', 'seq'), '>', eb.tuple(after.createdAt, after.seq)));
+  }
+  const rows = await q.execute();
+  return rows.map((r) => ({ ...r, seq: Number(r.seq), createdAt: Number(r.createdAt) }));
+}
+
+/** The oldest `limit` texts and notices past their period (after `after`). */
+export function nextExpiredTexts(
+  db: Db,
+  before: number,
+  limit: number,
+  after: BatchPosition | null = null,
+): Promise<ExpiringMessage[]> {
+  return nextExpiring(db, textWhere(before), limit, after);
+}
+
+/** The oldest `limit` media messages of a kind whose medium is past its period (after `after`). */
+export function nextExpiringMedia(
   db: Db,
   kind: MediaKind,
   before: number,
-): Promise<QuotedMessage[]> {
-  return quotedAmong(db, mediaWhere(kind, before));
+  limit: number,
+  after: BatchPosition | null = null,
+): Promise<ExpiringMessage[]> {
+  return nextExpiring(db, mediaWhere(kind, before), limit, after);
 }
 
-/** Marks the media of a kind expired; answers how many messages lost their medium. */
-export async function markMediaExpired(db: Db, kind: MediaKind, before: number): Promise<number> {
+/** The replies that quote any of these messages, each with its stored quote. */
+export async function listRepliesTo(
+  db: Db,
+  messageIds: string[],
+): Promise<
+  Array<{ seq: number; conversationId: string; replyToMessageId: string; replyPreview: string | null }>
+> {
+  if (!messageIds.length) return [];
+  const rows = await db
+    .selectFrom('messages')
+    .select(['seq', 'conversationId', 'replyToMessageId', 'replyPreview'])
+    .where('replyToMessageId', 'in', messageIds)
+    .execute();
+  return rows.map((r) => ({ ...r, seq: Number(r.seq), replyToMessageId: r.replyToMessageId! }));
+}
+
+export async function deleteMessagesBySeq(db: Db, seqs: number[]): Promise<number> {
+  if (!seqs.length) return 0;
+  return changed(await db.deleteFrom('messages').where('seq', 'in', seqs).executeTakeFirst());
+}
+
+export async function markMediaExpiredBySeq(db: Db, seqs: number[]): Promise<number> {
+  if (!seqs.length) return 0;
   return changed(
     await db
       .updateTable('messages')
       .set({ mediaExpired: 1 })
-      .where(mediaWhere(kind, before))
+      .where('seq', 'in', seqs)
+      .where('mediaExpired', '=', 0)
       .executeTakeFirst(),
   );
 }
 
-/** The messages quoted by replies among the texts about to be deleted. */
-export function listQuotedAmongExpiredTexts(db: Db, before: number): Promise<QuotedMessage[]> {
-  return quotedAmong(db, textWhere(before));
+/**
+ * An unread count in these conversations never promises more messages than the conversation
+ * still holds. Counting stops at the largest count there: nothing beyond it could lower one.
+ */
+export async function capUnreadIn(db: Db, conversationIds: Iterable<string>): Promise<void> {
+  for (const conversationId of new Set(conversationIds)) {
+    await transaction(db, async (trx) => {
+      // On PostgreSQL the member rows are locked first, so the count below sees every message
+      // whose sender's transaction added to these counts before us, and no send adds one while
+      // we write (it adds to the capped count after us).
+      let q = trx
+        .selectFrom('conversationMembers')
+        .select('unread')
+        .where('conversationId', '=', conversationId);
+      if (isPostgres(trx)) q = q.forUpdate();
+      const most = Math.max(0, ...(await q.execute()).map((r) => Number(r.unread)));
+      if (most <= 0) return;
+      const held = trx
+        .selectFrom('messages')
+        .select(sql`1`.as('one'))
+        .where('conversationId', '=', conversationId)
+        .limit(most)
+        .as('held');
+      const { n } = await trx
+        .selectFrom(held)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= most) return;
+      await trx
+        .updateTable('conversationMembers')
+        .set({ unread: Number(n) })
+        .where('conversationId', '=', conversationId)
+        .where('unread', '>', Number(n))
+        .execute();
+    });
+  }
 }
 
-export async function deleteExpiredTexts(db: Db, before: number): Promise<number> {
-  return changed(await db.deleteFrom('messages').where(textWhere(before)).executeTakeFirst());
-}
-
-/** An unread count never promises more messages than the conversation still holds. */
-export async function capUnreadToMessages(db: Db): Promise<void> {
-  const held = sql<number>`(SELECT COUNT(*) FROM messages m WHERE m.conversation_id = conversation_members.conversation_id)`;
-  await db
-    .updateTable('conversationMembers')
-    .set({ unread: sql<number>`CASE WHEN unread > ${held} THEN ${held} ELSE unread END` })
-    .where('unread', '>', 0)
-    .execute();
-}
-
-export async function listMomentMediaKeysBefore(db: Db, before: number): Promise<string[]> {
-  const rows = await db
+/** The oldest `limit` moments made before `before`, with their picture's file key. */
+export async function nextMomentsBefore(
+  db: Db,
+  before: number,
+  limit: number,
+): Promise<Array<{ id: string; mediaKey: string | null }>> {
+  return db
     .selectFrom('moments')
-    .select('mediaKey')
+    .select(['id', 'mediaKey'])
     .where('createdAt', '<', before)
-    .where('mediaKey', 'is not', null)
+    .orderBy('createdAt')
+    .limit(limit)
     .execute();
-  return rows.map((r) => r.mediaKey!);
 }
 
-export async function deleteMomentsBefore(db: Db, before: number): Promise<number> {
-  return changed(await db.deleteFrom('moments').where('createdAt', '<', before).executeTakeFirst());
+export async function deleteMoments(db: Db, ids: string[]): Promise<number> {
+  if (!ids.length) return 0;
+  return changed(await db.deleteFrom('moments').where('id', 'in', ids).executeTakeFirst());
 }
 
-export async function deleteAuditBefore(db: Db, before: number): Promise<number> {
-  return changed(await db.deleteFrom('auditLog').where('createdAt', '<', before).executeTakeFirst());
+/** Deletes the oldest `limit` audit entries made before `before`; answers how many went. */
+export async function deleteAuditBatch(db: Db, before: number, limit: number): Promise<number> {
+  return changed(
+    await db
+      .deleteFrom('auditLog')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('auditLog')
+          .select('id')
+          .where('createdAt', '<', before)
+          .orderBy('createdAt')
+          .limit(limit),
+      )
+      .executeTakeFirst(),
+  );
 }

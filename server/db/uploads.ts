@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from './index';
 
 export type UploadKind = 'image' | 'voice' | 'file';
@@ -74,17 +73,6 @@ export async function isUploadInUse(db: Db, fileKey: string, avatarUrl: string):
     .executeTakeFirst());
 }
 
-/** Keys of the uploads of a kind made before `before`. */
-export async function listUploadKeysBefore(db: Db, kind: UploadKind, before: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('uploads')
-    .select('fileKey')
-    .where('kind', '=', kind)
-    .where('createdAt', '<', before)
-    .execute();
-  return rows.map((r) => r.fileKey);
-}
-
 /** Bytes of every upload, and of those made since `since`. */
 export async function uploadSizes(db: Db, since: number): Promise<{ total: number; since: number }> {
   const total = await db
@@ -110,27 +98,82 @@ export async function uploadedBytesSince(db: Db, ownerId: string, since: number)
   return Number(r.n ?? 0);
 }
 
-/** Keys of uploads made before `before` that no message, moment or avatar has ever used. */
-export async function listUnusedUploadKeysBefore(db: Db, before: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('uploads as u')
-    .select('u.fileKey')
-    .where('u.createdAt', '<', before)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('messages as m').select('m.seq').whereRef('m.mediaKey', '=', 'u.fileKey'))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('moments as o').select('o.id').whereRef('o.mediaKey', '=', 'u.fileKey'))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users as a')
-            .select('a.id')
-            .where('a.avatarUrl', '=', sql<string>`'/uploads/' || u.file_key`),
-        ),
-      ),
-    )
-    .execute();
-  return rows.map((r) => r.fileKey);
+/**
+ * Keys of uploads made before `before`, `limit` at a time in key order after `afterKey`: the
+ * purge looks at every old upload a page at a time.
+ */
+export async function listUploadKeysPage(
+  db: Db,
+  before: number,
+  afterKey: string,
+  limit: number,
+  kind?: UploadKind,
+): Promise<string[]> {
+  let q = db
+    .selectFrom('uploads')
+    .select('fileKey')
+    .where('createdAt', '<', before)
+    .where('fileKey', '>', afterKey)
+    .orderBy('fileKey')
+    .limit(limit);
+  if (kind) q = q.where('kind', '=', kind);
+  return (await q.execute()).map((r) => r.fileKey);
+}
+
+/** Which of these uploads a message (live or not), a moment or an avatar has ever used. */
+export async function uploadsEverUsed(
+  db: Db,
+  fileKeys: string[],
+  avatarUrlOf: (fileKey: string) => string,
+): Promise<Set<string>> {
+  return usedBy(db, fileKeys, avatarUrlOf, false);
+}
+
+async function usedBy(
+  db: Db,
+  fileKeys: string[],
+  avatarUrlOf: (fileKey: string) => string,
+  liveOnly: boolean,
+): Promise<Set<string>> {
+  const used = new Set<string>();
+  if (!fileKeys.length) return used;
+  let messages = db.selectFrom('messages').select('mediaKey').distinct().where('mediaKey', 'in', fileKeys);
+  if (liveOnly) messages = messages.where('mediaExpired', '=', 0);
+  for (const r of await messages.execute()) used.add(r.mediaKey!);
+  for (const r of await db
+    .selectFrom('moments')
+    .select('mediaKey')
+    .distinct()
+    .where('mediaKey', 'in', fileKeys)
+    .execute()) {
+    used.add(r.mediaKey!);
+  }
+  // One pass over the users for the whole list: avatars are stored as addresses, not indexed.
+  const byUrl = new Map(fileKeys.map((k) => [avatarUrlOf(k), k]));
+  for (const r of await db
+    .selectFrom('users')
+    .select('avatarUrl')
+    .distinct()
+    .where('avatarUrl', 'in', [...byUrl.keys()])
+    .execute()) {
+    const k = byUrl.get(r.avatarUrl);
+    if (k) used.add(k);
+  }
+  return used;
+}
+
+/**
+ * Which of these files something still shows (see `isUploadInUse`), in three statements
+ * however many keys there are. `avatarUrlOf` gives a key's address as avatars store it.
+ */
+export async function uploadsInUse(
+  db: Db,
+  fileKeys: string[],
+  avatarUrlOf: (fileKey: string) => string,
+): Promise<Set<string>> {
+  return usedBy(db, fileKeys, avatarUrlOf, true);
+}
+
+export async function deleteUploads(db: Db, fileKeys: string[]): Promise<void> {
+  if (fileKeys.length) await db.deleteFrom('uploads').where('fileKey', 'in', fileKeys).execute();
 }

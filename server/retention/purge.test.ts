@@ -15,6 +15,7 @@ import {
 } from '../../test/support/test-server';
 import { uploadFile } from '../../test/support/upload-fixtures';
 import { setDiskProbe } from './disk';
+import { PURGE_BATCH, purgeExpired } from './purge';
 import { nextRunAt, runDueCleanup } from './schedule';
 
 const DAY = 86_400_000;
@@ -467,6 +468,79 @@ describe('a resend after its message is gone', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a purge larger than one batch', () => {
+  it('takes every expired row over several batches, serving timers between them, with quotes and unread counts right', async () => {
+    const s = await startTestServer({ startTime: T0, settings: { newAccountHours: 0 } });
+    try {
+      const { alice, bob, conv } = await adminAndFriends(s);
+      const db = s.app.ctx.db;
+      const n = PURGE_BATCH * 3 + 7;
+      const rows = Array.from({ length: n }, (_, i) => ({
+        id: `m_old${i}`,
+        conversationId: conv,
+        senderId: alice.userId,
+        clientMsgId: `c_old${i}`,
+        msgType: i % 10 === 9 ? 'image' : 'text',
+        content: i % 10 === 9 ? '' : `old ${i}`,
+        mediaKey: i % 10 === 9 ? `${String(i).padStart(32, '0')}.jpg` : null,
+        createdAt: T0 + i,
+      }));
+      for (let i = 0; i < rows.length; i += 200)
+        await db
+          .insertInto('messages')
+          .values(rows.slice(i, i + 200))
+          .execute();
+      // The last text of all, quoted by a newer reply; bob has more unread than will be left.
+      const lastText = rows.filter((r) => r.msgType === 'text').at(-1)!;
+      s.clock.set(T0 + 300 * DAY);
+      const wa = await s.socket(alice.token);
+      const reply = await wa.request(
+        'chat.send',
+        {
+          conversationId: conv,
+          clientMsgId: cid(),
+          msgType: 'text',
+          content: 'noted',
+          replyToMessageId: lastText.id,
+        },
+        'chat.ack',
+      );
+      expect(reply.type).toBe('chat.ack');
+      await db
+        .updateTable('conversationMembers')
+        .set({ unread: n + 1 })
+        .where('conversationId', '=', conv)
+        .where('userId', '=', bob.userId)
+        .execute();
+
+      s.clock.set(T0 + 400 * DAY);
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 0);
+      const result = await purgeExpired(s.app.ctx, null).finally(() => clearInterval(timer));
+      const images = rows.filter((r) => r.msgType === 'image').length;
+      expect(result).toMatchObject({
+        messagesDeleted: n - images,
+        mediaExpired: { image: images, voice: 0, file: 0 },
+      });
+      // A timer ran while the purge went on: the server answered in between.
+      expect(ticks).toBeGreaterThan(2);
+      const hist = (await s.api('GET', `/conversations/${conv}/messages?limit=100`, { token: alice.token }))
+        .body.data as any[];
+      expect(hist.filter((m) => m.msgType === 'text').map((m) => m.content)).toEqual(['noted']);
+      expect(hist.find((m) => m.content === 'noted').replyPreview).toMatchObject({
+        content: '引用内容已过期',
+        expired: true,
+      });
+      expect(hist.filter((m) => m.msgType === 'image').every((m) => m.mediaExpired)).toBe(true);
+      const bobConv = (await s.api('GET', '/conversations', { token: bob.token })).body.data[0];
+      expect(bobConv.unread).toBe(images + 1);
+      expect((await purgeExpired(s.app.ctx, null)).messagesDeleted).toBe(0);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -11,12 +11,13 @@ import {
   resetUnread,
   setMemberHidden,
   setMemberSettings,
-  listUserConversations,
   markReadThrough,
 } from '../db/conversations';
+import { listConversationRows, type ConversationListRow, type ListPosition } from '../db/conversation-list';
 import { areFriends } from '../db/friends';
 import { getMessage, listLatestMessages, listMessagesBefore } from '../db/messages';
 import { getUserById } from '../db/users';
+import type { Conversation, ConversationPage } from '../../protocol';
 import { AppError, badRequest, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
 import { newId } from '../ids';
 import { conversationFor, messageRecord, sharedConversation } from '../records';
@@ -39,6 +40,66 @@ const MessagesQuery = Type.Object(
   { additionalProperties: false },
 );
 const ReadBody = Type.Object({ messageId: MessageId }, { additionalProperties: false });
+const ListQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+    /** Where the previous page ended: its `nextCursor`. */
+    cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' })),
+  },
+  { additionalProperties: false },
+);
+/** A page of the list without a `limit`. */
+const DEFAULT_PAGE = 100;
+
+/** The place in the list after a conversation, as the opaque text clients send back. */
+function encodeCursor(p: ListPosition): string {
+  return Buffer.from(JSON.stringify([p.pinned ? 1 : 0, p.pinnedAt, p.updatedAt, p.conversationId])).toString(
+    'base64url',
+  );
+}
+
+function decodeCursor(text: string): ListPosition {
+  let v: unknown;
+  try {
+    v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    v = null;
+  }
+  const valid =
+    Array.isArray(v) &&
+    v.length === 4 &&
+    (v[0] === 0 || v[0] === 1) &&
+    Number.isSafeInteger(v[1]) &&
+    Number.isSafeInteger(v[2]) &&
+    typeof v[3] === 'string' &&
+    /^[A-Za-z0-9_-]{1,64}$/.test(v[3]);
+  if (!valid) throw badRequest('请求无效 (cursor)');
+  const [pinned, pinnedAt, updatedAt, conversationId] = v as [number, number, number, string];
+  return { pinned: pinned === 1, pinnedAt, updatedAt, conversationId };
+}
+
+/** One row of the list as the member sees it; the same record the per-conversation builders make. */
+function listRecord(r: ConversationListRow): Conversation {
+  let peer: Conversation['peer'] = null;
+  if (r.peer) {
+    const { remark, ...person } = r.peer;
+    peer = remark ? { ...person, remark } : person;
+  }
+  const out: Conversation = {
+    conversationId: r.conversationId,
+    type: r.type,
+    peer,
+    group: r.group,
+    unread: r.unread,
+    updatedAt: r.updatedAt,
+    pinned: r.pinned,
+    pinnedAt: r.pinned ? r.pinnedAt : 0,
+    muted: r.muted,
+  };
+  if (r.lastMessage) out.lastMessage = messageRecord(r.lastMessage);
+  return out;
+}
+
 const PrivateBody = Type.Object(
   { peerUserId: Type.String({ minLength: 1, maxLength: 64 }) },
   { additionalProperties: false },
@@ -56,14 +117,25 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { c, m };
   }
 
+  // Without `limit` and `cursor`: the whole list, as an array. With either: one page of it,
+  // `{ conversations, nextCursor }`, where `nextCursor` (null after the last page) asks for the
+  // rest. A conversation that moves up while a client pages (a new message) is in the page it
+  // moved to; the socket's `conv.updated` tells the client of it.
   app.get('/conversations', async (req) => {
-    const list = await Promise.all(
-      (await listUserConversations(ctx.db, req.user.id)).map(
-        async ({ conversation, member }) =>
-          await conversationFor(ctx, await sharedConversation(ctx, conversation), member),
-      ),
-    );
-    return ok(list);
+    const q = parseQuery(ListQuery, req.query);
+    if (q.limit === undefined && q.cursor === undefined) {
+      return ok((await listConversationRows(ctx.db, req.user.id)).map(listRecord));
+    }
+    const limit = q.limit ?? DEFAULT_PAGE;
+    const after = q.cursor !== undefined ? decodeCursor(q.cursor) : undefined;
+    // One more than asked tells whether another page follows.
+    const rows = await listConversationRows(ctx.db, req.user.id, { limit: limit + 1, after });
+    const page = rows.slice(0, limit);
+    const body: ConversationPage = {
+      conversations: page.map(listRecord),
+      nextCursor: rows.length > limit ? encodeCursor(page[page.length - 1]) : null,
+    };
+    return ok(body);
   });
 
   app.patch('/conversations/:conversationId', async (req) => {
