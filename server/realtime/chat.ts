@@ -203,8 +203,8 @@ export async function handleChatSend(
 
   // Both looked up at once: on PostgreSQL each is a round trip.
   const [conversation, member] = await Promise.all([
-    await getConversation(ctx.db, p.conversationId),
-    await getMember(ctx.db, p.conversationId, user.id),
+    getConversation(ctx.db, p.conversationId),
+    getMember(ctx.db, p.conversationId, user.id),
   ]);
   if (!conversation || !member) throw new AppError('NOT_FOUND', '会话不存在');
   // Both directions at once: the sender's row allows the message, and both rows give the
