@@ -26,8 +26,23 @@ export const FILTER_NOTE =
 export const FILTER_SCOPE =
   '检查范围：私聊/群聊文字、好友申请留言、动态正文与评论、群名称、昵称与群昵称、备注';
 
-export async function storedFilter(ctx: AppContext): Promise<StoredFilter> {
-  return { ...DEFAULT_FILTER, ...(await getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY)) };
+/**
+ * The filter as stored, kept per server: every text sent is checked against it, and it changes
+ * only when an operator saves it (which drops the kept copy here and on the other processes).
+ */
+const kept = new WeakMap<AppContext, Promise<StoredFilter>>();
+
+export function storedFilter(ctx: AppContext): Promise<StoredFilter> {
+  let f = kept.get(ctx);
+  if (!f) {
+    f = getOption<Partial<StoredFilter>>(ctx.db, OPTION_KEY).then((o) => ({ ...DEFAULT_FILTER, ...o }));
+    kept.set(ctx, f);
+    // A failed read is not kept: the next check reads again.
+    f.catch(() => {
+      if (kept.get(ctx) === f) kept.delete(ctx);
+    });
+  }
+  return f.then((v) => ({ ...v }));
 }
 
 export async function contentFilterState(ctx: AppContext): Promise<ContentFilterState> {
@@ -36,7 +51,12 @@ export async function contentFilterState(ctx: AppContext): Promise<ContentFilter
 }
 
 export async function saveContentFilter(ctx: AppContext, f: StoredFilter): Promise<void> {
-  await setOption(ctx.db, OPTION_KEY, f, ctx.clock());
+  try {
+    await setOption(ctx.db, OPTION_KEY, f, ctx.clock());
+  } finally {
+    // Dropped even when the write failed: what is stored now is not known, so it is read again.
+    ctx.hub.markStale(OPTION_KEY);
+  }
 }
 
 /** The words of a keyword text: separated by commas (either width) or line breaks, blanks dropped. */
@@ -69,6 +89,7 @@ export async function assertContentAllowed(ctx: AppContext, text: string): Promi
 
 /** Chat text and friend-request notes go through the filter before they are stored; media does not. */
 export function registerContentFilter(ctx: AppContext): void {
+  ctx.hub.onStale(OPTION_KEY, () => kept.delete(ctx));
   ctx.hooks.beforeChatSend.push(async ({ draft }) => {
     if (draft.msgType === 'text') await assertContentAllowed(ctx, draft.content);
   });

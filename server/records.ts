@@ -13,7 +13,7 @@ import { getFriendship } from './db/friends';
 import { getGroupByConversation } from './db/groups';
 import type { Db } from './db/index';
 import { getMessageBySeq, listQuotingMessages, setReplyPreview, type MessageRow } from './db/messages';
-import { getUserById, type UserRow } from './db/users';
+import { getUsersByIds, type UserRow } from './db/users';
 import { AppError } from './http';
 import { uploadUrl } from './media/signing';
 
@@ -191,9 +191,11 @@ export async function conversationHeader(
   }
   return {
     group: null,
-    privateMembers: (await Promise.all((c.pairKey ?? '').split('|').map((id) => getUserById(db, id)))).filter(
-      (u): u is UserRow => !!u,
-    ),
+    privateMembers: await (async () => {
+      const ids = (c.pairKey ?? '').split('|');
+      const users = await getUsersByIds(db, ids);
+      return ids.map((id) => users.get(id)).filter((u): u is UserRow => !!u);
+    })(),
   };
 }
 
@@ -223,6 +225,8 @@ export async function conversationFor(
   shared: SharedConversation,
   member: Pick<MemberRow, 'userId' | 'unread' | 'pinned' | 'pinnedAt' | 'muted'>,
   db: Db = ctx.db,
+  /** The pair's friendship rows when the caller has read them already, keyed by whose row it is. */
+  friendships?: Map<string, { remark: string }>,
 ): Promise<Conversation> {
   let peer: ConversationPeer | null = null;
   if (shared.type === 'private') {
@@ -234,7 +238,9 @@ export async function conversationFor(
         account: other.account,
         avatarUrl: other.avatarUrl,
       };
-      const f = await getFriendship(db, member.userId, other.id);
+      const f = friendships
+        ? friendships.get(member.userId)
+        : await getFriendship(db, member.userId, other.id);
       if (f?.remark) peer.remark = f.remark;
     }
   }

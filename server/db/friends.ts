@@ -23,6 +23,28 @@ export async function areFriends(db: Db, userId: string, otherId: string): Promi
     .executeTakeFirst());
 }
 
+/**
+ * Both directions of a pair's friendship in one read: the remark each gives the other, keyed by
+ * the user whose row it is. A user without a row has not (or no longer) befriended the other.
+ */
+export async function getFriendshipPair(
+  db: Db,
+  userId: string,
+  otherId: string,
+): Promise<Map<string, { remark: string }>> {
+  const rows = await db
+    .selectFrom('friendships')
+    .select(['userId', 'remark'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('userId', '=', userId), eb('friendId', '=', otherId)]),
+        eb.and([eb('userId', '=', otherId), eb('friendId', '=', userId)]),
+      ]),
+    )
+    .execute();
+  return new Map(rows.map((r) => [r.userId, { remark: r.remark }]));
+}
+
 export async function getFriendship(db: Db, userId: string, friendId: string): Promise<FriendRow | null> {
   return (
     (await db

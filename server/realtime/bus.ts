@@ -2,12 +2,16 @@ import type { ServerFrame } from '../../protocol';
 
 /**
  * What one server process tells the others about sockets it does not hold: text for some
- * users' sockets, and the closing of a user's sockets (a kick, a disabled account, a session
- * that ended). Without a bus (one process) the hub delivers only to its own sockets.
+ * users' sockets, the closing of a user's sockets (a kick, a disabled account, a session
+ * that ended), and which of the cached rows are out of date. Without a bus (one process) the hub delivers only to its own sockets.
  */
 export type BusMessage =
   | { kind: 'text'; userIds: string[]; text: string }
-  | { kind: 'close'; userId: string; frame: ServerFrame; sessionHashes?: string[] };
+  | { kind: 'close'; userId: string; frame: ServerFrame; sessionHashes?: string[] }
+  /** The user's row changed: sockets read it again. */
+  | { kind: 'user'; userId: string }
+  /** A process-wide cache (the content filter, say) is out of date. */
+  | { kind: 'stale'; key: string };
 
 export interface Bus {
   /** Tells every other process; the sender's own hub has delivered already. */

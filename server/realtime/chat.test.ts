@@ -77,6 +77,34 @@ describe('chat over the socket', () => {
     expect(after.body.data.find((c: any) => c.conversationId === conv).unread).toBe(0);
   });
 
+  it('shows each side its own remark in the list update, and refuses the send once the friendship ends', async () => {
+    const dave = await s.register('dave');
+    await s.befriend(carol, dave);
+    const c = await privateConversation(s, carol, dave);
+    const [wc, wd] = [await s.socket(carol.token), await s.socket(dave.token)];
+    const remark = (by: TestUser, of: TestUser, text: string) =>
+      s.api('PATCH', `/friends/${of.userId}`, { token: by.token, body: { remark: text } });
+    expect((await remark(carol, dave, '小戴')).body.ok).toBe(true);
+    expect((await remark(dave, carol, '卡罗')).body.ok).toBe(true);
+    const send = () =>
+      wc.request(
+        'chat.send',
+        { conversationId: c, msgType: 'text', clientMsgId: cid(), content: 'x' },
+        'chat.ack',
+      );
+    const ack = await send();
+    const id = (ack.payload as any).clientMsgId;
+    const mine = await wc.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === id);
+    const theirs = await wd.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === id);
+    expect((mine.payload as any).peer).toMatchObject({ userId: dave.userId, remark: '小戴' });
+    expect((theirs.payload as any).peer).toMatchObject({ userId: carol.userId, remark: '卡罗' });
+
+    expect((await s.api('DELETE', `/friends/${dave.userId}`, { token: carol.token })).body.ok).toBe(true);
+    expect((await send()).payload).toMatchObject({ code: 'NOT_FRIENDS' });
+    wc.close();
+    wd.close();
+  });
+
   it('treats a resend of the same clientMsgId as the first send: same ack, nothing delivered twice', async () => {
     const clientMsgId = cid();
     const payload = { conversationId: conv, msgType: 'text', clientMsgId, content: 'once' };

@@ -14,7 +14,7 @@ import {
   type ConversationRow,
   type FanoutMember,
 } from '../db/conversations';
-import { areFriends } from '../db/friends';
+import { getFriendshipPair } from '../db/friends';
 import {
   getMessage,
   getSentClientId,
@@ -114,12 +114,17 @@ export async function sendConversationUpdates(
   ctx: AppContext,
   shared: SharedConversation,
   members: FanoutMember[],
+  /** A private pair's friendship rows, when read already for this message. */
+  friendships?: Map<string, { remark: string }>,
 ): Promise<void> {
   const online = members.filter((m) => ctx.hub.mayBeOnline(m.userId));
   if (!online.length) return;
   if (shared.type !== 'group') {
     for (const m of online)
-      ctx.hub.sendToUser(m.userId, { type: 'conv.updated', payload: await conversationFor(ctx, shared, m) });
+      ctx.hub.sendToUser(m.userId, {
+        type: 'conv.updated',
+        payload: await conversationFor(ctx, shared, m, ctx.db, friendships),
+      });
     return;
   }
   const common: Partial<Conversation> = await conversationFor(ctx, shared, online[0]);
@@ -198,13 +203,17 @@ export async function handleChatSend(
 
   // Both looked up at once: on PostgreSQL each is a round trip.
   const [conversation, member] = await Promise.all([
-    await getConversation(ctx.db, p.conversationId),
-    await getMember(ctx.db, p.conversationId, user.id),
+    getConversation(ctx.db, p.conversationId),
+    getMember(ctx.db, p.conversationId, user.id),
   ]);
   if (!conversation || !member) throw new AppError('NOT_FOUND', '会话不存在');
+  // Both directions at once: the sender's row allows the message, and both rows give the
+  // remarks the two list updates show.
+  let friendships: Map<string, { remark: string }> | undefined;
   if (conversation.type === 'private') {
     const peerId = conversation.pairKey?.split('|').find((id) => id !== user.id);
-    if (!peerId || !(await areFriends(ctx.db, user.id, peerId))) {
+    friendships = peerId ? await getFriendshipPair(ctx.db, user.id, peerId) : undefined;
+    if (!friendships?.has(user.id)) {
       throw new AppError('NOT_FRIENDS', '对方不是你的好友，无法发送消息', 403);
     }
   }
@@ -255,7 +264,7 @@ export async function handleChatSend(
   const refused = checks.find((c): c is PromiseRejectedResult => c.status === 'rejected');
   if (refused) throw refused.reason;
 
-  enqueueSend(ctx, { conn, user, conversation, draft, requestId });
+  enqueueSend(ctx, { conn, user, conversation, draft, requestId, friendships });
 }
 
 interface PendingSend {
@@ -264,6 +273,7 @@ interface PendingSend {
   conversation: ConversationRow;
   draft: NewMessage;
   requestId?: string;
+  friendships?: Map<string, { remark: string }>;
 }
 
 /**
@@ -350,7 +360,7 @@ async function flushSends(ctx: AppContext): Promise<void> {
   for (let i = 0; i < batch.length; i++) {
     const result = results[i];
     if (result === undefined) continue;
-    const { conn, user, conversation, draft, requestId } = batch[i];
+    const { conn, user, conversation, draft, requestId, friendships } = batch[i];
     try {
       if (result === null) {
         // The same client id was stored already (an earlier frame of this batch, another
@@ -395,6 +405,7 @@ async function flushSends(ctx: AppContext): Promise<void> {
           updatedAt: draft.createdAt,
         },
         result.members,
+        friendships,
       );
       ctx.push.messageStored({
         conversation,

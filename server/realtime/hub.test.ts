@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteSessions } from '../db/users';
+import { deleteSessions, setUserRole } from '../db/users';
 import { MAX_FRAMES_WAITING } from './hub';
+import { cid, privateConversation } from '../../test/support/server-fixtures';
 import {
   openTestSocket,
   startTestServer,
@@ -121,6 +122,46 @@ describe('ending sessions', () => {
       expect((await s.api('GET', '/users/me', { token: u.token })).status).toBe(200);
       const ws2 = await openTestSocket(s.wsUrl, u.token);
       ws2.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the user a socket keeps between frames', () => {
+  it('is read again after a rename, by the user or by an operator, on the very next frame', async () => {
+    const s = await startTestServer({ settings: { newAccountHours: 0 } });
+    try {
+      const root = await s.register('root');
+      await setUserRole(s.app.ctx.db, root.userId, 'admin', s.clock.now());
+      const alice = await s.register('alice', { nickname: 'Alice' });
+      const bob = await s.register('bob');
+      await s.befriend(alice, bob);
+      const conv = await privateConversation(s, alice, bob);
+      const ws = await s.socket(alice.token);
+      // Each case: a rename, then a recall on the same socket, whose frame names the actor.
+      const renames: Array<[string, () => Promise<{ body: { ok: boolean } }>]> = [
+        ['爱丽丝', () => s.api('PATCH', '/users/me', { token: alice.token, body: { nickname: '爱丽丝' } })],
+        [
+          '小爱',
+          () =>
+            s.api('PATCH', `/admin/users/${alice.userId}`, { token: root.token, body: { nickname: '小爱' } }),
+        ],
+      ];
+      for (const [name, rename] of renames) {
+        const sent = await ws.request(
+          'chat.send',
+          { conversationId: conv, msgType: 'text', clientMsgId: cid(), content: 'hi' },
+          'chat.ack',
+        );
+        expect((await rename()).body.ok).toBe(true);
+        const r = await ws.request(
+          'chat.recall',
+          { conversationId: conv, messageId: (sent.payload as any).messageId },
+          'chat.recalled',
+        );
+        expect((r.payload as any).actorNickname).toBe(name);
+      }
     } finally {
       await s.close();
     }

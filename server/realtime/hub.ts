@@ -14,7 +14,21 @@ export interface Connection {
   socket: WebSocket;
   userId: string;
   sessionHash: string;
+  /**
+   * The session's user as last read, and when: frames within `SESSION_RECHECK_MS` of it are
+   * answered from it. Dropped when the user's sockets close or the user row changes.
+   */
+  user?: UserRow;
+  userReadAt?: number;
 }
+
+/**
+ * How long a socket trusts the session it read. Everything the server itself does to a session
+ * or a user drops the cached row at once (see `closeUserSockets`, `userChanged`); this bound is
+ * for what happens behind its back (the admin seeding tool) and keeps the session's last use
+ * recorded.
+ */
+export const SESSION_RECHECK_MS = 60_000;
 
 /** A handler of one client frame type, for an authenticated connection. */
 export type FrameHandler = (args: {
@@ -59,8 +73,12 @@ export class Hub {
     if (this.closing) return;
     if (m.kind === 'text') {
       for (const id of m.userIds) this.deliverText(id, m.text);
-    } else {
+    } else if (m.kind === 'close') {
       this.closeLocal(m.userId, m.frame, m.sessionHashes);
+    } else if (m.kind === 'user') {
+      this.forgetUserRows(m.userId);
+    } else if (m.kind === 'stale') {
+      this.runStale(m.key);
     }
   }
 
@@ -209,9 +227,28 @@ export class Hub {
 
   private async dispatch(conn: Connection, frame: SocketEnvelope): Promise<void> {
     const ctx = this.ctx();
-    // A session can end while its socket is open (logout elsewhere, disabled account):
-    // every frame is checked against the session as it is now.
-    const user = await sessionUser(ctx, conn.sessionHash);
+    // A session can end while its socket is open (logout elsewhere, disabled account): every
+    // frame is checked against the session as it is now. Whatever ends a session or changes its
+    // user drops the row kept on the socket, so a kept row is the one the database holds.
+    const now = ctx.clock();
+    let user: UserRow | null | undefined = conn.user;
+    const readAt = conn.userReadAt ?? -Infinity;
+    if (!user || now - readAt >= SESSION_RECHECK_MS || now < readAt) {
+      conn.user = undefined;
+      // A change that lands while the row is being read must not be covered by the old row.
+      const generation = this.rowGeneration;
+      user = await sessionUser(ctx, conn.sessionHash);
+      if (
+        user &&
+        user.id === conn.userId &&
+        !user.disabled &&
+        generation === this.rowGeneration &&
+        this.byUser.get(conn.userId)?.has(conn)
+      ) {
+        conn.user = user;
+        conn.userReadAt = now;
+      }
+    }
     if (!user || user.id !== conn.userId || user.disabled) {
       this.send(conn, {
         type: 'error',
@@ -250,6 +287,8 @@ export class Hub {
   }
 
   private forget(conn: Connection): void {
+    conn.user = undefined;
+    this.rowGeneration++;
     const set = this.byUser.get(conn.userId);
     if (!set) return;
     set.delete(conn);
@@ -399,6 +438,42 @@ export class Hub {
         // Already closed: the session is over either way.
       }
     }
+  }
+
+  /**
+   * The user's row changed (nickname, avatar, role, limits): sockets, here and on the other
+   * processes, read it again on their next frame.
+   */
+  userChanged(userId: string): void {
+    this.bus?.publish({ kind: 'user', userId });
+    this.forgetUserRows(userId);
+  }
+
+  /** Counts the invalidations of kept user rows, so that a read overtaken by one is not kept. */
+  private rowGeneration = 0;
+
+  private forgetUserRows(userId: string): void {
+    this.rowGeneration++;
+    for (const c of this.byUser.get(userId) ?? []) c.user = undefined;
+  }
+
+  private staleHandlers = new Map<string, Array<() => void>>();
+
+  /** Registers what drops a process-wide cache when `markStale(key)` is called on any process. */
+  onStale(key: string, handler: () => void): void {
+    const list = this.staleHandlers.get(key) ?? [];
+    list.push(handler);
+    this.staleHandlers.set(key, list);
+  }
+
+  /** Drops the caches registered under `key`, here and on every other process. */
+  markStale(key: string): void {
+    this.bus?.publish({ kind: 'stale', key });
+    this.runStale(key);
+  }
+
+  private runStale(key: string): void {
+    for (const h of this.staleHandlers.get(key) ?? []) h();
   }
 
   /** The user's session ended (new login elsewhere, password change, disabled account). */

@@ -50,6 +50,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       }
     }
     await updateUserProfile(ctx.db, req.user.id, fields, ctx.clock());
+    ctx.hub.userChanged(req.user.id);
     return ok(userRecord(ctx, (await getUserById(ctx.db, req.user.id))!));
   });
 

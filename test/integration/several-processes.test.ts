@@ -181,6 +181,75 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
     expect(wadmin.ws.readyState).toBe(wadmin.ws.OPEN);
   });
 
+  it('drops what a socket on the other process keeps: a rename, and a content filter turned on', async () => {
+    const admin = await register(p1, 'op');
+    await setUserRole(db, admin.userId, 'admin', Date.now());
+    const e = await register(p2, 'kim');
+    const f = await register(p1, 'lou');
+    await befriend(p2, e, p1, f);
+    const opened = await p2.api('POST', '/conversations/private', {
+      token: e.token,
+      body: { peerUserId: f.userId },
+    });
+    const conversationId = opened.body.data.conversationId as string;
+    const we = await p2.socket(e.token);
+    const say = (content: string) =>
+      we.request('chat.send', { conversationId, msgType: 'text', clientMsgId: cid(), content }, 'chat.ack');
+    // What the other process publishes reaches p2 a moment later: a bounded number of tries.
+    async function within<T>(attempt: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+      let v = await attempt();
+      for (let i = 0; i < 40 && !done(v); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        v = await attempt();
+      }
+      return v;
+    }
+
+    // p2 has read eve's row and the filter (off) for this send.
+    expect((await say('加微信 before')).type).toBe('chat.ack');
+    const renamed = await p1.api('PATCH', `/admin/users/${e.userId}`, {
+      token: admin.token,
+      body: { nickname: 'Evelyn' },
+    });
+    expect(renamed.body.ok).toBe(true);
+    const recalled = await within(
+      async () => {
+        const sent = await say('to recall');
+        return we.request(
+          'chat.recall',
+          { conversationId, messageId: (sent.payload as any).messageId },
+          'chat.recalled',
+        );
+      },
+      (r) => (r.payload as any).actorNickname === 'Evelyn',
+    );
+    expect((recalled.payload as any).actorNickname).toBe('Evelyn');
+
+    const on = await p1.api('PATCH', '/admin/settings/content-filter', {
+      token: admin.token,
+      body: { enabled: true },
+    });
+    expect(on.body.ok).toBe(true);
+    const refused = await within(
+      () => say('加微信 after'),
+      (r) => r.type === 'error',
+    );
+    expect(refused.payload).toMatchObject({ code: 'CONTENT_BLOCKED' });
+    const off = await p1.api('PATCH', '/admin/settings/content-filter', {
+      token: admin.token,
+      body: { enabled: false },
+    });
+    expect(off.body.ok).toBe(true);
+    expect(
+      (
+        await within(
+          () => say('加微信 again'),
+          (r) => r.type === 'chat.ack',
+        )
+      ).type,
+    ).toBe('chat.ack');
+  });
+
   it('ends a user’s socket on one process when they log in on the other', async () => {
     const d = await register(p1, 'dan');
     const wd = await p1.socket(d.token);

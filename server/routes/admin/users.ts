@@ -118,6 +118,8 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
         target,
       );
     }
+    // The user's open sockets read the row again: a new name shows at once in what they send.
+    ctx.hub.userChanged(u.id);
     return ok(adminUserItem(await userOr404(u.id)));
   });
 
