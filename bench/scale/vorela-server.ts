@@ -16,7 +16,11 @@ import { newId } from '../../server/ids';
 
 const pairs = Number(process.env.PAIRS || 500);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-scale-'));
-const app = await buildApp({ dataDir, settings: { passwordCost: 1024, newAccountHours: 0 } });
+// Its 1,000 sockets come from one address, faster than one address may open unauthenticated sockets.
+const app = await buildApp({
+  dataDir,
+  settings: { passwordCost: 1024, newAccountHours: 0, maxPendingSocketsPerAddress: 10_000 },
+});
 const { db } = app.ctx;
 const now = Date.now();
 const out: Array<[string, string, string]> = [];
