@@ -216,6 +216,11 @@ describe.skipIf(!run)('device and information pages', () => {
     await expect.poll(allLoadedSigned, { timeout: 15_000 }).toEqual(three);
 
     // 清空聊天记录: the stored history goes, the media copies stay, the room shows the server's.
+    // The pictures loaded from the server are copied to the device again once they have loaded:
+    // the copies are counted once they are all there.
+    await expect
+      .poll(async () => (await deviceHolds(page, alice.userId)).mediaCount, { timeout: 15_000 })
+      .toBe(3);
     const mediaNow = (await deviceHolds(page, alice.userId)).mediaCount;
     await page.goBack();
     await page.evaluate((to) => window.__imRouter?.push(to), STORAGE);
