@@ -55,8 +55,15 @@ describe.skipIf(!url)('what server processes share through Redis', () => {
   it('carries frames and closes to the other process, never back to the sender, and knows who is online', async () => {
     const atOne: BusMessage[] = [];
     const atTwo: BusMessage[] = [];
-    await one.bus.subscribe((m) => atOne.push(m));
-    await two.bus.subscribe((m) => atTwo.push(m));
+    // Other suites running at the same time share this Redis and its channel: only this run's
+    // messages are looked at.
+    const ours = (m: BusMessage) => JSON.stringify(m).includes(`-${run}`);
+    await one.bus.subscribe((m) => {
+      if (ours(m)) atOne.push(m);
+    });
+    await two.bus.subscribe((m) => {
+      if (ours(m)) atTwo.push(m);
+    });
     const text: BusMessage = { kind: 'text', userIds: [`u1-${run}`, `u2-${run}`], text: '{"type":"ping"}' };
     const close: BusMessage = { kind: 'close', userId: `u1-${run}`, frame: { type: 'kick', payload: {} } };
     one.bus.publish(text);
