@@ -1,11 +1,15 @@
-// npm run bench:fanout
-// 32 sockets in one group conversation, several of them sending; measures delivered messages
-// per second and send-to-receive latency against the real server (with persistence) and
-// against a bare `ws` broadcast server, with the same clients in the same run: the server as one
-// process on SQLite, and as two processes on PostgreSQL and Redis with the members' sockets
-// spread over both. The two-process run uses BENCH_POSTGRES_URL / BENCH_REDIS_URL (or the
-// TEST_ ones), else starts a throwaway PostgreSQL and Redis with scripts/test-services.sh.
-// Loopback only; bounded in message count and time.
+// npm run bench:fanout            (QUICK=1: 62,000 deliveries a run and two rounds; SKIP_TWO=1
+//                                  leaves out the two-process run)
+// 32 sockets in one group conversation, 8 of them sending with a window of 4 unacknowledged
+// messages each; measures delivered messages per second (248,000 deliveries a run) and
+// send-to-receive latency against three servers with the same clients: a bare `ws` relay, a bare
+// `ws` + SQLite server that stores each message once and sends each member its frame (the
+// baseline of the aim), and the real server as one process on SQLite. The three take turns over
+// several rounds, in an order that turns each round. Then the real server as two processes on
+// PostgreSQL and Redis with the members' sockets spread over both: that run uses
+// BENCH_POSTGRES_URL / BENCH_REDIS_URL (or the TEST_ ones), else starts a throwaway PostgreSQL and
+// Redis with scripts/test-services.sh. The clients run in worker threads (client-worker.mjs), so
+// that their own cost does not cap the figures. Loopback only; bounded in message count and time.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,11 +17,15 @@ import path from 'node:path';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
 
+const QUICK = process.env.QUICK === '1';
 const MEMBERS = 32;
 const SENDERS = Number(process.env.SENDERS || 8);
-const PER_SENDER = Number(process.env.PER_SENDER || 250);
+const PER_SENDER = Number(process.env.PER_SENDER || (QUICK ? 250 : 1000));
+const ROUNDS = Number(process.env.ROUNDS || (QUICK ? 2 : 3));
+/** Threads the clients run in. */
+const WORKERS = Number(process.env.WORKERS || 4);
 /** Messages each sender may have unacknowledged at once. */
 const WINDOW = Number(process.env.WINDOW || 4);
 const TIME_LIMIT_MS = 60_000;
@@ -64,144 +72,163 @@ interface Result {
   rate: number;
   p50: number;
   p95: number;
+  /** Server CPU time (user + system, every process of it) per delivery, in microseconds. */
+  cpuPerDelivery: number;
 }
+
+/** CPU seconds a process has used so far (user + system), from /proc. */
+function cpuSeconds(pid: number | undefined): number {
+  if (!pid) return NaN;
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return NaN; // not on Linux: the figure is left out
+  }
+}
+const CLOCK_TICKS = 100;
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+function ask<T>(worker: Worker, msg: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', (answer: { ok: boolean; error?: string; result?: T }) =>
+      answer.ok ? resolve(answer.result as T) : reject(new Error(answer.error)),
+    );
+    worker.postMessage(msg);
+  });
+}
+
+interface WorkerResult {
+  firstSend: number;
+  lastDelivery: number;
+  delivered: number;
+  latencies: number[];
+  errors: number;
+}
+
 async function drive(s: Started): Promise<Result> {
   const ports = [s.port, ...(s.more ?? []).map((m) => m.port)];
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    // Members (and so senders) alternate between the processes.
-    const ws = new WebSocket(`ws://127.0.0.1:${ports[i % ports.length]}/ws`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = (data: WebSocket.RawData) => {
-        const f = JSON.parse(data.toString());
-        if (f.type === 'connected') {
-          ws.off('message', onMessage);
-          resolve();
-        } else if (f.type === 'error') reject(new Error(JSON.stringify(f.payload)));
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ type: 'auth', payload: { token: s.tokens[i] ?? 'bare' } }));
-    });
-    sockets.push(ws);
+  const messages = SENDERS * PER_SENDER;
+  const workers: Worker[] = [];
+  for (let w = 0; w < WORKERS; w++) {
+    // Socket i lives in worker i % WORKERS and on process i % ports: senders and receivers
+    // spread over both.
+    const indexes = Array.from({ length: MEMBERS }, (_, i) => i).filter((i) => i % WORKERS === w);
+    const senderIndexes = indexes.map((i, k) => (i < SENDERS ? k : -1)).filter((k) => k >= 0);
+    const own = indexes.filter((i) => i < SENDERS).length;
+    workers.push(
+      new Worker(path.join(here, 'client-worker.mjs'), {
+        workerData: {
+          id: w,
+          urls: indexes.map((i) => `ws://127.0.0.1:${ports[i % ports.length]}/ws`),
+          tokens: indexes.map((i) => s.tokens[i] ?? 'bare'),
+          senderIndexes,
+          conversationId: s.conversationId,
+          perSender: PER_SENDER,
+          window: WINDOW,
+          // Every message reaches every member's socket but its sender's.
+          expected: indexes.length * messages - own * PER_SENDER,
+        },
+      }),
+    );
   }
-
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  const expected = SENDERS * PER_SENDER * (MEMBERS - 1);
-  let delivered = 0;
-  let firstSend = 0;
-  let lastDelivery = 0;
-  let finish!: () => void;
-  const done = new Promise<void>((r) => (finish = r));
-
-  // Receivers look only at message frames; list updates and the like are received but not parsed.
-  sockets.forEach((ws) =>
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (!text.startsWith('{"type":"chat.message"')) return;
-      const f = JSON.parse(text);
-      const t = sentAt.get(f.payload.clientMsgId);
-      const now = performance.now();
-      if (t !== undefined) latencies.push(now - t);
-      delivered++;
-      lastDelivery = now;
-      if (delivered >= expected) finish();
-    }),
-  );
-
-  const senders = sockets.slice(0, SENDERS).map((ws, i) => {
-    let next = 0;
-    let acked = 0;
-    return new Promise<void>((resolve) => {
-      const sendOne = () => {
-        const clientMsgId = `c_${Date.now()}_${i.toString(36)}${(next++).toString(36).padStart(7, '0')}`;
-        sentAt.set(clientMsgId, performance.now());
-        ws.send(
-          JSON.stringify({
-            type: 'chat.send',
-            requestId: clientMsgId,
-            payload: {
-              conversationId: s.conversationId,
-              msgType: 'text',
-              clientMsgId,
-              content: `message ${next} from ${i}`,
-            },
-          }),
-        );
-      };
-      ws.on('message', (data) => {
-        const text = data.toString();
-        if (!text.startsWith('{"type":"chat.ack"') && !text.startsWith('{"type":"error"')) return;
-        const f = JSON.parse(text);
-        if (f.type === 'error') throw new Error(`server refused a send: ${JSON.stringify(f.payload)}`);
-        if (f.type !== 'chat.ack') return;
-        acked++;
-        if (next < PER_SENDER) sendOne();
-        if (acked >= PER_SENDER) resolve();
-      });
-      for (let k = 0; k < WINDOW && next < PER_SENDER; k++) sendOne();
+  try {
+    await Promise.all(workers.map((w) => ask(w, { cmd: 'connect' })));
+    const pids = [s.child.pid, ...(s.more ?? []).map((m) => m.child.pid)];
+    const cpuBefore = pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`not finished within ${TIME_LIMIT_MS / 1000} s`)),
+        TIME_LIMIT_MS,
+      );
     });
-  });
-  firstSend = performance.now();
-  const timeout = new Promise<never>((_, reject) =>
-    setTimeout(
-      () => reject(new Error(`not finished within ${TIME_LIMIT_MS / 1000} s`)),
-      TIME_LIMIT_MS,
-    ).unref(),
-  );
-  await Promise.race([Promise.all([...senders, done]), timeout]);
-  for (const ws of sockets) ws.close();
-  const seconds = (lastDelivery - firstSend) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    delivered,
-    seconds,
-    rate: delivered / seconds,
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-  };
+    const results = await Promise.race([
+      Promise.all(workers.map((w) => ask<WorkerResult>(w, { cmd: 'run' }))),
+      timeout,
+    ]).finally(() => clearTimeout(timer));
+    const cpu = pids.reduce((n, pid) => n + cpuSeconds(pid), 0) - cpuBefore;
+    await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
+    const errors = results.reduce((n, r) => n + r.errors, 0);
+    if (errors) throw new Error(`${errors} error frames during the run`);
+    const delivered = results.reduce((n, r) => n + r.delivered, 0);
+    const seconds =
+      (Math.max(...results.map((r) => r.lastDelivery)) - Math.min(...results.map((r) => r.firstSend))) / 1000;
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    return {
+      delivered,
+      seconds,
+      rate: delivered / seconds,
+      p50: percentile(latencies, 50),
+      p95: percentile(latencies, 95),
+      cpuPerDelivery: (cpu / delivered) * 1e6,
+    };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 function line(name: string, r: Result): string {
-  return `${name.padEnd(18)} ${r.delivered} deliveries in ${r.seconds.toFixed(2)} s = ${Math.round(r.rate)} msg/s, p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`;
+  return `${name.padEnd(20)} ${r.delivered} deliveries in ${r.seconds.toFixed(2)} s = ${Math.round(r.rate)} msg/s, p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${r.cpuPerDelivery.toFixed(1)} µs/delivery`;
 }
+
+const SERVERS = [
+  { name: 'bare ws', script: 'bare-server.ts' },
+  { name: 'bare ws + SQLite', script: 'bare-sqlite-server.ts' },
+  { name: 'vorela 1 process', script: 'vorela-server.ts' },
+];
+
+async function runOne(script: string): Promise<Result> {
+  const s = await startServer(script);
+  try {
+    return await drive(s);
+  } finally {
+    await stopServer(s);
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   console.log(
-    `fanout: ${MEMBERS} sockets in one group, ${SENDERS} senders × ${PER_SENDER} messages, window ${WINDOW}`,
+    `fanout: ${MEMBERS} sockets in one group, ${SENDERS} senders × ${PER_SENDER} messages, window ${WINDOW}, ` +
+      `${(MEMBERS - 1) * SENDERS * PER_SENDER} deliveries a run, ${ROUNDS} rounds, clients in ${WORKERS} threads`,
   );
-  const bare = await startServer('bare-server.ts');
-  let bareResult: Result;
-  try {
-    bareResult = await drive(bare);
-  } finally {
-    await stopServer(bare);
+  const rounds: Result[][] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // The servers take turns, and the order turns each round, so that a noisy moment on the
+    // machine does not always fall on the same one.
+    const order = SERVERS.map((_, k) => (k + r) % SERVERS.length);
+    const results: Result[] = [];
+    for (const k of order) results[k] = await runOne(SERVERS[k].script);
+    rounds.push(results);
+    console.log(`round ${r + 1}:`);
+    SERVERS.forEach((srv, k) => console.log('  ' + line(srv.name, results[k])));
+    console.log(
+      `  ratio vorela/bare ws + SQLite ${(results[2].rate / results[1].rate).toFixed(2)}, ` +
+        `vorela/bare ws ${(results[2].rate / results[0].rate).toFixed(2)}`,
+    );
   }
-  const vorela = await startServer('vorela-server.ts');
-  let vorelaResult: Result;
-  try {
-    vorelaResult = await drive(vorela);
-  } finally {
-    await stopServer(vorela);
-  }
-  const twoResult = await twoProcesses();
-  console.log(line('bare ws', bareResult));
-  console.log(line('vorela 1 process', vorelaResult));
-  console.log(line('vorela 2 processes', twoResult));
-  console.log(`ratio vorela/bare: ${(vorelaResult.rate / bareResult.rate).toFixed(2)} (aim: at least 0.50)`);
+  const bySqlite = rounds.map((r) => r[2].rate / r[1].rate);
+  const byBare = rounds.map((r) => r[2].rate / r[0].rate);
   console.log(
-    `ratio 2 processes/bare: ${(twoResult.rate / bareResult.rate).toFixed(2)}, ` +
-      `2 processes/1 process: ${(twoResult.rate / vorelaResult.rate).toFixed(2)}`,
+    `ratio vorela/bare ws + SQLite: median ${median(bySqlite).toFixed(2)} ` +
+      `(rounds ${bySqlite.map((x) => x.toFixed(2)).join(', ')}; aim: at least 0.90)`,
+  );
+  console.log(
+    `ratio vorela/bare ws: median ${median(byBare).toFixed(2)} (rounds ${byBare.map((x) => x.toFixed(2)).join(', ')})`,
+  );
+  if (process.env.SKIP_TWO === '1') return;
+  const twoResult = await twoProcesses();
+  const last = rounds[rounds.length - 1];
+  console.log(line('vorela 2 processes', twoResult));
+  console.log(
+    `ratio 2 processes/bare ws + SQLite: ${(twoResult.rate / last[1].rate).toFixed(2)}, ` +
+      `2 processes/1 process: ${(twoResult.rate / last[2].rate).toFixed(2)} (against the last round)`,
   );
 }
 
