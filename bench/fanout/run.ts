@@ -43,7 +43,9 @@ interface Started {
 
 function startServer(script: string, env: Record<string, string> = {}): Promise<Started> {
   const profile =
-    process.env.BENCH_PROFILE && script.startsWith('vorela')
+    // BENCH_PROFILE=1 profiles the real server; BENCH_PROFILE=bare-sqlite (say) the scripts so named.
+    process.env.BENCH_PROFILE &&
+    script.startsWith(process.env.BENCH_PROFILE === '1' ? 'vorela' : process.env.BENCH_PROFILE)
       ? ['--cpu-prof', '--cpu-prof-dir=.tmp/prof']
       : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {

@@ -21,6 +21,9 @@ const app = await buildApp({
   settings: {
     passwordCost: 1024,
     retentionCleanupEnabled: false,
+    // Each sender sends 1,000 messages as fast as they are acknowledged: the limiter still runs
+    // for every message, but must not refuse them.
+    sendBurst: 100_000,
     ...(process.env.BENCH_DATABASE_URL
       ? {
           databaseUrl: process.env.BENCH_DATABASE_URL,

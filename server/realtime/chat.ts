@@ -133,10 +133,16 @@ export async function sendConversationUpdates(
   delete common.pinnedAt;
   delete common.muted;
   const head = JSON.stringify({ type: 'conv.updated', payload: common }).slice(0, -2);
+  // Members whose four fields agree (most of a group, often) share one frame: one encoding and
+  // one bus message for all of them.
+  const byTail = new Map<string, string[]>();
   for (const m of online) {
     const tail = `,"unread":${m.unread},"pinned":${m.pinned},"pinnedAt":${m.pinned ? m.pinnedAt : 0},"muted":${m.muted}}}`;
-    ctx.hub.sendTextToUser(m.userId, head + tail);
+    const ids = byTail.get(tail);
+    if (ids) ids.push(m.userId);
+    else byTail.set(tail, [m.userId]);
   }
+  for (const [tail, ids] of byTail) ctx.hub.sendTextToUsers(ids, head + tail);
 }
 
 /** Sends the conversation as it is now to every member. */

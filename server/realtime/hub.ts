@@ -43,6 +43,13 @@ function frameText(frame: ServerFrame | SocketEnvelope): string {
 }
 
 /**
+ * Frames go out as UTF-8 bytes sent as text frames. A text serialised once is encoded once and
+ * the same bytes are written to every socket it goes to: given a string, the socket library
+ * would measure and encode it again for each socket.
+ */
+const TEXT_FRAME = { binary: false } as const;
+
+/**
  * The socket hub: authenticates sockets, keeps each user's open sockets, sends frames to
  * users and dispatches the frames clients send to the handlers registered with `on`.
  */
@@ -72,7 +79,8 @@ export class Hub {
   private deliverFromBus(m: BusMessage): void {
     if (this.closing) return;
     if (m.kind === 'text') {
-      for (const id of m.userIds) this.deliverText(id, m.text);
+      const bytes = Buffer.from(m.text);
+      for (const id of m.userIds) this.deliverText(id, bytes);
     } else if (m.kind === 'close') {
       this.closeLocal(m.userId, m.frame, m.sessionHashes);
     } else if (m.kind === 'user') {
@@ -299,7 +307,7 @@ export class Hub {
   }
 
   private safeSend(socket: WebSocket, frame: ServerFrame | SocketEnvelope): void {
-    this.sendText(socket, frameText(frame));
+    this.sendText(socket, Buffer.from(frameText(frame)));
   }
 
   /**
@@ -310,7 +318,7 @@ export class Hub {
   private corked = new Set<{ cork(): void; uncork(): void }>();
   private flushScheduled = false;
 
-  private sendText(socket: WebSocket, text: string): boolean {
+  private sendText(socket: WebSocket, bytes: Buffer): boolean {
     if (socket.readyState !== socket.OPEN) return false;
     const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     if (raw && !this.corked.has(raw)) {
@@ -322,7 +330,7 @@ export class Hub {
       }
     }
     try {
-      socket.send(text);
+      socket.send(bytes, TEXT_FRAME);
       return true;
     } catch {
       return false;
@@ -357,23 +365,27 @@ export class Hub {
    */
   sendTextToUser(userId: string, text: string, except?: Connection): number {
     this.bus?.publish({ kind: 'text', userIds: [userId], text });
-    return this.deliverText(userId, text, except);
+    return this.deliverText(userId, Buffer.from(text), except);
   }
 
-  /** Sends the same text to each of the users, wherever their sockets are. */
+  /**
+   * Sends the same text to each of the users, wherever their sockets are: encoded once, one bus
+   * message for all of them.
+   */
   sendTextToUsers(userIds: string[], text: string): void {
     if (!userIds.length) return;
     this.bus?.publish({ kind: 'text', userIds, text });
-    for (const id of userIds) this.deliverText(id, text);
+    const bytes = Buffer.from(text);
+    for (const id of userIds) this.deliverText(id, bytes);
   }
 
-  private deliverText(userId: string, text: string, except?: Connection): number {
+  private deliverText(userId: string, bytes: Buffer, except?: Connection): number {
     const set = this.byUser.get(userId);
     if (!set) return 0;
     let n = 0;
     for (const c of set) {
       if (c === except) continue;
-      if (this.sendText(c.socket, text)) n++;
+      if (this.sendText(c.socket, bytes)) n++;
     }
     return n;
   }
