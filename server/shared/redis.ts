@@ -124,7 +124,12 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
   timer.unref();
 
   let handler: ((m: BusMessage) => void) | null = null;
+  // Our own messages come back to us too; our sockets have had them already. They are known by
+  // how the envelope begins (see `flush`), so a process does not read its own share of the
+  // traffic, every frame it fanned out, only to drop it.
+  const ownPrefix = Buffer.from(`{"from":${JSON.stringify(processId)},`);
   sub.on('messageBuffer', (_channel: Buffer, raw: Buffer) => {
+    if (raw.length > ownPrefix.length && ownPrefix.equals(raw.subarray(0, ownPrefix.length))) return;
     let envelope: { from: string; ms: BusMessage[] };
     try {
       envelope = JSON.parse(raw.toString('utf8'));
@@ -132,7 +137,6 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
       log.warn({ err }, 'unreadable message on the redis bus');
       return;
     }
-    // Our own messages come back to us too; our sockets have had them already.
     if (envelope.from === processId || !handler) return;
     for (const m of envelope.ms) handler(m);
   });
@@ -143,6 +147,7 @@ export async function connectShared(url: string, log: FastifyBaseLogger): Promis
   const flush = () => {
     const ms = outbox;
     outbox = [];
+    // `from` first: the subscriber tells its own envelopes by that prefix.
     redis.publish(CHANNEL, JSON.stringify({ from: processId, ms })).catch((err) => {
       log.warn({ err }, 'redis publish failed');
     });
