@@ -141,7 +141,8 @@ async function drive(s: Started): Promise<Result> {
   try {
     await Promise.all(workers.map((w) => ask(w, { cmd: 'connect' })));
     const pids = [s.child.pid, ...(s.more ?? []).map((m) => m.child.pid)];
-    const cpuBefore = pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
+    const serverCpu = () => pids.reduce<number>((n, pid) => n + cpuSeconds(pid), 0);
+    const cpuBefore = serverCpu();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -153,7 +154,7 @@ async function drive(s: Started): Promise<Result> {
       Promise.all(workers.map((w) => ask<WorkerResult>(w, { cmd: 'run' }))),
       timeout,
     ]).finally(() => clearTimeout(timer));
-    const cpu = pids.reduce((n, pid) => n + cpuSeconds(pid), 0) - cpuBefore;
+    const cpu = serverCpu() - cpuBefore;
     await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
     const errors = results.reduce((n, r) => n + r.errors, 0);
     if (errors) throw new Error(`${errors} error frames during the run`);

@@ -79,8 +79,7 @@ export class Hub {
   private deliverFromBus(m: BusMessage): void {
     if (this.closing) return;
     if (m.kind === 'text') {
-      const bytes = Buffer.from(m.text);
-      for (const id of m.userIds) this.deliverText(id, bytes);
+      this.deliverToUsers(m.userIds, m.text);
     } else if (m.kind === 'close') {
       this.closeLocal(m.userId, m.frame, m.sessionHashes);
     } else if (m.kind === 'user') {
@@ -365,7 +364,8 @@ export class Hub {
    */
   sendTextToUser(userId: string, text: string, except?: Connection): number {
     this.bus?.publish({ kind: 'text', userIds: [userId], text });
-    return this.deliverText(userId, Buffer.from(text), except);
+    const set = this.byUser.get(userId);
+    return set ? this.deliverText(set, Buffer.from(text), except) : 0;
   }
 
   /**
@@ -375,13 +375,21 @@ export class Hub {
   sendTextToUsers(userIds: string[], text: string): void {
     if (!userIds.length) return;
     this.bus?.publish({ kind: 'text', userIds, text });
-    const bytes = Buffer.from(text);
-    for (const id of userIds) this.deliverText(id, bytes);
+    this.deliverToUsers(userIds, text);
   }
 
-  private deliverText(userId: string, bytes: Buffer, except?: Connection): number {
-    const set = this.byUser.get(userId);
-    if (!set) return 0;
+  /** The users' sockets on this process get the text; it is encoded only if one of them is here. */
+  private deliverToUsers(userIds: readonly string[], text: string): void {
+    let bytes: Buffer | undefined;
+    for (const id of userIds) {
+      const set = this.byUser.get(id);
+      if (!set) continue;
+      bytes ??= Buffer.from(text);
+      this.deliverText(set, bytes);
+    }
+  }
+
+  private deliverText(set: Set<Connection>, bytes: Buffer, except?: Connection): number {
     let n = 0;
     for (const c of set) {
       if (c === except) continue;
