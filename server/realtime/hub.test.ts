@@ -6,6 +6,7 @@ import {
   openTestSocket,
   startTestServer,
   type TestServer,
+  type TestSocket,
   type TestUser,
 } from '../../test/support/test-server';
 
@@ -162,6 +163,73 @@ describe('the user a socket keeps between frames', () => {
         );
         expect((r.payload as any).actorNickname).toBe(name);
       }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('fan-out of a group message', () => {
+  it('reaches every socket of every current member once, in order, as text, and no one else', async () => {
+    const s = await startTestServer({ settings: { newAccountHours: 0 } });
+    try {
+      const owner = await s.register('owner');
+      const [ann, ben, cai] = [await s.register('ann'), await s.register('ben'), await s.register('cai')];
+      for (const u of [ann, ben, cai]) await s.befriend(owner, u);
+      const g = (
+        await s.api('POST', '/groups', {
+          token: owner.token,
+          body: { name: '周末', memberIds: [ann.userId, ben.userId, cai.userId] },
+        })
+      ).body.data as { groupId: string; conversationId: string };
+      const conversationId = g.conversationId;
+      // Ann mutes the group: her list updates differ from the others' in one field.
+      await s.api('PATCH', `/conversations/${conversationId}`, { token: ann.token, body: { muted: true } });
+      expect(
+        (await s.api('DELETE', `/groups/${g.groupId}/members/${cai.userId}`, { token: owner.token })).body.ok,
+      ).toBe(true);
+
+      // The owner on two devices, ann, ben (the sender) and cai, removed before the sends.
+      const sockets = {
+        owner1: await s.socket(owner.token),
+        owner2: await s.socket(owner.token),
+        ann: await s.socket(ann.token),
+        ben: await s.socket(ben.token),
+        cai: await s.socket(cai.token),
+      };
+      const binary: string[] = [];
+      for (const [name, ws] of Object.entries(sockets))
+        ws.ws.on('message', (_data, isBinary) => isBinary && binary.push(name));
+
+      // A burst in one go: the sends share a commit and are fanned out together.
+      const contents = ['一', '二', '三', '四', '五'];
+      for (const content of contents)
+        sockets.ben.send('chat.send', { conversationId, msgType: 'text', clientMsgId: cid(), content });
+      for (const ws of [sockets.owner1, sockets.owner2, sockets.ann])
+        await ws.next('conv.updated', (p: any) => p.lastMessage?.content === '五');
+      await sockets.ben.quiet(50);
+      await sockets.cai.quiet(50);
+
+      const inConversation = (ws: TestSocket) =>
+        ws.frames
+          .filter((f) => (f.payload as any)?.conversationId === conversationId)
+          .map((f) =>
+            f.type === 'chat.message'
+              ? `m:${(f.payload as any).content}`
+              : `u:${(f.payload as any).lastMessage?.content}:${(f.payload as any).muted}`,
+          )
+          .filter((x) => !x.includes('群聊'));
+      // Each message, then the list update that shows it; ann's updates keep her muted setting.
+      const expected = (muted: boolean) => contents.flatMap((c) => [`m:${c}`, `u:${c}:${muted}`]);
+      expect(inConversation(sockets.owner1)).toEqual(expected(false));
+      expect(inConversation(sockets.owner2)).toEqual(expected(false));
+      expect(inConversation(sockets.ann)).toEqual(expected(true));
+      // The sender gets acknowledgements and list updates, not its own messages back.
+      expect(sockets.ben.frames.filter((f) => f.type === 'chat.ack')).toHaveLength(5);
+      expect(inConversation(sockets.ben)).toEqual(contents.map((c) => `u:${c}:false`));
+      // A removed member hears nothing of the group's new messages.
+      expect(inConversation(sockets.cai)).toEqual([]);
+      expect(binary).toEqual([]);
     } finally {
       await s.close();
     }
