@@ -201,6 +201,8 @@ async function main() {
     `fanout: ${MEMBERS} sockets in one group, ${SENDERS} senders × ${PER_SENDER} messages, window ${WINDOW}, ` +
       `${(MEMBERS - 1) * SENDERS * PER_SENDER} deliveries a run, ${ROUNDS} rounds, clients in ${WORKERS} threads`,
   );
+  const load = () => os.loadavg().map((x) => x.toFixed(1)).join(' ');
+  console.log(`machine: ${os.cpus().length} cores, load ${load()}`);
   const rounds: Result[][] = [];
   for (let r = 0; r < ROUNDS; r++) {
     // The servers take turns, and the order turns each round, so that a noisy moment on the
@@ -225,6 +227,7 @@ async function main() {
   console.log(
     `ratio vorela/bare ws: median ${median(byBare).toFixed(2)} (rounds ${byBare.map((x) => x.toFixed(2)).join(', ')})`,
   );
+  console.log(`load after the rounds: ${load()}`);
   if (process.env.SKIP_TWO === '1') return;
   const twoResult = await twoProcesses();
   const last = rounds[rounds.length - 1];
