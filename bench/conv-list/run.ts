@@ -7,7 +7,7 @@
 // BENCH_POSTGRES_URL or TEST_POSTGRES_URL names a server (TEST_ENGINE=postgres).
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { listConversationRows } from '../../server/db/conversation-list';
+import { listConversationEntries } from '../../server/db/conversation-list';
 import { listUserConversations } from '../../server/db/conversations';
 import { conversationFor, sharedConversation } from '../../server/records';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
@@ -160,7 +160,7 @@ async function run(engine: string) {
       if (r.statusCode !== 200) throw new Error(r.body);
     };
     const page = () => s.api('GET', '/conversations?limit=50', { token: me.token });
-    const oneStatement = () => listConversationRows(ctx.db, me.userId);
+    const oneStatement = () => listConversationEntries(ctx.db, me.userId);
     const perRow = async () =>
       Promise.all(
         (await listUserConversations(ctx.db, me.userId)).map(async ({ conversation, member }) =>
