@@ -51,7 +51,8 @@ function avatarMembersJson(postgres: boolean): RawBuilder<unknown> {
 function recordJson(postgres: boolean): RawBuilder<string> {
   const obj = (...parts: RawBuilder<unknown>[]) =>
     postgres ? sql`json_build_object(${sql.join(parts)})` : sql`json_object(${sql.join(parts)})`;
-  const stripNulls = (o: RawBuilder<unknown>) => (postgres ? sql`json_strip_nulls(${o})` : sql`json_patch('{}', ${o})`);
+  const stripNulls = (o: RawBuilder<unknown>) =>
+    postgres ? sql`json_strip_nulls(${o})` : sql`json_patch('{}', ${o})`;
   const bool = (cond: RawBuilder<unknown>) =>
     postgres ? sql`(${cond})` : sql`json(CASE WHEN ${cond} THEN 'true' ELSE 'false' END)`;
   const f = (name: string, value: RawBuilder<unknown>) => sql`${sql.lit(name)}, ${value}`;

@@ -83,7 +83,8 @@ function decodeCursor(text: string): ListPosition {
  */
 function listJson(records: string[], nextCursor?: string | null): string {
   const list = `[${records.join(',')}]`;
-  const data = nextCursor === undefined ? list : `{"conversations":${list},"nextCursor":${JSON.stringify(nextCursor)}}`;
+  const data =
+    nextCursor === undefined ? list : `{"conversations":${list},"nextCursor":${JSON.stringify(nextCursor)}}`;
   return `{"ok":true,"data":${data}}`;
 }
 
