@@ -52,9 +52,9 @@ const field = (name: string, kind: Field['kind'], value: RawBuilder<unknown>, op
  * An object of these members, in this order, as JSON text. SQLite builds it with its JSON
  * functions: the optional members are merged in as a patch, which drops those that are null.
  * PostgreSQL's JSON builders (with their null stripping) cost about twice as much as putting the
- * text together, so there
- * it is put together: each value made JSON on its own (`to_json` for a string), an optional
- * member's text null as a whole when its value is, and `concat` passing over nulls.
+ * text together, so there it is put together: each value made JSON on its own (`to_json` for a
+ * string), an optional member's text null as a whole when its value is, and `concat` passing
+ * over nulls.
  */
 function jsonObject(postgres: boolean, fields: Field[]): RawBuilder<string> {
   if (fields[0].optional) throw new Error(`${fields[0].name}: an object starts with a member it always has`);
