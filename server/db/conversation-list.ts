@@ -267,7 +267,7 @@ export async function listConversationEntries(
       FROM page AS c
       LEFT JOIN groups g ON c.type = 'group' AND g.conversation_id = c.id
       LEFT JOIN users p ON c.type = 'private' AND p.id = ${peerId}
-      LEFT JOIN friendships fr ON fr.user_id = c.user_id AND fr.friend_id = p.id
+      LEFT JOIN friendships fr ON fr.user_id = ${userId} AND fr.friend_id = p.id
       LEFT JOIN messages lm ON lm.seq = c.last_message_seq
       ${postgres ? sql`LEFT JOIN av ON av.conversation_id = c.id` : sql``}
       ORDER BY c.pinned DESC, c.pinned_at DESC, c.updated_at DESC, c.id DESC`.execute(db.withoutPlugins())
