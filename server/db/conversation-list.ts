@@ -210,12 +210,11 @@ function recordJson(postgres: boolean, avatars: RawBuilder<string>): RawBuilder<
   return sql`CASE WHEN lm.seq IS NULL THEN ${obj(head)} ELSE ${obj([...head, field('lastMessage', 'json', message)])} END`;
 }
 
-/** Built once per engine: the same text every time. */
 /**
  * Built once per engine: the same text every time. The avatars are read group by group on
  * SQLite, where each is a few steps down an index, and for the whole page at once on
- * PostgreSQL, whose planner does better with one set than with a subquery per group (a fifth
- * less time for the list in the benchmark, and a third more the other way round on SQLite).
+ * PostgreSQL, whose planner does better with one set than with a subquery per group: the
+ * benchmark's list took 0.8 to 0.95 times as long that way there, and 1.3 times as long on SQLite.
  */
 const RECORD = {
   postgres: recordJson(true, sql`COALESCE(av.members, '[]')`),
