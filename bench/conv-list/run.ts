@@ -1,13 +1,14 @@
 // npm run bench:conv-list
 // GET /api/conversations for a user with 500 conversations (400 private, half with a remark;
 // 100 groups of 12), each with a last message, on the real loopback server. Prints the route's
-// median time over HTTP, and, in the same process and run, the list built by one statement
-// beside the same list built conversation by conversation (what the route did before, and what
-// `conv.updated` still does for one conversation). SQLite, then PostgreSQL when
+// median time over HTTP, and, in the same process and run, the list read by one statement (each
+// record written as JSON text by the database) beside the same list built conversation by
+// conversation (what the route did before, and what `conv.updated` still does for one
+// conversation), and what parsing the answer costs the client. SQLite, then PostgreSQL when
 // BENCH_POSTGRES_URL or TEST_POSTGRES_URL names a server (TEST_ENGINE=postgres).
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { listConversationRows } from '../../server/db/conversation-list';
+import { listConversationEntries } from '../../server/db/conversation-list';
 import { listUserConversations } from '../../server/db/conversations';
 import { conversationFor, sharedConversation } from '../../server/records';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
@@ -160,7 +161,7 @@ async function run(engine: string) {
       if (r.statusCode !== 200) throw new Error(r.body);
     };
     const page = () => s.api('GET', '/conversations?limit=50', { token: me.token });
-    const oneStatement = () => listConversationRows(ctx.db, me.userId);
+    const oneStatement = () => listConversationEntries(ctx.db, me.userId);
     const perRow = async () =>
       Promise.all(
         (await listUserConversations(ctx.db, me.userId)).map(async ({ conversation, member }) =>
@@ -169,12 +170,11 @@ async function run(engine: string) {
       );
     await http();
     await perRow();
-    const body = JSON.stringify(
-      (
-        await s.app.inject({ url: '/api/conversations', headers: { authorization: `Bearer ${me.token}` } })
-      ).json(),
-    );
-    const stringify = await time(async () => JSON.stringify(JSON.parse(body)));
+    const body = (
+      await s.app.inject({ url: '/api/conversations', headers: { authorization: `Bearer ${me.token}` } })
+    ).body;
+    // What the client still pays for the answer's size, whatever the server does.
+    const parse = await time(async () => JSON.parse(body));
     const route = await time(http);
     const inServer = await time(inject);
     const first = await time(page);
@@ -184,7 +184,7 @@ async function run(engine: string) {
       `conv-list ${engine} ${PRIVATE + GROUPS} conversations: route ${inServer.toFixed(1)} ms in the server, ` +
         `${route.toFixed(1)} ms over HTTP with the client's parse ` +
         `(page of 50: ${first.toFixed(1)} ms); one statement ${one.toFixed(1)} ms vs per row ${per.toFixed(1)} ms ` +
-        `(${(one / per).toFixed(2)}×); answer ${(body.length / 1024).toFixed(0)} KiB, its JSON alone ${stringify.toFixed(1)} ms`,
+        `(${(one / per).toFixed(2)}×); answer ${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB, parsing it ${parse.toFixed(1)} ms`,
     );
   } finally {
     await s.close();

@@ -73,10 +73,60 @@ describe('conversation list', () => {
         body: { name: '小群', memberIds: [people[4].userId] },
       })
     ).body.data;
+    // A file, a text whose content needs escaping, a picture the retention purge
+    // has taken, a damaged stored quote, and a quoted picture.
+    const filed = await privateConversation(s, alice, people[6]);
+    const doc = (await uploadFile(s, alice, 'file', Buffer.from('hello'))).body.data;
+    await send(filed, {
+      msgType: 'file',
+      mediaUrl: doc.url,
+      fileName: 'a.txt',
+      size: 5,
+      mime: 'text/plain',
+      sha256: doc.sha256,
+    });
+    const texted = await privateConversation(s, alice, people[7]);
+    await send(texted, { msgType: 'text', content: '引号 "q" \\ 换行\n制表\t\u0001 \u2028 😀 </script>' });
+    const expired = await privateConversation(s, alice, people[8]);
+    const expiredPic = await send(expired, {
+      msgType: 'image',
+      content: '',
+      mediaUrl: (await uploadFile(s, alice, 'image')).body.data.url,
+      width: 4,
+      height: 5,
+    });
+    const db = s.app.ctx.db;
+    await db.updateTable('messages').set({ mediaExpired: 1 }).where('id', '=', expiredPic).execute();
+    const damaged = await privateConversation(s, alice, people[9]);
+    const firstWord = await send(damaged, { msgType: 'text', content: 'first' });
+    const damagedReply = await send(damaged, {
+      msgType: 'text',
+      content: 'reply',
+      replyToMessageId: firstWord,
+    });
+    await db
+      .updateTable('messages')
+      .set({ replyPreview: '{"messageId":' })
+      .where('id', '=', damagedReply)
+      .execute();
+    const quotedPic = await privateConversation(s, alice, people[10]);
+    const shown = await send(quotedPic, {
+      msgType: 'image',
+      content: '',
+      mediaUrl: (await uploadFile(s, alice, 'image')).body.data.url,
+      width: 6,
+      height: 7,
+    });
+    await send(quotedPic, { msgType: 'text', content: 'nice', replyToMessageId: shown });
     // Removed from the list: not shown.
     const removed = await privateConversation(s, alice, people[5]);
     await send(removed, { msgType: 'text', content: 'bye' });
     await s.api('DELETE', `/conversations/${removed}`, { token: alice.token });
+    // Every group setting the record carries, away from its default.
+    for (const body of [{ announcement: '公告 "一"\n二' }, { muteAll: true }, { forbidAddFriend: true }]) {
+      const r = await s.api('PATCH', `/groups/${small.groupId}`, { token: alice.token, body });
+      expect(r.body.ok).toBe(true);
+    }
     // Unread for alice.
     const w4 = await s.socket(people[4].token);
     s.clock.advance(1000);
@@ -101,7 +151,7 @@ describe('conversation list', () => {
     const got = r.body.data as any[];
     const byId = (l: any[]) => [...l].sort((a, b) => (a.conversationId < b.conversationId ? -1 : 1));
     expect(byId(got)).toEqual(byId(expected));
-    expect(got).toHaveLength(6);
+    expect(got).toHaveLength(11);
     // Pinned first, then the newest; conversations opened in the same millisecond by id.
     const key = (c: any) => [c.pinned ? 1 : 0, c.pinnedAt, c.updatedAt, c.conversationId];
     for (let i = 1; i < got.length; i++) {
@@ -125,12 +175,44 @@ describe('conversation list', () => {
     });
   });
 
+  it('sends exactly the JSON of those records, absent fields absent and nulls null', async () => {
+    const get = (query: string) =>
+      fetch(`${s.apiBase}/conversations${query}`, { headers: { authorization: `Bearer ${alice.token}` } });
+    const r = await get('');
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const text = await r.text();
+    const byId = new Map((expected as any[]).map((c) => [c.conversationId, c]));
+    const inOrder = (JSON.parse(text).data as any[]).map((c) => byId.get(c.conversationId));
+    // Re-serialised, so that only what a reader of the JSON can see is compared: every key, in
+    // its order, and every value with its type; not the spacing.
+    expect(JSON.stringify(JSON.parse(text))).toBe(JSON.stringify({ ok: true, data: inOrder }));
+    const page = await (await get('?limit=3')).text();
+    const { nextCursor } = JSON.parse(page).data;
+    expect(nextCursor).toEqual(expect.any(String));
+    expect(JSON.stringify(JSON.parse(page))).toBe(
+      JSON.stringify({ ok: true, data: { conversations: inOrder.slice(0, 3), nextCursor } }),
+    );
+    const last = await (await get(`?limit=20`)).text();
+    expect(JSON.parse(last).data.nextCursor).toBeNull();
+    // The rich rows really are in the fixture.
+    const lastMessages = inOrder.map((c) => c.lastMessage).filter(Boolean);
+    expect(lastMessages.some((m) => m.recalled && m.recalledAt && m.content === '')).toBe(true);
+    expect(lastMessages.some((m) => m.mediaExpired && !m.mediaUrl && m.width)).toBe(true);
+    expect(lastMessages.some((m) => m.replyPreview?.mediaUrl)).toBe(true);
+    expect(lastMessages.some((m) => m.replyToMessageId && !m.replyPreview)).toBe(true);
+    expect(lastMessages.some((m) => m.sha256 && m.fileName && m.mime && m.size)).toBe(true);
+    expect(lastMessages.some((m) => m.content.includes('\u0001 \u2028'))).toBe(true);
+    expect(inOrder.some((c) => c.group?.muteAll && c.group.forbidAddFriend && c.group.announcement)).toBe(
+      true,
+    );
+  });
+
   it('pages with limit and cursor through the same list, each conversation once', async () => {
     const whole = (await list(alice)).body.data as any[];
-    for (const limit of [1, 2, 4, 6, 7]) {
+    for (const limit of [1, 2, 4, 10, 11, 12]) {
       const seen: any[] = [];
       let cursor: string | null = null;
-      for (let pages = 0; pages < 10; pages++) {
+      for (let pages = 0; pages < 20; pages++) {
         const r = await list(alice, `?limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`);
         expect(r.body.ok).toBe(true);
         const page = r.body.data as { conversations: any[]; nextCursor: string | null };

@@ -13,11 +13,10 @@ import {
   setMemberSettings,
   markReadThrough,
 } from '../db/conversations';
-import { listConversationRows, type ConversationListRow, type ListPosition } from '../db/conversation-list';
+import { listConversationEntries, type ListPosition } from '../db/conversation-list';
 import { areFriends } from '../db/friends';
 import { getMessage, listLatestMessages, listMessagesBefore } from '../db/messages';
 import { getUserById } from '../db/users';
-import type { Conversation, ConversationPage } from '../../protocol';
 import { AppError, badRequest, notFound, ok, parseBody, parseQuery, requireUser } from '../http';
 import { newId } from '../ids';
 import { conversationFor, messageRecord, sharedConversation } from '../records';
@@ -78,26 +77,15 @@ function decodeCursor(text: string): ListPosition {
   return { pinned: pinned === 1, pinnedAt, updatedAt, conversationId };
 }
 
-/** One row of the list as the member sees it; the same record the per-conversation builders make. */
-function listRecord(r: ConversationListRow): Conversation {
-  let peer: Conversation['peer'] = null;
-  if (r.peer) {
-    const { remark, ...person } = r.peer;
-    peer = remark ? { ...person, remark } : person;
-  }
-  const out: Conversation = {
-    conversationId: r.conversationId,
-    type: r.type,
-    peer,
-    group: r.group,
-    unread: r.unread,
-    updatedAt: r.updatedAt,
-    pinned: r.pinned,
-    pinnedAt: r.pinned ? r.pinnedAt : 0,
-    muted: r.muted,
-  };
-  if (r.lastMessage) out.lastMessage = messageRecord(r.lastMessage);
-  return out;
+/**
+ * The answer's envelope around records the database wrote as JSON text: a long list is sent as
+ * it was read, neither turned into objects nor serialised again.
+ */
+function listJson(records: string[], nextCursor?: string | null): string {
+  const list = `[${records.join(',')}]`;
+  const data =
+    nextCursor === undefined ? list : `{"conversations":${list},"nextCursor":${JSON.stringify(nextCursor)}}`;
+  return `{"ok":true,"data":${data}}`;
 }
 
 const PrivateBody = Type.Object(
@@ -121,21 +109,23 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   // `{ conversations, nextCursor }`, where `nextCursor` (null after the last page) asks for the
   // rest. A conversation that moves up while a client pages (a new message) is in the page it
   // moved to; the socket's `conv.updated` tells the client of it.
-  app.get('/conversations', async (req) => {
+  app.get('/conversations', async (req, reply) => {
     const q = parseQuery(ListQuery, req.query);
+    const send = (text: string) => reply.type('application/json; charset=utf-8').send(text);
     if (q.limit === undefined && q.cursor === undefined) {
-      return ok((await listConversationRows(ctx.db, req.user.id)).map(listRecord));
+      return send(listJson((await listConversationEntries(ctx.db, req.user.id)).map((e) => e.json)));
     }
     const limit = q.limit ?? DEFAULT_PAGE;
     const after = q.cursor !== undefined ? decodeCursor(q.cursor) : undefined;
     // One more than asked tells whether another page follows.
-    const rows = await listConversationRows(ctx.db, req.user.id, { limit: limit + 1, after });
+    const rows = await listConversationEntries(ctx.db, req.user.id, { limit: limit + 1, after });
     const page = rows.slice(0, limit);
-    const body: ConversationPage = {
-      conversations: page.map(listRecord),
-      nextCursor: rows.length > limit ? encodeCursor(page[page.length - 1]) : null,
-    };
-    return ok(body);
+    return send(
+      listJson(
+        page.map((e) => e.json),
+        rows.length > limit ? encodeCursor(page[page.length - 1]) : null,
+      ),
+    );
   });
 
   app.patch('/conversations/:conversationId', async (req) => {
