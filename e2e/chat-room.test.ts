@@ -2,7 +2,7 @@
 // server: text both ways, a picture, a file, a voice clip from the fake microphone, recall, reply
 // with a jump to the quote, sending while the socket is cut (and across a reload), and a group
 // with mute-all.
-import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../test/support/test-server';
 import {
@@ -14,42 +14,13 @@ import {
   toastText,
   type Harness,
 } from './harness';
+import { socketSwitch } from './socket-switch';
 import { makePng } from './pictures';
 import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
 // ---- Small helpers of this file ----------------------------------------------------------------
-
-/** A cut-able socket: while `cut` is set, connections are refused and open ones are closed. */
-interface SocketSwitch {
-  cut(): Promise<void>;
-  restore(): void;
-}
-
-async function socketSwitch(context: BrowserContext): Promise<SocketSwitch> {
-  let blocked = false;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close({ code: 1006 }).catch(() => {});
-      return;
-    }
-    open.add(ws);
-    ws.connectToServer();
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    async cut() {
-      blocked = true;
-      for (const ws of open) await ws.close({ code: 1001 }).catch(() => {});
-      open.clear();
-    },
-    restore() {
-      blocked = false;
-    },
-  };
-}
 
 const ROW = '.chat-room-row';
 

@@ -9,16 +9,8 @@ import { listLatestMessages } from '../server/db/messages';
 import type { AppContext } from '../server/context';
 import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, type Harness } from './harness';
-import {
-  bubbleTexts,
-  composerSend,
-  formatFigures,
-  openRoom,
-  runStorm,
-  socketSwitch,
-  unsettledStatuses,
-  type SocketSwitch,
-} from './storm';
+import { bubbleTexts, composerSend, formatFigures, openRoom, runStorm, unsettledStatuses } from './storm';
+import { socketSwitch, type SocketSwitch } from './socket-switch';
 
 const run = browserAvailable();
 

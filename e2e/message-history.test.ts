@@ -2,44 +2,15 @@
 // rows queued while the socket is cut and rows already sent are all still there after a reload
 // (the room then starts from the launch store's last 80 rows), the queue is sent whole when the
 // socket returns, and the 300-row cap never costs an unsent message.
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listLatestMessages } from '../server/db/messages';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, type Harness } from './harness';
+import { socketSwitch, type SocketSwitch } from './socket-switch';
 import { timelineLength, timelineTexts } from './room-rows';
 
 const run = browserAvailable();
-
-/** A cut-able socket: while cut, connections are refused and open ones are closed. */
-interface SocketSwitch {
-  cut(): Promise<void>;
-  restore(): void;
-}
-
-async function socketSwitch(context: BrowserContext): Promise<SocketSwitch> {
-  let blocked = false;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close({ code: 1006 }).catch(() => {});
-      return;
-    }
-    open.add(ws);
-    ws.connectToServer();
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    async cut() {
-      blocked = true;
-      for (const ws of open) await ws.close({ code: 1001 }).catch(() => {});
-      open.clear();
-    },
-    restore() {
-      blocked = false;
-    },
-  };
-}
 
 /**
  * Types and sends each text through the composer (its field and the Enter key), a few ms apart so
@@ -211,7 +182,9 @@ describe.skipIf(!run)('message history across reloads', () => {
 
     socket.restore();
     const all = [...queued, '排队102'];
-    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 30_000, interval: 250 }).toBe(102);
+    await expect
+      .poll(async () => (await serverTexts(conversationId)).length, { timeout: 30_000, interval: 250 })
+      .toBe(102);
     expect(await serverTexts(conversationId)).toEqual(all);
     await expect.poll(() => page.locator('.chat-room-status').count(), { timeout: 10_000 }).toBe(0);
     await page.context().close();
@@ -293,7 +266,9 @@ describe.skipIf(!run)('message history across reloads', () => {
     await reloadRoom(page);
     socket.restore();
     // The outbox sends one message at a time, each after the previous one's acknowledgement.
-    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 75_000, interval: 250 }).toBe(310);
+    await expect
+      .poll(async () => (await serverTexts(conversationId)).length, { timeout: 75_000, interval: 250 })
+      .toBe(310);
     expect(await serverTexts(conversationId)).toEqual(queued);
     // Once sent, the device keeps its 300 newest rows.
     await expect

@@ -21,7 +21,8 @@ import {
   type Harness,
 } from './harness';
 import { expectAccessible } from './a11y';
-import { composerSend, socketSwitch, unsettledStatuses, ROW } from './storm';
+import { socketSwitch } from './socket-switch';
+import { composerSend, unsettledStatuses, ROW } from './storm';
 
 const run = browserAvailable();
 
