@@ -182,9 +182,7 @@ describe.skipIf(!run)('message history across reloads', () => {
 
     socket.restore();
     const all = [...queued, '排队102'];
-    await expect
-      .poll(async () => (await serverTexts(conversationId)).length, { timeout: 30_000, interval: 250 })
-      .toBe(102);
+    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 30_000, interval: 250 }).toBe(102);
     expect(await serverTexts(conversationId)).toEqual(all);
     await expect.poll(() => page.locator('.chat-room-status').count(), { timeout: 10_000 }).toBe(0);
     await page.context().close();
@@ -266,9 +264,7 @@ describe.skipIf(!run)('message history across reloads', () => {
     await reloadRoom(page);
     socket.restore();
     // The outbox sends one message at a time, each after the previous one's acknowledgement.
-    await expect
-      .poll(async () => (await serverTexts(conversationId)).length, { timeout: 75_000, interval: 250 })
-      .toBe(310);
+    await expect.poll(async () => (await serverTexts(conversationId)).length, { timeout: 75_000, interval: 250 }).toBe(310);
     expect(await serverTexts(conversationId)).toEqual(queued);
     // Once sent, the device keeps its 300 newest rows.
     await expect

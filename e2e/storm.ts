@@ -199,13 +199,11 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   link.restore();
 
   const readServer = async (): Promise<string[]> =>
-    (
-      await listLatestMessages(
-        (h.server.app as unknown as { ctx: { db: never } }).ctx.db,
-        conversationId,
-        100_000,
-      )
-    ).map((m) => m.content ?? '');
+    (await listLatestMessages(
+      (h.server.app as unknown as { ctx: { db: never } }).ctx.db,
+      conversationId,
+      100_000,
+    )).map((m) => m.content ?? '');
 
   const typedEnd = Date.now();
   let drainMs = -1;
