@@ -4,6 +4,7 @@
 // with mute-all.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import {
   CHROMIUM,
@@ -115,12 +116,7 @@ describe.skipIf(!run)('chat room', () => {
     carol = await h.server.register('carol', { nickname: 'Carol' });
     await h.server.befriend(alice, bob);
     await h.server.befriend(alice, carol);
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: bob.userId },
-    });
-    expect(opened.body.ok).toBe(true);
-    privateId = opened.body.data.conversationId;
+    privateId = await privateConversation(h.server, alice, bob);
   });
 
   afterAll(async () => {

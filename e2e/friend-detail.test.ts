@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { expectAccessible } from './a11y';
@@ -80,11 +81,7 @@ describe.skipIf(!run)('friend detail', () => {
   });
 
   it('renames the row and the room by a remark, chats, and deletes the friend', async () => {
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: bob.userId },
-    });
-    const conversationId: string = opened.body.data.conversationId;
+    const conversationId = await privateConversation(h.server, alice, bob);
     const a = await open(alice);
     const b = await open(bob);
     const dialogs = acceptDialogs(a);

@@ -4,6 +4,7 @@
 // socket returns, and the 300-row cap never costs an unsent message.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import { listLatestMessages } from '../server/db/messages';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, type Harness } from './harness';
@@ -112,12 +113,7 @@ describe.skipIf(!run)('message history across reloads', () => {
     const me = await h.server.register(`hist${people}a`, { nickname: `甲${people}` });
     const peer = await h.server.register(`hist${people}b`, { nickname: `乙${people}` });
     await h.server.befriend(me, peer);
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: me.token,
-      body: { peerUserId: peer.userId },
-    });
-    expect(opened.body.ok).toBe(true);
-    return { me, peer, conversationId: opened.body.data.conversationId };
+    return { me, peer, conversationId: await privateConversation(h.server, me, peer) };
   }
 
   /** The room of the conversation, with its socket behind a switch. */

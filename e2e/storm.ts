@@ -4,6 +4,7 @@
 // test (a smaller storm) and by `npm run bench:delivery` (the figures).
 import type { Page } from 'playwright-core';
 import { listLatestMessages } from '../server/db/messages';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import type { Harness } from './harness';
 import { socketSwitch } from './socket-switch';
@@ -156,11 +157,7 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   const writer: TestUser = await h.server.register(`w${tag}`.slice(0, 20), { nickname: 'Writer' });
   const reader: TestUser = await h.server.register(`r${tag}`.slice(0, 20), { nickname: 'Reader' });
   await h.server.befriend(writer, reader);
-  const opened = await h.server.api('POST', '/conversations/private', {
-    token: writer.token,
-    body: { peerUserId: reader.userId },
-  });
-  const conversationId: string = opened.body.data.conversationId;
+  const conversationId = await privateConversation(h.server, writer, reader);
 
   const senderPage = await h.newPage({ as: writer });
   const receiverPage = await h.newPage({ as: reader });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { expectAccessible } from './a11y';
@@ -141,11 +142,7 @@ describe.skipIf(!run)('image viewer', () => {
     alice = await h.server.register('valice', { nickname: 'Alice' });
     bob = await h.server.register('vbob', { nickname: 'Bob' });
     await h.server.befriend(alice, bob);
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: bob.userId },
-    });
-    conversationId = opened.body.data.conversationId;
+    conversationId = await privateConversation(h.server, alice, bob);
 
     // Alice sends three different pictures through the composer.
     const a = await h.newPage({ as: alice });
