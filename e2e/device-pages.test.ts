@@ -9,6 +9,7 @@ import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { expectAccessible } from './a11y';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { acceptDialogs } from './screens';
 import { makePng } from './pictures';
 
 const run = browserAvailable();
@@ -31,16 +32,6 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 }
 const violations = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
-
-/** Answers every dialog with consent and keeps its text. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 /** What the device's stores hold for a user, read straight from IndexedDB and the launch store. */
 async function deviceHolds(page: Page, userId: string) {
@@ -197,7 +188,8 @@ describe.skipIf(!run)('device and information pages', () => {
     await expectAccessible(page, 'storage, media cleared');
     expect(await deviceHolds(page, alice.userId)).toMatchObject({ mediaCount: 0, messages: before.messages });
 
-    // The pictures still show in the same session, and load from the server in a fresh start.
+    // Back in the room kept open meanwhile, the pictures load from the server (their copies are
+    // gone), and so are copied to the device again; they show in a fresh start too.
     const loaded = async () => (await picturesLoaded(page)).map((p) => p.width > 0);
     const allLoadedSigned = async () =>
       (await picturesLoaded(page)).map((p) => [/[?&]sig=/.test(p.src), p.width > 0]);
@@ -209,11 +201,11 @@ describe.skipIf(!run)('device and information pages', () => {
     await page.goBack();
     await waitForPath(page, '/pages/mine/mine');
     await openRoom(page);
-    await expect.poll(loaded, { timeout: 15_000 }).toEqual([true, true, true]);
+    await expect.poll(allLoadedSigned, { timeout: 15_000 }).toEqual(three);
     await page.goto(CHAT_LIST);
     await page.locator('.chat-row', { hasText: 'Bob' }).waitFor();
     await openRoom(page);
-    await expect.poll(allLoadedSigned, { timeout: 15_000 }).toEqual(three);
+    await expect.poll(loaded, { timeout: 15_000 }).toEqual([true, true, true]);
 
     // 清空聊天记录: the stored history goes, the media copies stay, the room shows the server's.
     // The pictures loaded from the server are copied to the device again once they have loaded:
