@@ -8,11 +8,13 @@ import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { makePng } from './pictures';
+import { acceptDialogs, push } from './screens';
 
 const run = browserAvailable();
 const ROW = '.chat-room-row';
 const PICTURE = `${ROW} img.msg-image-picture`;
 const CHAT_LIST = '/pages/chat-list/chat-list';
+const CHAT_ROOM = '/pages/chat-room/chat-room';
 const STORAGE = '/pages/storage/storage';
 
 /** Each drawn picture's address, and whether that address loads in a fresh image now. */
@@ -51,8 +53,10 @@ describe.skipIf(!run)('pictures after 清理缓存', () => {
     await h?.close();
   });
 
-  const roomPath = () =>
-    `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title: 'Bob' })}`;
+  async function openRoom(page: Page): Promise<void> {
+    await push(page, CHAT_ROOM, { conversationId, title: 'Bob' });
+    await page.locator('.chat-input').waitFor();
+  }
 
   /** From the open room to the storage page, 清理缓存, and back into the same (kept) room. */
   async function clearCacheAndReturn(page: Page): Promise<void> {
@@ -65,20 +69,18 @@ describe.skipIf(!run)('pictures after 清理缓存', () => {
     await expect.poll(() => toastText(page)).toBe('缓存已清理');
     await page.goBack();
     await page.locator('.tabs__item', { hasText: '消息' }).click();
-    await page.evaluate((to) => window.__imRouter?.push(to), roomPath());
-    await page.locator('.chat-input').waitFor();
+    await openRoom(page);
   }
 
   it('loads every picture from the server once its device copy is gone', async () => {
     const page = await h.newPage({ as: alice });
-    page.on('dialog', (dialog) => void dialog.accept());
+    acceptDialogs(page);
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
 
     await page.goto(CHAT_LIST);
     await page.locator('.chat-row', { hasText: 'Bob' }).waitFor();
-    await page.evaluate((to) => window.__imRouter?.push(to), roomPath());
-    await page.locator('.chat-input').waitFor();
+    await openRoom(page);
     for (const width of [200, 240]) {
       const chooser = page.waitForEvent('filechooser');
       await page.locator('[data-test="plus"]').click();
