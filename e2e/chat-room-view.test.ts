@@ -10,7 +10,7 @@ import { privateConversation } from '../test/support/server-fixtures';
 import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol';
 import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, type Harness } from './harness';
-import { makePng } from './pictures';
+import { sendPicture } from './pictures';
 
 const run = browserAvailable();
 
@@ -97,10 +97,7 @@ describe.skipIf(!run)('chat room view', () => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/media/sign')) signs.push(url.search);
     });
-    const chooser = a.waitForEvent('filechooser');
-    await a.locator('[data-test="plus"]').click();
-    await a.locator('[data-test="album"]').click();
-    await (await chooser).setFiles({ name: 'mine.png', mimeType: 'image/png', buffer: makePng(320, 200) });
+    await sendPicture(a, 'mine.png', 320, 200);
 
     const own = a.locator(`${ROW} .chat-room-line.mine .msg-image`).last();
     await own.waitFor({ timeout: 15_000 });

@@ -16,7 +16,7 @@ import {
   type Harness,
 } from './harness';
 import { socketSwitch } from './socket-switch';
-import { makePng } from './pictures';
+import { sendPicture } from './pictures';
 import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
@@ -167,12 +167,7 @@ describe.skipIf(!run)('chat room', () => {
     });
 
     it('sends a picture that opens on the other side through a signed address', async () => {
-      const chooser = a.waitForEvent('filechooser');
-      await a.locator('[data-test="plus"]').click();
-      await a.locator('[data-test="album"]').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'gradient.png', mimeType: 'image/png', buffer: makePng(320, 200) });
+      await sendPicture(a, 'gradient.png', 320, 200);
 
       const picture = b.locator(`${ROW} img.msg-image-picture`).last();
       await expect.poll(() => picture.getAttribute('src'), { timeout: 15_000 }).toMatch(/sig=/);

@@ -10,7 +10,7 @@ import type { TestUser } from '../test/support/test-server';
 import { expectAccessible } from './a11y';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { acceptDialogs } from './screens';
-import { makePng } from './pictures';
+import { sendPicture } from './pictures';
 
 const run = browserAvailable();
 
@@ -152,12 +152,7 @@ describe.skipIf(!run)('device and information pages', () => {
     expect(ack.type).toBe('chat.ack');
     await openRoom(page);
     for (const width of [200, 240, 280]) {
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator('[data-test="plus"]').click();
-      await page.locator('[data-test="album"]').click();
-      await (
-        await chooser
-      ).setFiles({ name: `p${width}.png`, mimeType: 'image/png', buffer: makePng(width, 160) });
+      await sendPicture(page, `p${width}.png`, width, 160);
     }
     const history = async () =>
       (
@@ -308,12 +303,7 @@ describe.skipIf(!run)('device and information pages', () => {
     await page.locator('.chat-row', { hasText: 'Bob' }).waitFor();
     await openRoom(page, conversationId);
     for (const width of [200, 240]) {
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator('[data-test="plus"]').click();
-      await page.locator('[data-test="album"]').click();
-      await (
-        await chooser
-      ).setFiles({ name: `p${width}.png`, mimeType: 'image/png', buffer: makePng(width, 160) });
+      await sendPicture(page, `p${width}.png`, width, 160);
     }
     // Sent pictures show the device's copies.
     await expect
@@ -368,10 +358,12 @@ describe.skipIf(!run)('device and information pages', () => {
     await expect.poll(() => page.locator(ROW, { hasText: '第30条' }).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.locator(PICTURE).count()).toBe(0);
     await clearCacheAndReturn(page, conversationId);
-    await page.locator('.chat-room-list').evaluate((el) => (el.scrollTop = 0));
-    await expect
-      .poll(async () => (await picturesLoadable(page)).map((p) => p.loads), { timeout: 10_000 })
-      .toEqual([true, true]);
+    // Scrolled up on every look: the room may still be putting back where it was left.
+    const atTop = async () => {
+      await page.locator('.chat-room-list').evaluate((el) => (el.scrollTop = 0));
+      return (await picturesLoadable(page)).map((p) => p.loads);
+    };
+    await expect.poll(atTop, { timeout: 10_000 }).toEqual([true, true]);
     expect(failed.filter((url) => url.startsWith('blob:'))).toEqual([]);
     await page.context().close();
   });

@@ -11,7 +11,7 @@ import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { expectAccessible } from './a11y';
-import { makePng } from './pictures';
+import { makePng, sendPicture } from './pictures';
 
 const run = browserAvailable();
 
@@ -156,10 +156,7 @@ describe.skipIf(!run)('image viewer', () => {
     for (const [i, [w, hgt]] of sizes.entries()) {
       // The server's clock stands still unless moved: a second between sends gives them an order.
       h.server.clock.advance(1000);
-      const chooser = a.waitForEvent('filechooser');
-      await a.locator('[data-test="plus"]').click();
-      await a.locator('[data-test="album"]').click();
-      await (await chooser).setFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: makePng(w, hgt) });
+      await sendPicture(a, `p${i}.png`, w, hgt);
       await waitUntil(async () => {
         const list = await h.server.api('GET', `/conversations/${conversationId}/messages?limit=50`, {
           token: alice.token,
