@@ -2,6 +2,7 @@
 // the socket, and the row actions that change the server's state.
 import type { CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { expectAccessible } from './a11y';
@@ -59,14 +60,6 @@ describe.skipIf(!run)('chat list against the server', () => {
     if (ack.type !== 'chat.ack') throw new Error(`send failed: ${JSON.stringify(ack.payload)}`);
   }
 
-  async function openPrivate(from: TestUser, to: TestUser): Promise<string> {
-    const r = await h.server.api('POST', '/conversations/private', {
-      token: from.token,
-      body: { peerUserId: to.userId },
-    });
-    return r.body.data.conversationId as string;
-  }
-
   async function serverList(user: TestUser): Promise<any[]> {
     return (await h.server.api('GET', '/conversations', { token: user.token })).body.data as any[];
   }
@@ -92,7 +85,7 @@ describe.skipIf(!run)('chat list against the server', () => {
     await h.server.befriend(bob, alice);
     await h.server.befriend(carol, alice);
     bobSocket = await h.server.socket(bob.token);
-    bobConv = await openPrivate(bob, alice);
+    bobConv = await privateConversation(h.server, bob, alice);
     await say(bobSocket, bobConv, '周六一起爬山吗？');
     await say(bobSocket, bobConv, '早上八点出发');
   });
@@ -191,7 +184,7 @@ describe.skipIf(!run)('chat list against the server', () => {
   });
 
   it('pins, mutes and deletes through the action sheet, and the server keeps each change', async () => {
-    const carolConv = await openPrivate(carol, alice);
+    const carolConv = await privateConversation(h.server, carol, alice);
     const carolSocket = await h.server.socket(carol.token);
     await say(carolSocket, carolConv, '文件收到了吗');
 

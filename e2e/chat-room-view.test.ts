@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol';
 import type { TestUser } from '../test/support/test-server';
 import { ROOT, browserAvailable, startHarness, toastText, type Harness } from './harness';
-import { makePng } from './pictures';
+import { sendPicture } from './pictures';
 
 const run = browserAvailable();
 
@@ -81,12 +82,7 @@ describe.skipIf(!run)('chat room view', () => {
     alice = await h.server.register('alice', { nickname: 'Alice' });
     bob = await h.server.register('bob', { nickname: 'Bob' });
     await h.server.befriend(alice, bob);
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: bob.userId },
-    });
-    expect(opened.body.ok).toBe(true);
-    conversationId = opened.body.data.conversationId;
+    conversationId = await privateConversation(h.server, alice, bob);
     a = await openRoom(h, alice, conversationId, 'Bob');
     b = await openRoom(h, bob, conversationId, 'Alice');
   });
@@ -101,10 +97,7 @@ describe.skipIf(!run)('chat room view', () => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/media/sign')) signs.push(url.search);
     });
-    const chooser = a.waitForEvent('filechooser');
-    await a.locator('[data-test="plus"]').click();
-    await a.locator('[data-test="album"]').click();
-    await (await chooser).setFiles({ name: 'mine.png', mimeType: 'image/png', buffer: makePng(320, 200) });
+    await sendPicture(a, 'mine.png', 320, 200);
 
     const own = a.locator(`${ROW} .chat-room-line.mine .msg-image`).last();
     await own.waitFor({ timeout: 15_000 });

@@ -2,8 +2,9 @@
 // server: text both ways, a picture, a file, a voice clip from the fake microphone, recall, reply
 // with a jump to the quote, sending while the socket is cut (and across a reload), and a group
 // with mute-all.
-import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import {
   CHROMIUM,
@@ -14,42 +15,13 @@ import {
   toastText,
   type Harness,
 } from './harness';
-import { makePng } from './pictures';
+import { socketSwitch } from './socket-switch';
+import { sendPicture } from './pictures';
 import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
 
 // ---- Small helpers of this file ----------------------------------------------------------------
-
-/** A cut-able socket: while `cut` is set, connections are refused and open ones are closed. */
-interface SocketSwitch {
-  cut(): Promise<void>;
-  restore(): void;
-}
-
-async function socketSwitch(context: BrowserContext): Promise<SocketSwitch> {
-  let blocked = false;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close({ code: 1006 }).catch(() => {});
-      return;
-    }
-    open.add(ws);
-    ws.connectToServer();
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    async cut() {
-      blocked = true;
-      for (const ws of open) await ws.close({ code: 1001 }).catch(() => {});
-      open.clear();
-    },
-    restore() {
-      blocked = false;
-    },
-  };
-}
 
 const ROW = '.chat-room-row';
 
@@ -144,12 +116,7 @@ describe.skipIf(!run)('chat room', () => {
     carol = await h.server.register('carol', { nickname: 'Carol' });
     await h.server.befriend(alice, bob);
     await h.server.befriend(alice, carol);
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: bob.userId },
-    });
-    expect(opened.body.ok).toBe(true);
-    privateId = opened.body.data.conversationId;
+    privateId = await privateConversation(h.server, alice, bob);
   });
 
   afterAll(async () => {
@@ -200,12 +167,7 @@ describe.skipIf(!run)('chat room', () => {
     });
 
     it('sends a picture that opens on the other side through a signed address', async () => {
-      const chooser = a.waitForEvent('filechooser');
-      await a.locator('[data-test="plus"]').click();
-      await a.locator('[data-test="album"]').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'gradient.png', mimeType: 'image/png', buffer: makePng(320, 200) });
+      await sendPicture(a, 'gradient.png', 320, 200);
 
       const picture = b.locator(`${ROW} img.msg-image-picture`).last();
       await expect.poll(() => picture.getAttribute('src'), { timeout: 15_000 }).toMatch(/sig=/);

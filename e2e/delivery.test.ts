@@ -4,21 +4,14 @@
 // must arrive exactly once, in the order it was written, and no row may be left waiting.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import { saveContentFilter } from '../server/content-filter';
 import { listLatestMessages } from '../server/db/messages';
 import type { AppContext } from '../server/context';
 import type { TestSocket, TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, type Harness } from './harness';
-import {
-  bubbleTexts,
-  composerSend,
-  formatFigures,
-  openRoom,
-  runStorm,
-  socketSwitch,
-  unsettledStatuses,
-  type SocketSwitch,
-} from './storm';
+import { bubbleTexts, composerSend, formatFigures, openRoom, runStorm, unsettledStatuses } from './storm';
+import { socketSwitch, type SocketSwitch } from './socket-switch';
 
 const run = browserAvailable();
 
@@ -41,11 +34,7 @@ describe.skipIf(!run)('delivery', () => {
     const writer = await h.server.register(`dw${serial}x`, { nickname: `Writer${serial}` });
     const reader = await h.server.register(`dr${serial}x`, { nickname: `Reader${serial}` });
     await h.server.befriend(writer, reader);
-    const r = await h.server.api('POST', '/conversations/private', {
-      token: writer.token,
-      body: { peerUserId: reader.userId },
-    });
-    return { writer, reader, conversationId: r.body.data.conversationId };
+    return { writer, reader, conversationId: await privateConversation(h.server, writer, reader) };
   }
 
   const serverTexts = async (conversationId: string): Promise<string[]> =>

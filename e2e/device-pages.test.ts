@@ -9,7 +9,8 @@ import { cid, privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { expectAccessible } from './a11y';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
-import { makePng } from './pictures';
+import { acceptDialogs } from './screens';
+import { sendPicture } from './pictures';
 
 const run = browserAvailable();
 
@@ -18,6 +19,7 @@ const STORAGE = '/pages/storage/storage';
 const PRIVACY = '/pages/privacy/privacy';
 const GAME = '/pages/webview-game/webview-game';
 const ROW = '.chat-room-row';
+const PICTURE = `${ROW} img.msg-image-picture`;
 
 /** Every policy violation the page reports, collected from the start. */
 async function watchPolicy(context: BrowserContext): Promise<void> {
@@ -31,16 +33,6 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 }
 const violations = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
-
-/** Answers every dialog with consent and keeps its text. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 /** What the device's stores hold for a user, read straight from IndexedDB and the launch store. */
 async function deviceHolds(page: Page, userId: string) {
@@ -88,6 +80,25 @@ async function figures(page: Page) {
   return { chat: await read('storage-chat'), media: await read('storage-media') };
 }
 
+/** Each drawn picture's address, and whether that address loads in a fresh image now. */
+function picturesLoadable(page: Page): Promise<{ src: string; loads: boolean }[]> {
+  return page.locator(PICTURE).evaluateAll((imgs: HTMLImageElement[]) =>
+    Promise.all(
+      imgs.map(
+        (img) =>
+          new Promise<{ src: string; loads: boolean }>((resolve) => {
+            const src = img.currentSrc || img.src;
+            const probe = new Image();
+            const done = () => resolve({ src, loads: probe.naturalWidth > 0 });
+            probe.onload = done;
+            probe.onerror = done;
+            probe.src = src;
+          }),
+      ),
+    ),
+  );
+}
+
 const kb = (n: number) => (n < 1024 ? `${n} B` : `${(n / 1024).toFixed(1)} KB`);
 
 describe.skipIf(!run)('device and information pages', () => {
@@ -107,17 +118,17 @@ describe.skipIf(!run)('device and information pages', () => {
     await h?.close();
   });
 
-  async function openRoom(page: Page): Promise<void> {
+  async function openRoom(page: Page, id = conversationId): Promise<void> {
     await page.evaluate(
       (q) => window.__imRouter?.push(`/pages/chat-room/chat-room?${q}`),
-      new URLSearchParams({ conversationId, title: 'Bob' }).toString(),
+      new URLSearchParams({ conversationId: id, title: 'Bob' }).toString(),
     );
     await page.locator('.chat-input').waitFor();
   }
 
   async function picturesLoaded(page: Page): Promise<{ src: string; width: number }[]> {
     return page
-      .locator(`${ROW} img.msg-image-picture`)
+      .locator(PICTURE)
       .evaluateAll((imgs: HTMLImageElement[]) =>
         imgs.map((img) => ({ src: img.currentSrc, width: img.complete ? img.naturalWidth : 0 })),
       );
@@ -141,12 +152,7 @@ describe.skipIf(!run)('device and information pages', () => {
     expect(ack.type).toBe('chat.ack');
     await openRoom(page);
     for (const width of [200, 240, 280]) {
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator('[data-test="plus"]').click();
-      await page.locator('[data-test="album"]').click();
-      await (
-        await chooser
-      ).setFiles({ name: `p${width}.png`, mimeType: 'image/png', buffer: makePng(width, 160) });
+      await sendPicture(page, `p${width}.png`, width, 160);
     }
     const history = async () =>
       (
@@ -197,7 +203,8 @@ describe.skipIf(!run)('device and information pages', () => {
     await expectAccessible(page, 'storage, media cleared');
     expect(await deviceHolds(page, alice.userId)).toMatchObject({ mediaCount: 0, messages: before.messages });
 
-    // The pictures still show in the same session, and load from the server in a fresh start.
+    // Back in the room kept open meanwhile, the pictures load from the server (their copies are
+    // gone), and so are copied to the device again; they show in a fresh start too.
     const loaded = async () => (await picturesLoaded(page)).map((p) => p.width > 0);
     const allLoadedSigned = async () =>
       (await picturesLoaded(page)).map((p) => [/[?&]sig=/.test(p.src), p.width > 0]);
@@ -209,11 +216,11 @@ describe.skipIf(!run)('device and information pages', () => {
     await page.goBack();
     await waitForPath(page, '/pages/mine/mine');
     await openRoom(page);
-    await expect.poll(loaded, { timeout: 15_000 }).toEqual([true, true, true]);
+    await expect.poll(allLoadedSigned, { timeout: 15_000 }).toEqual(three);
     await page.goto(CHAT_LIST);
     await page.locator('.chat-row', { hasText: 'Bob' }).waitFor();
     await openRoom(page);
-    await expect.poll(allLoadedSigned, { timeout: 15_000 }).toEqual(three);
+    await expect.poll(loaded, { timeout: 15_000 }).toEqual([true, true, true]);
 
     // 清空聊天记录: the stored history goes, the media copies stay, the room shows the server's.
     // The pictures loaded from the server are copied to the device again once they have loaded:
@@ -264,6 +271,102 @@ describe.skipIf(!run)('device and information pages', () => {
       .toBe(serverCount);
     expect(await violations(page)).toEqual([]);
   }, 90_000);
+
+  /** From the open room to the storage page, 清理缓存, and back into the same (kept) room. */
+  async function clearCacheAndReturn(page: Page, id: string): Promise<void> {
+    await page.goBack();
+    await waitForPath(page, CHAT_LIST);
+    await page.locator('.tabs__item', { hasText: '我的' }).click();
+    await page.locator('.mine__row', { hasText: '存储与清理' }).click();
+    await waitForPath(page, STORAGE);
+    await page.locator('[data-test="clear-cache"]').click();
+    await expect.poll(() => toastText(page)).toBe('缓存已清理');
+    await page.goBack();
+    await page.locator('.tabs__item', { hasText: '消息' }).click();
+    await openRoom(page, id);
+  }
+
+  // 清理缓存 while the room stays alive behind the storage page: its pictures were shown from the
+  // copies the clean-up removed. Back in the room every picture must still load, the ones still
+  // on screen, the one opened in the viewer, and the ones scrolled out and drawn again.
+  it('loads every picture of a room kept open from the server once its device copy is gone', async () => {
+    const alice = await h.server.register('calice', { nickname: 'Alice' });
+    const bob = await h.server.register('cbob', { nickname: 'Bob' });
+    await h.server.befriend(alice, bob);
+    const conversationId = await privateConversation(h.server, alice, bob);
+    const page = await h.newPage({ as: alice });
+    acceptDialogs(page);
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+
+    await page.goto(CHAT_LIST);
+    await page.locator('.chat-row', { hasText: 'Bob' }).waitFor();
+    await openRoom(page, conversationId);
+    for (const width of [200, 240]) {
+      await sendPicture(page, `p${width}.png`, width, 160);
+    }
+    // Sent pictures show the device's copies.
+    await expect
+      .poll(async () => (await picturesLoadable(page)).map((p) => [p.src.startsWith('blob:'), p.loads]), {
+        timeout: 15_000,
+      })
+      .toEqual([
+        [true, true],
+        [true, true],
+      ]);
+
+    await clearCacheAndReturn(page, conversationId);
+
+    // The bubbles still on screen let go of the dead copies and show the server's pictures.
+    await expect
+      .poll(async () => (await picturesLoadable(page)).map((p) => [/[?&]sig=/.test(p.src), p.loads]), {
+        timeout: 10_000,
+      })
+      .toEqual([
+        [true, true],
+        [true, true],
+      ]);
+
+    // The viewer opens on a picture that loads at once: no dead address is tried first.
+    failed.length = 0;
+    await page.locator(PICTURE).last().click();
+    const viewed = page.locator('.image-viewer__image');
+    await viewed.waitFor();
+    await expect
+      .poll(() => viewed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 10_000,
+      })
+      .toBe(240);
+    expect(failed).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewed.count()).toBe(0);
+
+    // Enough talk from Bob to push the pictures out of the drawn rows; then a second clean-up,
+    // and the pictures drawn anew when scrolled back to still load.
+    const bobSocket = await h.server.socket(bob.token);
+    try {
+      for (let i = 1; i <= 30; i++) {
+        await bobSocket.request(
+          'chat.send',
+          { conversationId, msgType: 'text', clientMsgId: cid(), content: `第${i}条` },
+          'chat.ack',
+        );
+      }
+    } finally {
+      bobSocket.close();
+    }
+    await expect.poll(() => page.locator(ROW, { hasText: '第30条' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator(PICTURE).count()).toBe(0);
+    await clearCacheAndReturn(page, conversationId);
+    // Scrolled up on every look: the room may still be putting back where it was left.
+    const atTop = async () => {
+      await page.locator('.chat-room-list').evaluate((el) => (el.scrollTop = 0));
+      return (await picturesLoadable(page)).map((p) => p.loads);
+    };
+    await expect.poll(atTop, { timeout: 10_000 }).toEqual([true, true]);
+    expect(failed.filter((url) => url.startsWith('blob:'))).toEqual([]);
+    await page.context().close();
+  });
 
   it('opens the privacy notice logged out from the login screen, and back returns there', async () => {
     const page = await h.newPage();

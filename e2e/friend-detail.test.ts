@@ -2,12 +2,12 @@
 // remark renames the chat list row and the room at once, "发消息" opens the private room and the
 // message arrives, "删除好友" ends on the contacts tab with the friendship gone, and a group's
 // owner mutes (after asking) and unmutes (without asking) a member whose composer follows.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
-import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { acceptDialogs, push, shot } from './screens';
 import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
@@ -16,35 +16,6 @@ const FRIEND_DETAIL = '/pages/friend-detail/friend-detail';
 const CHAT_LIST = '/pages/chat-list/chat-list';
 const CHAT_ROOM = '/pages/chat-room/chat-room';
 const CONTACTS = '/pages/contacts/contacts';
-
-/** Screenshots for looking at the layout, when E2E_SCREENSHOTS=1. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.E2E_SCREENSHOTS !== '1') return;
-  // A stack page is taken once it has slid fully in.
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('.stack-layer')?.getBoundingClientRect().x ?? 0))
-    .toBe(0);
-  const dir = path.join(ROOT, '.tmp', 'shots');
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-/** Opens a screen the way a tap in the app does: a push on the app's router. */
-async function push(page: Page, pathname: string, query: Record<string, string>): Promise<void> {
-  const url = `${pathname}?${new URLSearchParams(query)}`;
-  await page.evaluate((to) => window.__imRouter?.push(to), url);
-  await waitForPath(page, pathname);
-}
-
-/** Every dialog the page opens, answered with consent. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 const stackTitle = (page: Page) => page.locator('.bar--stack .bar__title').textContent();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -80,11 +51,7 @@ describe.skipIf(!run)('friend detail', () => {
   });
 
   it('renames the row and the room by a remark, chats, and deletes the friend', async () => {
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: bob.userId },
-    });
-    const conversationId: string = opened.body.data.conversationId;
+    const conversationId = await privateConversation(h.server, alice, bob);
     const a = await open(alice);
     const b = await open(bob);
     const dialogs = acceptDialogs(a);

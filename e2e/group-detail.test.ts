@@ -3,13 +3,12 @@
 // sets an announcement the members see, turns on mute-all (a member's composer closes at once,
 // the owner's stays open), transfers the ownership and the new owner dissolves the group, which
 // leaves every member's list; a member sets a group nickname; a big group shows 15 tiles.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPermanentSendRefusal } from '../protocol';
 import type { TestUser } from '../test/support/test-server';
-import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { push, shot } from './screens';
 import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
@@ -17,23 +16,6 @@ const run = browserAvailable();
 const GROUP_DETAIL = '/pages/group/group-detail';
 const CHAT_LIST = '/pages/chat-list/chat-list';
 const CHAT_ROOM = '/pages/chat-room/chat-room';
-
-/** Screenshots for looking at the layout, when E2E_SCREENSHOTS=1. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.E2E_SCREENSHOTS !== '1') return;
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('.stack-layer')?.getBoundingClientRect().x ?? 0))
-    .toBe(0);
-  const dir = path.join(ROOT, '.tmp', 'shots');
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-async function push(page: Page, pathname: string, query: Record<string, string>): Promise<void> {
-  const url = `${pathname}?${new URLSearchParams(query)}`;
-  await page.evaluate((to) => window.__imRouter?.push(to), url);
-  await waitForPath(page, pathname);
-}
 
 /** Answers every dialog: confirmations with consent, prompts with the next scripted text. */
 function scriptDialogs(page: Page) {

@@ -2,13 +2,12 @@
 // two ticked friends on the contacts tab takes the creation screen's place in the history and
 // shows in the chat list with its tag; an operator's notice shows its red run red and bold and
 // every other bit of markup as typed, on the notice screen opened from the chat list's strip.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../server/db/users';
 import type { TestUser } from '../test/support/test-server';
-import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { shot } from './screens';
 import { expectAccessible } from './a11y';
 
 const run = browserAvailable();
@@ -18,23 +17,6 @@ const CONTACTS = '/pages/contacts/contacts';
 const GROUP_CREATE = '/pages/group/group-create';
 const GROUP_DETAIL = '/pages/group/group-detail';
 const NOTICE = '/pages/notice/notice';
-
-/** Screenshots for looking at the layout, when E2E_SCREENSHOTS=1. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.E2E_SCREENSHOTS !== '1') return;
-  // A stack page is taken once it has slid fully in.
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const layer = document.querySelector('.stack-layer');
-        return layer && getComputedStyle(layer).display !== 'none' ? layer.getBoundingClientRect().x : 0;
-      }),
-    )
-    .toBe(0);
-  const dir = path.join(ROOT, '.tmp', 'shots');
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
 
 const stackTitle = (page: Page) => page.locator('.bar--stack .bar__title').textContent();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

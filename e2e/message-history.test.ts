@@ -2,44 +2,16 @@
 // rows queued while the socket is cut and rows already sent are all still there after a reload
 // (the room then starts from the launch store's last 80 rows), the queue is sent whole when the
 // socket returns, and the 300-row cap never costs an unsent message.
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import { listLatestMessages } from '../server/db/messages';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, type Harness } from './harness';
+import { socketSwitch, type SocketSwitch } from './socket-switch';
 import { timelineLength, timelineTexts } from './room-rows';
 
 const run = browserAvailable();
-
-/** A cut-able socket: while cut, connections are refused and open ones are closed. */
-interface SocketSwitch {
-  cut(): Promise<void>;
-  restore(): void;
-}
-
-async function socketSwitch(context: BrowserContext): Promise<SocketSwitch> {
-  let blocked = false;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close({ code: 1006 }).catch(() => {});
-      return;
-    }
-    open.add(ws);
-    ws.connectToServer();
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    async cut() {
-      blocked = true;
-      for (const ws of open) await ws.close({ code: 1001 }).catch(() => {});
-      open.clear();
-    },
-    restore() {
-      blocked = false;
-    },
-  };
-}
 
 /**
  * Types and sends each text through the composer (its field and the Enter key), a few ms apart so
@@ -141,12 +113,7 @@ describe.skipIf(!run)('message history across reloads', () => {
     const me = await h.server.register(`hist${people}a`, { nickname: `甲${people}` });
     const peer = await h.server.register(`hist${people}b`, { nickname: `乙${people}` });
     await h.server.befriend(me, peer);
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: me.token,
-      body: { peerUserId: peer.userId },
-    });
-    expect(opened.body.ok).toBe(true);
-    return { me, peer, conversationId: opened.body.data.conversationId };
+    return { me, peer, conversationId: await privateConversation(h.server, me, peer) };
   }
 
   /** The room of the conversation, with its socket behind a switch. */

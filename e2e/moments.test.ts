@@ -2,12 +2,11 @@
 // picture; B sees the picture through a signed address, likes it and comments; A deletes B's
 // comment on A's own moment while B is offered no way to delete A's; markup in a moment's text
 // shows as text and runs nothing.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../test/support/test-server';
-import { ROOT, browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { acceptDialogs, shot } from './screens';
 import { makePng } from './pictures';
 import { expectAccessible } from './a11y';
 
@@ -16,32 +15,11 @@ const run = browserAvailable();
 const MOMENTS = '/pages/moments/moments';
 const CHAT_LIST = '/pages/chat-list/chat-list';
 
-/** Screenshots for looking at the layout, when E2E_SCREENSHOTS=1. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.E2E_SCREENSHOTS !== '1') return;
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('.stack-layer')?.getBoundingClientRect().x ?? 0))
-    .toBe(0);
-  const dir = path.join(ROOT, '.tmp', 'shots');
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
 async function openMoments(page: Page): Promise<void> {
   await page.goto(CHAT_LIST);
   await page.locator('.chat-list, .bar').first().waitFor();
   await page.evaluate((to) => window.__imRouter?.push(to), MOMENTS);
   await waitForPath(page, MOMENTS);
-}
-
-/** Every dialog the page opens, answered with consent. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

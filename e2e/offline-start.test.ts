@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import { listLatestMessages } from '../server/db/messages';
 import type { AppContext } from '../server/context';
 import { startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../test/support/test-server';
@@ -21,7 +22,8 @@ import {
   type Harness,
 } from './harness';
 import { expectAccessible } from './a11y';
-import { composerSend, socketSwitch, unsettledStatuses, ROW } from './storm';
+import { socketSwitch } from './socket-switch';
+import { composerSend, unsettledStatuses, ROW } from './storm';
 
 const run = browserAvailable();
 
@@ -60,11 +62,7 @@ describe.skipIf(!run)('offline start', () => {
     const me = await h.server.register(`sw${serial}me`, { nickname: `Me${serial}` });
     const peer = await h.server.register(`sw${serial}peer`, { nickname: `Peer${serial}` });
     await h.server.befriend(me, peer);
-    const r = await h.server.api('POST', '/conversations/private', {
-      token: peer.token,
-      body: { peerUserId: me.userId },
-    });
-    const conversationId = r.body.data.conversationId as string;
+    const conversationId = await privateConversation(h.server, peer, me);
     const socket = await h.server.socket(peer.token);
     const ack = await socket.request(
       'chat.send',

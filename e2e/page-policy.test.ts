@@ -3,6 +3,7 @@
 // media only from our origin or the device's own blob: and data: copies).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import { uploadFile } from '../test/support/upload-fixtures';
 import { browserAvailable, startHarness, waitForPath, type Harness } from './harness';
 
@@ -39,12 +40,7 @@ describe.skipIf(!run)('the page policy in a real browser', () => {
     const alice = await h.server.register('alice', { nickname: 'Alice' });
     const bob = await h.server.register('bob', { nickname: 'Bob' });
     await h.server.befriend(alice, bob);
-    const conv = (
-      await h.server.api('POST', '/conversations/private', {
-        token: bob.token,
-        body: { peerUserId: alice.userId },
-      })
-    ).body.data.conversationId;
+    const conv = await privateConversation(h.server, bob, alice);
     const ws = await h.server.socket(bob.token);
     const url = (await uploadFile(h.server, bob, 'image')).body.data.url;
     await ws.request(

@@ -1,5 +1,6 @@
 // Pictures for browser tests: real, decodable files that the client's compression can read.
 import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
 
 /** A real PNG of the given size with a colour gradient. */
 export function makePng(width: number, height: number): Buffer {
@@ -42,4 +43,12 @@ export function makePng(width: number, height: number): Buffer {
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** Sends a picture of the given size from the open room's composer, as chosen from the album. */
+export async function sendPicture(page: Page, name: string, width: number, height: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-test="plus"]').click();
+  await page.locator('[data-test="album"]').click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: makePng(width, height) });
 }

@@ -3,13 +3,14 @@
 // of the first user may be left: no cached timeline (memory and its launch-store mirror), no
 // device history, no media copies, no queued row (neither shown to the next user nor sent under
 // their name) and no socket.
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateConversation, cid } from '../test/support/server-fixtures';
 import { uploadFile } from '../test/support/upload-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { TEST_PASSWORD } from '../test/support/test-server';
 import { browserAvailable, startHarness, toastText, waitForPath, type Harness } from './harness';
+import { socketSwitch } from './socket-switch';
 
 const run = browserAvailable();
 
@@ -18,44 +19,6 @@ const MSG_DB = 'im_msg_store';
 const MEDIA_DB = 'im_media_store';
 
 // ---- Small helpers of this file ----------------------------------------------------------------
-
-/**
- * A cut-able socket: while cut, connections are refused and open ones are closed on both sides.
- * A close from either side is passed on to the other, as without the route.
- */
-async function socketSwitch(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
-  let blocked = false;
-  const open = new Map<WebSocketRoute, WebSocketRoute>();
-  await page.context().routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close({ code: 1006 }).catch(() => {});
-      return;
-    }
-    const server = ws.connectToServer();
-    open.set(ws, server);
-    ws.onClose((code, reason) => {
-      open.delete(ws);
-      void server.close({ code, reason }).catch(() => {});
-    });
-    server.onClose((code, reason) => {
-      open.delete(ws);
-      void ws.close({ code, reason }).catch(() => {});
-    });
-  });
-  return {
-    async cut() {
-      blocked = true;
-      for (const [ws, server] of open) {
-        await server.close({ code: 1001 }).catch(() => {});
-        await ws.close({ code: 1001 }).catch(() => {});
-      }
-      open.clear();
-    },
-    restore() {
-      blocked = false;
-    },
-  };
-}
 
 interface SocketWatch {
   /** Every `chat.send` frame they sent. */
@@ -309,7 +272,7 @@ describe.skipIf(!run)('the end of a session', () => {
       bSocket.close();
 
       const page = await h.newPage();
-      const sw = await socketSwitch(page);
+      const sw = await socketSwitch(page.context());
       const watch = watchSockets(page.context());
       await trackPageSockets(page.context());
       await page.goto('/pages/login/login');

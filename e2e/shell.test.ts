@@ -2,6 +2,7 @@
 // button (through the native double) and the edge-swipe gesture.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import {
   browserAvailable,
@@ -104,10 +105,7 @@ describe.skipIf(!run)('app shell', () => {
     for (let i = 0; i < 14; i++) {
       const friend = await h.server.register(`gus_friend_${i}`);
       await h.server.befriend(gus, friend);
-      await h.server.api('POST', '/conversations/private', {
-        token: gus.token,
-        body: { peerUserId: friend.userId },
-      });
+      await privateConversation(h.server, gus, friend);
     }
     const page = await h.newPage({ as: gus });
     await page.goto('/pages/chat-list/chat-list');

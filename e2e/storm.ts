@@ -2,95 +2,13 @@
 // while a seeded random schedule cuts the writer's socket again and again. At the end the server,
 // the receiver's room and the writer's room are compared with what was typed. Used by the browser
 // test (a smaller storm) and by `npm run bench:delivery` (the figures).
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { listLatestMessages } from '../server/db/messages';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import type { Harness } from './harness';
+import { socketSwitch } from './socket-switch';
 import { timelineLength, timelineTexts } from './room-rows';
-
-// ---- A socket the test can cut ---------------------------------------------------------------
-
-/**
- * Every `/ws` connection of the context passes through here. While cut, open connections are
- * closed and new ones refused; `dropAcks` swallows the server's `chat.ack` frames (the message is
- * stored, its acknowledgement never arrives), as a link that dies right after the server wrote.
- */
-export interface SocketSwitch {
-  cut(): Promise<void>;
-  restore(): void;
-  /** Acknowledgements whose client id passes this test are swallowed; null lets all through. */
-  dropAcks: ((clientMsgId: string) => boolean) | null;
-  readonly cuts: number;
-  /** Resolves when the server next tells the page that its socket is authenticated. */
-  nextConnected(): Promise<void>;
-  /** Client ids of the acknowledgements swallowed so far. */
-  readonly dropped: string[];
-}
-
-export async function socketSwitch(context: BrowserContext): Promise<SocketSwitch> {
-  let blocked = false;
-  let cuts = 0;
-  const open = new Set<WebSocketRoute>();
-  let connectedWaiters: (() => void)[] = [];
-  const dropped: string[] = [];
-  const control: SocketSwitch = {
-    dropAcks: null,
-    dropped,
-    nextConnected() {
-      return new Promise<void>((resolve) => connectedWaiters.push(resolve));
-    },
-    async cut() {
-      blocked = true;
-      cuts++;
-      for (const ws of open) await ws.close({ code: 1001 }).catch(() => undefined);
-      open.clear();
-    },
-    restore() {
-      blocked = false;
-    },
-    get cuts() {
-      return cuts;
-    },
-  };
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close({ code: 1006 }).catch(() => undefined);
-      return;
-    }
-    open.add(ws);
-    const server = ws.connectToServer();
-    ws.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (control.dropAcks && typeof message === 'string' && message.includes('"chat.ack"')) {
-        try {
-          const frame = JSON.parse(message) as { type?: string; payload?: { clientMsgId?: string } };
-          const id = String(frame.payload?.clientMsgId ?? '');
-          if (frame.type === 'chat.ack' && control.dropAcks(id)) {
-            dropped.push(id);
-            return;
-          }
-        } catch (err) {
-          console.warn('storm: unreadable server frame', err);
-        }
-      }
-      ws.send(message);
-      if (typeof message === 'string' && message.startsWith('{"type":"connected"')) {
-        const waiters = connectedWaiters;
-        connectedWaiters = [];
-        for (const wake of waiters) wake();
-      }
-    });
-    ws.onClose((code, reason) => {
-      open.delete(ws);
-      void server.close({ code, reason }).catch(() => undefined);
-    });
-    server.onClose((code, reason) => {
-      open.delete(ws);
-      void ws.close({ code, reason }).catch(() => undefined);
-    });
-  });
-  return control;
-}
 
 // ---- Reading a room ------------------------------------------------------------------------------
 
@@ -239,11 +157,7 @@ async function stormOnce(h: Harness, options: StormOptions): Promise<StormFigure
   const writer: TestUser = await h.server.register(`w${tag}`.slice(0, 20), { nickname: 'Writer' });
   const reader: TestUser = await h.server.register(`r${tag}`.slice(0, 20), { nickname: 'Reader' });
   await h.server.befriend(writer, reader);
-  const opened = await h.server.api('POST', '/conversations/private', {
-    token: writer.token,
-    body: { peerUserId: reader.userId },
-  });
-  const conversationId: string = opened.body.data.conversationId;
+  const conversationId = await privateConversation(h.server, writer, reader);
 
   const senderPage = await h.newPage({ as: writer });
   const receiverPage = await h.newPage({ as: reader });

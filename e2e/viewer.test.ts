@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateConversation } from '../test/support/server-fixtures';
 import type { TestUser } from '../test/support/test-server';
 import { browserAvailable, snap, startHarness, toastText, waitForPath, type Harness } from './harness';
 import { expectAccessible } from './a11y';
-import { makePng } from './pictures';
+import { makePng, sendPicture } from './pictures';
 
 const run = browserAvailable();
 
@@ -141,11 +142,7 @@ describe.skipIf(!run)('image viewer', () => {
     alice = await h.server.register('valice', { nickname: 'Alice' });
     bob = await h.server.register('vbob', { nickname: 'Bob' });
     await h.server.befriend(alice, bob);
-    const opened = await h.server.api('POST', '/conversations/private', {
-      token: alice.token,
-      body: { peerUserId: bob.userId },
-    });
-    conversationId = opened.body.data.conversationId;
+    conversationId = await privateConversation(h.server, alice, bob);
 
     // Alice sends three different pictures through the composer.
     const a = await h.newPage({ as: alice });
@@ -159,10 +156,7 @@ describe.skipIf(!run)('image viewer', () => {
     for (const [i, [w, hgt]] of sizes.entries()) {
       // The server's clock stands still unless moved: a second between sends gives them an order.
       h.server.clock.advance(1000);
-      const chooser = a.waitForEvent('filechooser');
-      await a.locator('[data-test="plus"]').click();
-      await a.locator('[data-test="album"]').click();
-      await (await chooser).setFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: makePng(w, hgt) });
+      await sendPicture(a, `p${i}.png`, w, hgt);
       await waitUntil(async () => {
         const list = await h.server.api('GET', `/conversations/${conversationId}/messages?limit=50`, {
           token: alice.token,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getMessage } from '../db/messages';
+import { getMoment } from '../db/moments';
 import { getUpload } from '../db/uploads';
 import { isFileKey } from './signing';
 
@@ -36,6 +37,12 @@ export function registerUploadServing(app: FastifyInstance): void {
     if (c.startsWith('messageId:')) {
       const m = await getMessage(ctx.db, c.slice('messageId:'.length));
       if (!m || m.mediaKey !== fileKey || m.recalled || m.mediaExpired) return deny(reply, 404);
+    }
+    // Likewise a moment: once deleted (by its author or an operator) its picture is no longer
+    // reachable through it, even while the same file still shows somewhere else.
+    if (c.startsWith('momentId:')) {
+      const m = await getMoment(ctx.db, c.slice('momentId:'.length));
+      if (!m || m.mediaKey !== fileKey) return deny(reply, 404);
     }
     const upload = await getUpload(ctx.db, fileKey);
     const file = path.join(ctx.uploadsDir, fileKey);

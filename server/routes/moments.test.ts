@@ -114,6 +114,42 @@ describe('moments', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it("stops serving a deleted moment's picture at once, even while another moment still shows the file", async () => {
+    const url: string = (await uploadFile(s, alice, 'image')).body.data.url;
+    const post = async () => (await as(alice, 'POST', '/moments', { content: '', mediaUrl: url })).body.data;
+    const [byAuthor, byOperator, kept] = [await post(), await post(), await post()];
+    const signedFor = async (momentId: string): Promise<string> =>
+      (await as(bob, 'GET', `/media/sign?momentId=${momentId}`)).body.data.url;
+    const addresses = {
+      byAuthor: await signedFor(byAuthor.momentId),
+      byOperator: await signedFor(byOperator.momentId),
+      kept: await signedFor(kept.momentId),
+    };
+    for (const address of Object.values(addresses)) expect((await fetch(address)).status).toBe(200);
+
+    expect((await as(alice, 'DELETE', `/moments/${byAuthor.momentId}`)).body.ok).toBe(true);
+    await setUserRole(s.app.ctx.db, carol.userId, 'admin', s.clock.now());
+    try {
+      expect((await as(carol, 'DELETE', `/admin/moments/${byOperator.momentId}`)).body.ok).toBe(true);
+    } finally {
+      await setUserRole(s.app.ctx.db, carol.userId, 'user', s.clock.now());
+    }
+
+    // The addresses are still well signed and unexpired, but what they were signed for is gone.
+    const file = path.join(s.dataDir, 'uploads', url.split('/').pop()!);
+    expect(fs.existsSync(file)).toBe(true);
+    for (const gone of [addresses.byAuthor, addresses.byOperator]) {
+      const r = await fetch(gone);
+      expect(r.status).toBe(404);
+      expect(r.headers.get('cache-control')).toBe('no-store');
+      await r.arrayBuffer();
+    }
+    expect((await fetch(addresses.kept)).status).toBe(200);
+    expect((await as(bob, 'GET', `/media/sign?momentId=${byAuthor.momentId}`)).body.error.code).toBe(
+      'NOT_FOUND',
+    );
+  });
+
   it('lets authors (and operators) delete moments, and comment or moment authors delete comments', async () => {
     const m = (await as(alice, 'POST', '/moments', { content: 'mine' })).body.data;
     const byBob = (await as(bob, 'POST', `/moments/${m.momentId}/comments`, { content: 'b' })).body.data;

@@ -17,6 +17,7 @@ import {
   hasLocalMedia,
   listLocalMedia,
   localMediaKey,
+  onLocalMediaReleased,
   putLocalMediaBlob,
   resetLocalMediaStoreForTests,
   resolveLocalOrEmpty,
@@ -306,6 +307,37 @@ describe('clean-up', () => {
     expect(revoked).toEqual([a]);
     expect(await getMediaStoreStats('u_1')).toEqual({ count: 0, bytes: 0 });
     expect(await getMediaStoreStats('u_10')).toEqual({ count: 1, bytes: 1 });
+  });
+
+  it('tells its followers each address it lets go: cleared, replaced or evicted', async () => {
+    const told: string[] = [];
+    const stop = onLocalMediaReleased((address) => void told.push(address));
+    // A follower that fails does not keep the others, or the clean-up, from going on.
+    const stopBroken = onLocalMediaReleased(() => {
+      throw new Error('gone away');
+    });
+    await putLocalMediaBlob('u_1', 'a.png', small('a'));
+    await putLocalMediaBlob('u_1', 'b.png', small('b'));
+    const a = (await getLocalMediaObjectUrl('u_1', 'a.png'))!;
+    const b = (await getLocalMediaObjectUrl('u_1', 'b.png'))!;
+    await putLocalMediaBlob('u_1', 'b.png', small('b2'));
+    expect(told).toEqual([b]);
+    await clearAllMediaForUser('u_1');
+    expect(told).toEqual([b, a]);
+    expect(await getMediaStoreStats('u_1')).toEqual({ count: 0, bytes: 0 });
+
+    await writeInOrder('u_2', [
+      ['old.jpg', bytes(150)],
+      ['new.jpg', bytes(150)],
+    ]);
+    const old = (await getLocalMediaObjectUrl('u_2', 'old.jpg'))!;
+    await writeInOrder('u_2', [['newer.jpg', bytes(1)]]);
+    expect(told).toEqual([b, a, old]);
+
+    stop();
+    stopBroken();
+    await clearAllMediaForUser('u_2');
+    expect(told).toHaveLength(3);
   });
 
   it('runs as the per-user clean-up registered at start, when a different user logs in', async () => {

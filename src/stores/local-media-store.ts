@@ -135,6 +135,22 @@ function userRange(userId: string): IDBKeyRange {
 // until the record is replaced, evicted or cleared.
 const objectUrls = new Map<string, string>();
 
+/** Told the in-memory address that no longer loads, once its record was replaced, evicted or cleared. */
+export type ReleasedAddressListener = (address: string) => void;
+const releasedListeners = new Set<ReleasedAddressListener>();
+
+/**
+ * Follows the in-memory addresses this store releases. A picture still showing one keeps its
+ * pixels only until it is drawn anew (or opened in the viewer): it has to find its medium again.
+ * Answers the function that stops following.
+ */
+export function onLocalMediaReleased(listener: ReleasedAddressListener): () => void {
+  releasedListeners.add(listener);
+  return () => {
+    releasedListeners.delete(listener);
+  };
+}
+
 function releaseObjectUrl(key: string): void {
   const url = objectUrls.get(key);
   if (url === undefined) return;
@@ -143,6 +159,14 @@ function releaseObjectUrl(key: string): void {
     URL.revokeObjectURL(url);
   } catch {
     // An address that is already gone frees nothing more.
+  }
+  for (const listener of [...releasedListeners]) {
+    try {
+      listener(url);
+    } catch (err) {
+      // One holder's failure must not keep the others, or the release itself, from going on.
+      logWarn('media-store', 'a holder of a released address failed to let go', err);
+    }
   }
 }
 

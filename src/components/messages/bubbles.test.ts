@@ -5,7 +5,11 @@ import { resetMediaSignerForTests } from '../../media/media-signer';
 import { installNativeDouble } from '../../../test/support/native-double';
 import { clearSession, setStoredUser } from '../../platform/session';
 import { uni } from '../../platform/uni';
-import { putLocalMediaBlob, resetLocalMediaStoreForTests } from '../../stores/local-media-store';
+import {
+  clearAllMediaForUser,
+  putLocalMediaBlob,
+  resetLocalMediaStoreForTests,
+} from '../../stores/local-media-store';
 import { signedUrl } from '../../../test/support/components';
 import {
   bubbleActions,
@@ -229,6 +233,41 @@ describe('msg-image', () => {
       await vi.waitFor(() => expect(w.find('img').attributes('src')).toMatch(/^blob:/));
       expect(sign).not.toHaveBeenCalled();
       w.unmount();
+    } finally {
+      clearSession();
+      resetLocalMediaStoreForTests();
+    }
+  });
+
+  it('lets go of a device copy once it is cleared: the server picture, or the wait for the ack', async () => {
+    setStoredUser({ userId: 'me' } as any);
+    const NodeBlob: typeof Blob = (globalThis as any).process.getBuiltinModule('node:buffer').Blob;
+    const unsent = 'c_1718000000000_c1c1c1c1';
+    try {
+      for (const fileKey of ['c1.jpg', 'c2.jpg']) {
+        await putLocalMediaBlob('me', fileKey, new NodeBlob([new Uint8Array(10)], { type: 'image/jpeg' }));
+      }
+      const sent = mount(MsgImage, { props: { url: '/uploads/c1.jpg', messageId: 'm_c1' } });
+      const waiting = mount(MsgImage, { props: { url: '/uploads/c2.jpg', messageId: unsent, mine: true } });
+      await vi.waitFor(() => expect(sent.find('img').attributes('src')).toMatch(/^blob:/));
+      await vi.waitFor(() => expect(waiting.find('img').attributes('src')).toMatch(/^blob:/));
+      const copy = sent.find('img').attributes('src')!;
+
+      let answer: (value: { url: string }) => void = () => {};
+      sign.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await clearAllMediaForUser('me');
+      await vi.waitFor(() => expect(sign).toHaveBeenCalledWith({ messageId: 'm_c1' }));
+      // Tapped while the signature is on its way, the viewer gets the message's own address.
+      expect(sent.find('img').attributes('src')).toBe(copy);
+      await sent.trigger('click');
+      expect(viewer.openImagePreview.mock.calls[0][0].current).toBe('/uploads/c1.jpg');
+      answer({ url: signedUrl('c1.jpg', 3600) });
+      await vi.waitFor(() => expect(sent.find('img').attributes('src')).toContain('/uploads/c1.jpg?exp='));
+      // Nothing can be signed for the unsent one: it waits instead of keeping the dead copy.
+      await vi.waitFor(() => expect(waiting.find('.msg-image-loading').exists()).toBe(true));
+      expect(sign).toHaveBeenCalledTimes(1);
+      sent.unmount();
+      waiting.unmount();
     } finally {
       clearSession();
       resetLocalMediaStoreForTests();

@@ -55,6 +55,11 @@ export interface ImageRun {
   isLatest: () => boolean;
   /** Arms the load-failure recovery once the picture is on screen. */
   armRecovery: () => void;
+  /**
+   * Whether an in-memory address was released by the device store (its copy was cleared or
+   * replaced): it no longer loads, and is kept on screen only until something else is found.
+   */
+  released?: (address: string) => boolean;
 }
 
 export async function runImageResolution(run: ImageRun): Promise<void> {
@@ -79,6 +84,8 @@ export async function runImageResolution(run: ImageRun): Promise<void> {
     }
     if (isUnsentMessageId(run.messageId)) {
       view.unavailable = false;
+      // Nothing can be signed yet: a dead copy gives way to the wait for the acknowledgement.
+      if (run.released?.(view.shown)) view.shown = '';
       return;
     }
     const answer = await resolveMediaUrl(url, { messageId: run.messageId });
