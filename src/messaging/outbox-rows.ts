@@ -112,7 +112,12 @@ function mustStoreNow(patch: OutboxRowPatch): boolean {
  * takes it at once, the mirror and the write-through follow (held, or at the next microtask
  * when `now`). False when the cache does not hold the row.
  */
-function layOverCached(conversationId: string, clientMsgId: string, patch: OutboxRowPatch, now: boolean): boolean {
+function layOverCached(
+  conversationId: string,
+  clientMsgId: string,
+  patch: OutboxRowPatch,
+  now: boolean,
+): boolean {
   const rows = getMessageCache(conversationId);
   const cached = rows ? overlay(rows, clientMsgId, patch) : null;
   if (!cached?.matched) return false;
