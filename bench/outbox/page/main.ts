@@ -115,6 +115,9 @@ async function timedFlush(count: number, conversations: string[], spread: number
     setMessageCache(conversationId, list.slice());
   }
 
+  // The queue was stored while offline, long before the connection came back: the clock starts
+  // once those writes have landed (a read of a conversation is served after them).
+  await Promise.all([...lists.keys()].map((id) => loadLocalMessages(me.userId, id)));
   socket.connect();
   await until(() => socket.isSocketOpen());
   const start = performance.now();
