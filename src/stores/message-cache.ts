@@ -354,11 +354,6 @@ export function commitMessageCache(conversationId = ''): void {
   }
 }
 
-/** Whether a change of the conversation (or of any) waits to be stored; for tests and diagnostics. */
-export function hasStagedMessageCache(conversationId = ''): boolean {
-  return conversationId ? staged.has(String(conversationId)) : staged.size > 0;
-}
-
 function dropStaged(id: string): void {
   staged.delete(id);
   if (held.delete(id)) disarmHoldWhenIdle();
