@@ -66,6 +66,46 @@ describe.skipIf(!run)('delivery', () => {
     return connected;
   }
 
+  /** The page dies at once, as when the system kills it: no page-hide, no last writes. */
+  async function crash(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    // The command is never answered: the page is gone before it could be.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+  }
+
+  /** The rows of the writer's stored history, read from the page's own database as it is now. */
+  function storedRows(
+    page: Page,
+    userId: string,
+    conversationId: string,
+  ): Promise<{ content: string; pending: boolean; failed: boolean }[]> {
+    return page.evaluate(
+      ([key]) =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('im_msg_store', 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const get = db.transaction('by_conv').objectStore('by_conv').get(key);
+            get.onsuccess = () => {
+              db.close();
+              const rows = (get.result?.messages ?? []) as {
+                content?: string;
+                _pending?: boolean;
+                _failed?: boolean;
+              }[];
+              resolve(
+                rows.map((r) => ({ content: r.content ?? '', pending: !!r._pending, failed: !!r._failed })),
+              );
+            };
+          };
+        }),
+      [`${userId}::${conversationId}`] as const,
+    );
+  }
+
   it(
     'survives a storm of cuts: every message once, in order, on the server and in both rooms',
     { timeout: 150_000 },
@@ -128,6 +168,47 @@ describe.skipIf(!run)('delivery', () => {
       await expect.poll(() => unsettledStatuses(page), { timeout: 25_000, interval: 500 }).toEqual([]);
       expect(await serverTexts(conversationId)).toEqual(['flushed', 'direct']);
       expect(await bubbleTexts(page)).toEqual(['flushed', 'direct']);
+      await page.context().close();
+    },
+  );
+
+  it(
+    'a page that dies after the acknowledgements, before they are stored, sends again on restart: each message once',
+    { timeout: 60_000 },
+    async () => {
+      const { writer, reader, conversationId } = await pair();
+      const readerSocket: TestSocket = await h.server.socket(reader.token);
+      const { page, link } = await writerRoom(writer, conversationId);
+      // The third acknowledgement is swallowed: that message stays out, the burst is not over, and
+      // what the first two acknowledgements changed is held in memory, not yet stored.
+      let acksSeen = 0;
+      link.dropAcks = () => ++acksSeen === 3;
+      const back = await typeWhileCut(page, link, ['one', 'two', 'three']);
+      await back;
+      await expect.poll(() => unsettledStatuses(page), { timeout: 5000 }).toEqual(['发送中']);
+      expect(await serverTexts(conversationId)).toEqual(['one', 'two', 'three']);
+      expect(await storedRows(page, writer.userId, conversationId)).toEqual(
+        ['one', 'two', 'three'].map((content) => ({ content, pending: true, failed: false })),
+      );
+
+      await crash(page);
+      link.dropAcks = null;
+      // The app starts again on the same device: the database is what the dead page left.
+      const again = await page.context().newPage();
+      await openRoom(again, conversationId, 'Reader');
+      await expect.poll(() => unsettledStatuses(again), { timeout: 10_000 }).toEqual([]);
+      expect(await bubbleTexts(again)).toEqual(['one', 'two', 'three']);
+      await expect
+        .poll(() => storedRows(again, writer.userId, conversationId), { timeout: 5000 })
+        .toEqual(['one', 'two', 'three'].map((content) => ({ content, pending: false, failed: false })));
+      // The server answered the resends with what it had: nothing stored or delivered twice.
+      expect(await serverTexts(conversationId)).toEqual(['one', 'two', 'three']);
+      await readerSocket.quiet(300);
+      const delivered = readerSocket.frames
+        .filter((f) => f.type === 'chat.message')
+        .map((f) => (f.payload as { content?: string }).content);
+      expect(delivered).toEqual(['one', 'two', 'three']);
+      readerSocket.ws.close();
       await page.context().close();
     },
   );
@@ -198,6 +279,29 @@ describe.skipIf(!run)('delivery', () => {
       await expect
         .poll(() => statuses.locator('.chat-room-status').textContent())
         .toBe('发送失败 · 点击重发');
+      await page.context().close();
+    });
+
+    it('a refused message still shows refused after the page dies, and is not sent again', async () => {
+      const { writer, conversationId } = await pair();
+      const { page, link } = await writerRoom(writer, conversationId);
+      // The second message stays out: the refusal is not followed by the end of the burst.
+      let acksSeen = 0;
+      link.dropAcks = () => ++acksSeen === 1;
+      const back = await typeWhileCut(page, link, ['see http://example.com', 'held']);
+      await back;
+      await expect
+        .poll(() => unsettledStatuses(page), { timeout: 5000 })
+        .toEqual(['发送失败 · 点击重发', '发送中']);
+      await crash(page);
+      link.dropAcks = null;
+
+      const again = await page.context().newPage();
+      await openRoom(again, conversationId, 'Reader');
+      await expect.poll(() => unsettledStatuses(again), { timeout: 10_000 }).toEqual(['发送失败 · 点击重发']);
+      await again.waitForTimeout(1500);
+      expect(await unsettledStatuses(again)).toEqual(['发送失败 · 点击重发']);
+      expect(await serverTexts(conversationId)).toEqual(['held']);
       await page.context().close();
     });
 

@@ -5,7 +5,8 @@
 // page, one after another (the floor of a flush that waits for each acknowledgement before the
 // next send: aim ≤ 1.2), and the same N spread and windowed as the outbox's lanes are (as many
 // unacknowledged per conversation as the outbox allows, read from its settings): the floor of
-// the flush as built, so that ratio is what the outbox's own bookkeeping adds.
+// the flush as built, so that ratio is what the outbox's own bookkeeping adds. Beside the times,
+// the records the flush wrote to the database (each one a conversation's whole history).
 //
 // Two layouts of the same N messages: all in one conversation, and spread over 10.
 //
@@ -33,6 +34,7 @@ interface Bench {
   bareRoundTrips(count: number, conversations: string[], spread: number, window: number): Promise<number>;
   window: number;
   timedFlush(count: number, conversations: string[], spread: number): Promise<number>;
+  writes(): number;
 }
 const bench = (page: Page) => ({
   bare: (count: number, conversations: string[], spread: number, perLane: number) =>
@@ -42,6 +44,7 @@ const bench = (page: Page) => ({
       [count, conversations, spread, perLane] as const,
     ),
   window: () => page.evaluate(() => (window as unknown as { __outboxBench: Bench }).__outboxBench.window),
+  writes: () => page.evaluate(() => (window as unknown as { __outboxBench: Bench }).__outboxBench.writes()),
   flush: (count: number, conversations: string[], spread: number) =>
     page.evaluate(
       ([n, list, s]) => (window as unknown as { __outboxBench: Bench }).__outboxBench.timedFlush(n, list, s),
@@ -111,11 +114,14 @@ async function main(): Promise<void> {
           spread: [] as number[],
           win10: [] as number[],
         };
+        const writes = { one: [] as number[], spread: [] as number[] };
         for (let round = 0; round < rounds; round++) {
           m.one.push(await b.flush(COUNT, conversations, 1));
+          writes.one.push(await b.writes());
           m.win1.push(await b.bare(COUNT, conversations, 1, win));
           m.seq.push(await b.bare(COUNT, conversations, 1, 1));
           m.spread.push(await b.flush(COUNT, conversations, 10));
+          writes.spread.push(await b.writes());
           m.win10.push(await b.bare(COUNT, conversations, 10, win));
         }
         const [one, win1, seq, spread, win10] = [m.one, m.win1, m.seq, m.spread, m.win10].map(median);
@@ -124,7 +130,8 @@ async function main(): Promise<void> {
           `  ${link.name}${rounds > 1 ? ` (medians of ${rounds})` : ''}: flush 1 conversation ${one.toFixed(0)} ms, 10 conversations ${spread.toFixed(0)} ms; ` +
             `${COUNT} bare round trips one at a time ${seq.toFixed(0)} ms, ratio ${r(one, seq)} / ${r(spread, seq)} (aim ≤ 1.20); ` +
             `bare with the outbox's window of ${win} per conversation ${win1.toFixed(0)} / ${win10.toFixed(0)} ms, ` +
-            `ratio ${r(one, win1)} / ${r(spread, win10)}`,
+            `ratio ${r(one, win1)} / ${r(spread, win10)}; ` +
+            `database writes per flush ${median(writes.one)} / ${median(writes.spread)}`,
         );
       });
     }

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { IDBDatabase } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import type { Message } from './message';
-import { saveLocalMessages } from '../stores/local-message-store';
+import { loadLocalMessages, saveLocalMessages } from '../stores/local-message-store';
 import { setMessageCache } from '../stores/message-cache';
 import {
   buildOutboundPayload,
   canBuildOutboundPayload,
   isOutboundCandidate,
+  collectOutboundCandidates,
   markQueuedLocal,
   outboundNeedsMediaUrl,
 } from './outbox-candidates';
@@ -157,6 +159,16 @@ describe('collecting the unsent rows', () => {
     ]);
     expect(await flushOutbox()).toMatchObject({ ok: true, sent: 1 });
     expect(s.chatSends().map((f) => f.payload.content)).toEqual(['hello 2']);
+  });
+
+  it('reads the stored histories of every conversation in one transaction, oldest row first', async () => {
+    for (const n of [3, 1, 2])
+      await saveLocalMessages('u1', `k${n}`, [queued(n, { conversationId: `k${n}` })]);
+    await loadLocalMessages('u1', 'k1');
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const found = await collectOutboundCandidates('u1');
+    expect(found.map((r) => r.conversationId)).toEqual(['k1', 'k2', 'k3']);
+    expect(transactions).toHaveBeenCalledTimes(1);
   });
 
   it('rows of a conversation that has no stored record are never found', async () => {

@@ -2,7 +2,7 @@
 // stored row, and the user's unsent rows found again across the stores after a restart.
 import type { Message } from './message';
 import type { ChatSendPayload } from '../../protocol';
-import { listLocalConversationIds, loadLocalMessages } from '../stores/local-message-store';
+import { loadLocalConversations } from '../stores/local-message-store';
 import { getMessageCache } from '../stores/message-cache';
 import { applyDelivery } from './delivery-state';
 
@@ -108,9 +108,10 @@ export async function collectOutboundCandidates(userId: string): Promise<Message
       if (!held || createdAtOf(copy) >= createdAtOf(held)) chosen.set(copy.clientMsgId!, copy);
     }
   };
-  for (const conversationId of await listLocalConversationIds(userId)) {
+  // Every stored conversation in one read: a flush after a restart scans them all.
+  for (const [conversationId, stored] of await loadLocalConversations(userId)) {
     consider(conversationId, getMessageCache(conversationId));
-    consider(conversationId, await loadLocalMessages(userId, conversationId));
+    consider(conversationId, stored);
   }
   // Array.prototype.sort is stable, so rows of equal time keep the order they were found in.
   return Array.from(chosen.values()).sort((a, b) => createdAtOf(a) - createdAtOf(b));

@@ -246,19 +246,24 @@ export function pump(conversationId: string, direct?: Message): void {
   pumpAsked.add(conversationId);
   if (pumping) return;
   pumping = true;
-  let handed = false;
   try {
     while (pumpAsked.size > 0) {
       const next = pumpAsked.values().next().value as string;
       pumpAsked.delete(next);
-      if (pumpLane(next, direct)) handed = true;
+      pumpLane(next, direct);
     }
   } finally {
     pumping = false;
-    // Every attempt's patch and the outcomes staged before it go to the stores once, in the
-    // same turn as the frames, so nothing can read the stores in between.
-    if (handed) commitMessageCache();
   }
+}
+
+/**
+ * Once nothing is out on the socket any more, what the sends changed (held in the cache, see
+ * outbox-rows) goes to the stores: one write per conversation for the whole burst.
+ */
+function storeWhenDrained(): void {
+  for (const entry of entries.values()) if (entry.inFlight) return;
+  commitMessageCache();
 }
 
 function pumpLane(conversationId: string, direct?: Message): boolean {
@@ -361,6 +366,7 @@ function ackMissed(entry: Entry): void {
   }
   changed();
   pump(entry.conversationId);
+  storeWhenDrained();
 }
 
 export function ackArrived(ack: AckResult): void {
@@ -375,7 +381,8 @@ export function ackArrived(ack: AckResult): void {
     givenUp.delete(id);
     acknowledged.add(id, true);
     const patch = applyDelivery({ _failed: true, _local: true }, 'ack', input);
-    if (patch) void patchStored(conversationId, id, patch);
+    // Stored at once: the row showed failed, and would again after a reload.
+    if (patch) void patchStored(conversationId, id, patch, true);
     return;
   }
   endAttempt(entry);
@@ -385,6 +392,7 @@ export function ackArrived(ack: AckResult): void {
   if (tally) tally.sent!++;
   changed();
   pump(entry.conversationId);
+  storeWhenDrained();
 }
 
 export function refusalArrived(requestId: string, code: string, message: string): void {
@@ -406,6 +414,7 @@ export function refusalArrived(requestId: string, code: string, message: string)
   }
   changed();
   pump(entry.conversationId);
+  storeWhenDrained();
 }
 
 function giveUp(entry: Entry, reason: string): void {

@@ -9,6 +9,9 @@ import { autoAck, goLive, queued, reload, storedRow, useOutboxHarness } from '..
 
 useOutboxHarness();
 
+// The test's clocks are fake; fake-indexeddb, and so this, run on the real setImmediate.
+const nextTurn = (globalThis as unknown as { setImmediate: (fn: () => void) => void }).setImmediate;
+
 describe('store writes during a flush', () => {
   const mirrored = (conversationId: string): Message[] =>
     JSON.parse(sessionStorage.getItem(`im.msgcache.${conversationId}`) ?? '[]');
@@ -44,7 +47,43 @@ describe('store writes during a flush', () => {
     expect(mirrored('k1').map((r) => r.messageId)).toEqual(settled);
   });
 
-  it('while frames are out, a reload would find them in flight and the rows before them settled', async () => {
+  it.each([
+    ['one conversation', 1],
+    ['four conversations', 4],
+  ])('a flush of 24 messages in %s writes each conversation once', async (_name, spread) => {
+    const s = goLive();
+    // Each acknowledgement a turn of the event loop later, as over a network: the database
+    // gets on with its work in between.
+    let seq = 0;
+    s.onSent = (frame, socket) => {
+      if (frame.type !== 'chat.send') return;
+      const ack = { clientMsgId: frame.payload.clientMsgId, messageId: `m_${++seq}`, createdAt: 9_000 + seq };
+      nextTurn(() => socket.receive({ type: 'chat.ack', payload: ack }));
+    };
+    const ids = Array.from({ length: spread }, (_, n) => `k${n + 1}`);
+    for (const [n, id] of ids.entries()) {
+      const rows = [];
+      for (let i = n; i < 24; i += spread) rows.push(queued(i + 1, { conversationId: id }));
+      setMessageCache(id, rows);
+    }
+    await loadLocalMessages('u1', 'k1');
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const mirrorWrites = vi.spyOn(sessionStorage, 'setItem');
+
+    expect(await flushOutbox()).toMatchObject({ sent: 24, failed: 0 });
+    expect(s.chatSends()).toHaveLength(24);
+    await Promise.all(ids.map((id) => loadLocalMessages('u1', id)));
+    expect(puts.mock.calls.length).toBe(spread);
+    expect(mirrorWrites.mock.calls.filter(([key]) => key.startsWith('im.msgcache.')).length).toBe(spread);
+    for (const id of ids) {
+      const stored = (await loadLocalMessages('u1', id))!;
+      expect(
+        stored.every((r) => r.messageId.startsWith('m_') && !r._pending && r._outboxAttempts === 1),
+      ).toBe(true);
+    }
+  });
+
+  it('while frames are out, a crash leaves the rows unsent in the stores; hiding the page stores them as they are', async () => {
     const s = goLive();
     s.onSent = (frame, socket) => {
       if (frame.type !== 'chat.send') return;
@@ -59,18 +98,29 @@ describe('store writes during a flush', () => {
     };
     setMessageCache('k1', [queued(1), queued(2), queued(3)]);
     const run = flushOutbox();
-    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(3));
-    await vi.waitFor(() => expect(mirrored('k1')[0]?.messageId).toBe('m1'));
+    await vi.waitFor(() => expect(getMessageCache('k1')![0].messageId).toBe('m1'));
+    expect(s.chatSends()).toHaveLength(3);
 
     const flags = (rows: Message[] | null) =>
-      rows!.map((r) => [r.messageId, Boolean(r._pending), Boolean(r._queued), r._outboxAttempts]);
-    const expected = [
+      rows!.map((r) => [r.messageId, Boolean(r._pending), Boolean(r._queued), r._outboxAttempts ?? 0]);
+    const asQueued = [
+      ['c_1_aaaaaaaa', true, true, 0],
+      ['c_2_aaaaaaaa', true, true, 0],
+      ['c_3_aaaaaaaa', true, true, 0],
+    ];
+    // Not stored yet: a crash now would leave all three to be sent again.
+    expect(flags(mirrored('k1'))).toEqual(asQueued);
+
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const asTheyAre = [
       ['m1', false, false, 1],
       ['c_2_aaaaaaaa', true, false, 1],
       ['c_3_aaaaaaaa', true, false, 1],
     ];
-    expect(flags(await loadLocalMessages('u1', 'k1'))).toEqual(expected);
-    expect(flags(mirrored('k1'))).toEqual(expected);
+    expect(flags(mirrored('k1'))).toEqual(asTheyAre);
+    expect(flags(await loadLocalMessages('u1', 'k1'))).toEqual(asTheyAre);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
 
     // The connection drops: the frames still out go back to the queue, their attempts given back.
     s.fireClose();
@@ -83,6 +133,29 @@ describe('store writes during a flush', () => {
     ];
     expect(flags(getMessageCache('k1'))).toEqual(queuedAgain);
     expect(flags(await loadLocalMessages('u1', 'k1'))).toEqual(queuedAgain);
+  });
+
+  it('a refused row is stored failed at once, before the burst is over', async () => {
+    const s = goLive();
+    setMessageCache('k1', [queued(1), queued(2)]);
+    void flushOutbox();
+    await vi.waitFor(() => expect(s.chatSends()).toHaveLength(2));
+    s.receive({
+      type: 'error',
+      requestId: s.chatSends()[0].requestId,
+      payload: { code: 'NOT_FRIENDS', message: '对方不是你的好友，无法发送消息' },
+    });
+    await Promise.resolve();
+    // The second message is still out; a crash now must not cost the refusal.
+    reload();
+    for (const rows of [mirrored('k1'), await loadLocalMessages('u1', 'k1')]) {
+      expect(rows![0]).toMatchObject({
+        _failed: true,
+        _pending: false,
+        _failReason: '对方不是你的好友，无法发送消息',
+      });
+      expect(rows![1]).toMatchObject({ _pending: true, _failed: false });
+    }
   });
 
   it('a flush that stops half way has stored and mirrored every row it settled', async () => {

@@ -9,7 +9,9 @@
 // Every message in flight has an acknowledgement timer (18 s); a miss sends it again, the third
 // miss gives it up. A refusal the server can never change gives it up at once and the lane goes on.
 // The lanes live in memory; the rows themselves, with their flags, live in the message stores, so a
-// flush after a restart takes the stored unsent rows back into their lanes. How a row's flags change
+// flush after a restart takes the stored unsent rows back into their lanes. What follows a send is
+// stored once a burst of sends is over (outbox-rows): a crash before that only sends those rows
+// again, and the server answers a resend with the message it already has. How a row's flags change
 // is decided in one place, `delivery-state.ts`; the outbox lays the outcome over the stored rows and
 // tells the live patchers (the open chat rooms).
 //

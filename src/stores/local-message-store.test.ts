@@ -9,6 +9,7 @@ import {
   deleteLocalMessages,
   getLocalMessageStats,
   listLocalConversationIds,
+  loadLocalConversations,
   loadLocalMessages,
   LOCAL_MSG_DB_NAME,
   saveLocalMessages,
@@ -269,6 +270,24 @@ describe('per user', () => {
     },
   );
 
+  it('reads every history of one user at once, as the single reads give them; off, lists them without rows', async () => {
+    await saveLocalMessages('u1', 'k2', [
+      row(9, { content: '你好', _local: true }),
+      row(10, { _queued: true, _local: true }),
+    ]);
+    const all = await loadLocalConversations('u1');
+    expect(Array.from(all.keys())).toEqual(await listLocalConversationIds('u1'));
+    for (const id of ['k1', 'k2']) expect(all.get(id)).toEqual(await loadLocalMessages('u1', id));
+    expect(all.get('k2')!.map((r) => r._local)).toEqual([undefined, true]);
+    expect((await loadLocalConversations('')).size).toBe(0);
+
+    localStorage.setItem('im.localMsgStore', '0');
+    expect(Array.from((await loadLocalConversations('u1')).entries()).sort()).toEqual([
+      ['k1', null],
+      ['k2', null],
+    ]);
+  });
+
   it('any other switch value means on', async () => {
     localStorage.setItem('im.localMsgStore', JSON.stringify('1'));
     expect(await loadLocalMessages('u1', 'k1')).toHaveLength(3);
@@ -381,11 +400,7 @@ describe('rows read back are checked against their kind', () => {
   it.each([
     ['rows that are no list', record({ 0: row(1) }), '/0/messages: expected array'],
     ['no conversation id', record([row(1)], { conversationId: undefined }), '/0/conversationId: missing'],
-    [
-      'a numeric user id',
-      record([row(1)], { userId: 1 }),
-      '/0/userId: expected non-empty string',
-    ],
+    ['a numeric user id', record([row(1)], { userId: 1 }), '/0/userId: expected non-empty string'],
   ])('a record with %s is no record: nothing is read from it', async (_label, bad, reason) => {
     await putRaw(bad);
     await saveLocalMessages('u1', 'k9', [row(9, { conversationId: 'k9' })]);

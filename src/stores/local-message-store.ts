@@ -515,6 +515,27 @@ export async function listLocalConversationIds(userId: string): Promise<string[]
   }
 }
 
+/**
+ * Every stored history of the user in one read: conversation id → its rows as
+ * `loadLocalMessages` gives them (null for each when the switch is off; the conversations are
+ * still listed, as `listLocalConversationIds` lists them), in the order that lists them. Empty
+ * when the id is empty or on any failure. One transaction instead of one per conversation.
+ */
+export async function loadLocalConversations(userId: string): Promise<Map<string, Message[] | null>> {
+  try {
+    if (!userId) return new Map();
+    const records = await readUserRecords(userId);
+    const on = isLocalMessageStoreEnabled();
+    const out = new Map<string, Message[] | null>();
+    for (const record of records) {
+      out.set(record.conversationId, on ? storedRows(record.messages, record.key) : null);
+    }
+    return out;
+  } catch {
+    return new Map();
+  }
+}
+
 function byteLength(json: string): number {
   try {
     return new TextEncoder().encode(json).length;

@@ -14,6 +14,8 @@ import {
 import {
   clearMessageCache,
   commitMessageCache,
+  holdMessageCache,
+  MESSAGE_CACHE_HOLD_MS,
   forgetMessageRows,
   getMessageCache,
   memoryCachedConversationIds,
@@ -350,6 +352,37 @@ describe('staged changes', () => {
     stageMessageCache('k1', [row(1), row(2)]);
     await Promise.resolve();
     expect(mirrored()).toEqual(['m1', 'm2']);
+  });
+
+  it('a held change waits past the microtask, until the page is hidden or the time is up at the latest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      holdMessageCache('k1', [row(1), row(2)]);
+      await Promise.resolve();
+      expect(mirrored()).toEqual(['m1']);
+      vi.advanceTimersByTime(MESSAGE_CACHE_HOLD_MS - 1);
+      expect(mirrored()).toEqual(['m1']);
+      vi.advanceTimersByTime(1);
+      expect(mirrored()).toEqual(['m1', 'm2']);
+
+      holdMessageCache('k1', [row(1), row(2), row(3)]);
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(mirrored()).toEqual(['m1', 'm2', 'm3']);
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+
+      // A change that may not wait takes the held one of its conversation with it.
+      holdMessageCache('k1', [row(1), row(4)]);
+      holdMessageCache('k3', [row(5, { conversationId: 'k3' })]);
+      stageMessageCache('k1', [row(1), row(4), row(6)]);
+      await Promise.resolve();
+      expect(mirrored()).toEqual(['m1', 'm4', 'm6']);
+      expect(mirrored('k3')).toBeNull();
+      // And a read of the store finds what is held.
+      expect(ids(await loadLocalMessages('u1', 'k3'))).toEqual(['m5']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a later setMessageCache supersedes the staged list; a clear drops it', async () => {

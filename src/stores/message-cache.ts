@@ -30,6 +30,7 @@ import {
 } from './local-message-store';
 import { isServerMessageId } from './message-ids';
 import { logWarn } from '../platform/log';
+import { onVisibilityChange } from '../platform/environment';
 
 export const MESSAGE_CACHE_KEY_PREFIX = 'im.msgcache.';
 /** Conversations kept in memory. */
@@ -144,9 +145,22 @@ export function mergeForSave(
 // has not committed by the next microtask is committed then. A `setMessageCache` of the
 // conversation supersedes its staged change (its list is the newer one), and clearing the
 // conversation drops it.
+//
+// A held change (`holdMessageCache`) is a staged change that may wait longer: past the
+// microtask, until the caller commits, the page goes to the background, or at the latest
+// `MESSAGE_CACHE_HOLD_MS` later. Only changes that a lost write cannot hurt are held: the
+// outbox holds what follows a send (its attempt, its acknowledgement), because a row whose
+// acknowledgement never reached the device's stores is simply sent again after a restart,
+// and the server answers a resend with the message it already has.
 /** Conversation id → the user who was logged in when the change was staged. */
 const staged = new Map<string, string>();
+/** The staged conversations whose change is held (not committed at the next microtask). */
+const held = new Set<string>();
 let stagedSweepQueued = false;
+let holdTimer: ReturnType<typeof setTimeout> | null = null;
+let stopHoldOnHide: (() => void) | null = null;
+/** The longest a held change waits for its mirror and write-through. */
+export const MESSAGE_CACHE_HOLD_MS = 2000;
 
 function mirrorKey(conversationId: string): string {
   return MESSAGE_CACHE_KEY_PREFIX + conversationId;
@@ -201,7 +215,7 @@ export function setMessageCache(conversationId: string, rows: Message[]): void {
   const id = String(conversationId);
   try {
     // This list supersedes whatever was staged for the conversation, and is stored now.
-    staged.delete(id);
+    dropStaged(id);
     const fresh = !memory.has(id);
     memory.delete(id);
     memory.set(id, rows.slice());
@@ -244,6 +258,20 @@ function evictOverflow(): void {
  * `commitMessageCache` (at the latest, at the next microtask).
  */
 export function stageMessageCache(conversationId: string, rows: Message[]): void {
+  stageRows(conversationId, rows, false);
+}
+
+/**
+ * `stageMessageCache` for a change that may wait longer: its mirror and write-through follow at
+ * the next `commitMessageCache` or store operation of the conversation, when the page goes to
+ * the background, or `MESSAGE_CACHE_HOLD_MS` later, whichever comes first. A change staged
+ * without holding for the same conversation takes the held one with it at the next microtask.
+ */
+export function holdMessageCache(conversationId: string, rows: Message[]): void {
+  stageRows(conversationId, rows, true);
+}
+
+function stageRows(conversationId: string, rows: Message[], hold: boolean): void {
   if (!conversationId || !Array.isArray(rows)) return;
   const id = String(conversationId);
   try {
@@ -251,18 +279,60 @@ export function stageMessageCache(conversationId: string, rows: Message[]): void
     memory.delete(id);
     memory.set(id, rows.slice());
     noteHeld(id, rows, fresh);
+    // A change that may not wait makes the whole of the conversation's staged change go now.
+    const waits = hold && (!staged.has(id) || held.has(id));
     staged.set(id, currentUserId());
-    if (!stagedSweepQueued) {
-      stagedSweepQueued = true;
-      queueMicrotask(() => {
-        stagedSweepQueued = false;
-        commitMessageCache();
-      });
+    if (waits) {
+      held.add(id);
+      armHold();
+    } else {
+      if (held.delete(id)) disarmHoldWhenIdle();
+      if (!stagedSweepQueued) {
+        stagedSweepQueued = true;
+        queueMicrotask(() => {
+          stagedSweepQueued = false;
+          commitUnheld();
+        });
+      }
     }
     evictOverflow();
   } catch (err) {
     logWarn('message-cache', 'staging a conversation failed', err);
   }
+}
+
+/** The bound on a held change: a timer, and the page going to the background. */
+function armHold(): void {
+  if (holdTimer === null) {
+    holdTimer = setTimeout(() => {
+      holdTimer = null;
+      commitHeld();
+    }, MESSAGE_CACHE_HOLD_MS);
+  }
+  if (stopHoldOnHide === null) {
+    // The page may not come back from the background (the system ends it, a reload): what is
+    // held goes to the stores while it still can.
+    stopHoldOnHide = onVisibilityChange((visible) => {
+      if (!visible) commitHeld();
+    });
+  }
+}
+
+function disarmHoldWhenIdle(): void {
+  if (held.size > 0) return;
+  if (holdTimer !== null) clearTimeout(holdTimer);
+  holdTimer = null;
+  stopHoldOnHide?.();
+  stopHoldOnHide = null;
+}
+
+function commitUnheld(): void {
+  const ids = Array.from(staged.keys()).filter((id) => !held.has(id));
+  for (const id of ids) commitMessageCache(id);
+}
+
+function commitHeld(): void {
+  for (const id of Array.from(held)) commitMessageCache(id);
 }
 
 /** Stores what was staged for one conversation (or for all): mirror and write-through. */
@@ -272,7 +342,7 @@ export function commitMessageCache(conversationId = ''): void {
     try {
       if (!staged.has(id)) continue;
       const userId = staged.get(id)!;
-      staged.delete(id);
+      dropStaged(id);
       const rows = memory.get(id);
       // Rows staged while another user was logged in are not this user's to store.
       if (!rows || userId !== currentUserId()) continue;
@@ -282,6 +352,11 @@ export function commitMessageCache(conversationId = ''): void {
       logWarn('message-cache', 'writing a conversation through failed', err);
     }
   }
+}
+
+function dropStaged(id: string): void {
+  staged.delete(id);
+  if (held.delete(id)) disarmHoldWhenIdle();
 }
 
 /**
@@ -352,14 +427,14 @@ export function clearMessageCache(conversationId = '', options: ClearMessageCach
     if (!conversationId) {
       memory.clear();
       lineages.clear();
-      staged.clear();
+      for (const id of Array.from(staged.keys())) dropStaged(id);
       for (const key of listLaunchKeys(MESSAGE_CACHE_KEY_PREFIX)) removeLaunchKey(key);
       if (user) void clearLocalMessagesForUser(user).catch(() => undefined);
       return;
     }
     const id = String(conversationId);
     forgetMemory(id);
-    staged.delete(id);
+    dropStaged(id);
     removeLaunchKey(mirrorKey(id));
     if (user)
       void deleteLocalMessages(user, id).catch((err: unknown) =>
@@ -379,7 +454,7 @@ export function memoryCachedConversationIds(): string[] {
 export function resetMessageCacheForTests(): void {
   memory.clear();
   lineages.clear();
-  staged.clear();
+  for (const id of Array.from(staged.keys())) dropStaged(id);
 }
 
 registerHeldWritesRelease((conversationId) => commitMessageCache(conversationId ?? ''));

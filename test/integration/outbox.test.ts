@@ -22,7 +22,8 @@ vi.mock('../../src/platform/config', () => ({
 const { setStoredUser, setToken, clearSession } = await import('../../src/platform/session');
 const socket = await import('../../src/realtime/socket-client');
 const outbox = await import('../../src/messaging/outbox');
-const { getMessageCache, setMessageCache } = await import('../../src/stores/message-cache');
+const { getMessageCache, resetMessageCacheForTests, setMessageCache } =
+  await import('../../src/stores/message-cache');
 const { loadLocalMessages } = await import('../../src/stores/local-message-store');
 
 let server: TestServer;
@@ -227,5 +228,79 @@ describe('outbox against the companion server', () => {
       (f: any) => f.type === 'chat.message' && f.payload.content === 'ack lost',
     );
     expect(delivered).toHaveLength(1);
+  });
+
+  it('after a crash that lost the acknowledged state, the rows are sent again and each ends sent once', async () => {
+    await eventually(() => expect(socket.isSocketOpen()).toBe(true));
+    const before = {
+      bob: (await serverHistory(conv.bob)).length,
+      carol: (await serverHistory(conv.carol)).length,
+    };
+    const bobSeen = bobSocket.frames.length;
+
+    // One message stays out (its acknowledgement is swallowed), so the burst is not over and
+    // what the acknowledgements of the next two changed is still held in memory.
+    link.muteDownstream = true;
+    const out = sendText(conv.carol, 'still out');
+    await eventually(async () => expect((await serverHistory(conv.carol)).length).toBe(before.carol + 1));
+    link.muteDownstream = false;
+    const a = sendText(conv.bob, 'crash a');
+    const b = sendText(conv.bob, 'crash b');
+    await eventually(() =>
+      expect(acks).toEqual(expect.arrayContaining([a.row.clientMsgId, b.row.clientMsgId])),
+    );
+    const mineInMemory = getMessageCache(conv.bob)!.filter((r) => r.content?.startsWith('crash'));
+    expect(mineInMemory.map((r) => r._pending)).toEqual([false, false]);
+
+    // The page dies now: memory is gone; the launch store and the database kept the rows as
+    // they were when the person sent them.
+    resetMessageCacheForTests();
+    outbox.resetOutboxForTests();
+    socket.disconnect();
+    for (const peer of ['bob', 'carol'] as const) {
+      const stored = (await loadLocalMessages(alice.userId, conv[peer]))!;
+      const rows = stored.filter((r) => ['crash a', 'crash b', 'still out'].includes(r.content ?? ''));
+      expect(rows.every((r) => r._pending && r.messageId.startsWith('c_'))).toBe(true);
+    }
+
+    // The reloaded page connects; its flush sends the three again, and the server answers each
+    // with the message it stored the first time.
+    acks.length = 0;
+    outbox.installOutboxListeners();
+    socket.connect();
+    await eventually(async () => {
+      for (const peer of ['bob', 'carol'] as const) {
+        const stored = (await loadLocalMessages(alice.userId, conv[peer]))!;
+        expect(stored.every((r) => !r._pending && !r._queued && !r._failed)).toBe(true);
+      }
+    });
+
+    for (const [peer, sent] of [
+      ['bob', [a.row, b.row]],
+      ['carol', [out.row]],
+    ] as const) {
+      const history = await serverHistory(conv[peer]);
+      expect(history).toHaveLength(before[peer] + sent.length);
+      const stored = (await loadLocalMessages(alice.userId, conv[peer]))!;
+      for (const row of sent) {
+        const copies = history.filter((m) => m.clientMsgId === row.clientMsgId);
+        expect(copies).toHaveLength(1);
+        // The sender's stored history and its cache hold the message once, under the server's id.
+        for (const list of [stored, getMessageCache(conv[peer]) ?? stored]) {
+          const mine = list.filter((r) => r.clientMsgId === row.clientMsgId);
+          expect(mine.map((r) => r.messageId)).toEqual([copies[0].messageId]);
+        }
+      }
+      expect(new Set(stored.map((r) => r.clientMsgId)).size).toBe(stored.length);
+    }
+    expect(acks.filter((id) => id === a.row.clientMsgId)).toHaveLength(1);
+
+    // The recipient saw each message once, from the first send.
+    await bobSocket.quiet(150);
+    const delivered = bobSocket.frames
+      .slice(bobSeen)
+      .filter((f: any) => f.type === 'chat.message')
+      .map((f: any) => f.payload.content);
+    expect(delivered).toEqual(['crash a', 'crash b']);
   });
 });

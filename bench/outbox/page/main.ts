@@ -14,6 +14,8 @@ import { getMessageCache, setMessageCache } from '../../../src/stores/message-ca
 import { loadLocalMessages } from '../../../src/stores/local-message-store';
 
 let me: User;
+/** Database writes of the last timed flush. */
+let lastWrites = 0;
 let token = '';
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
@@ -115,8 +117,18 @@ async function timedFlush(count: number, conversations: string[], spread: number
     setMessageCache(conversationId, list.slice());
   }
 
+  // The queue was stored while offline, long before the connection came back: the clock starts
+  // once those writes have landed (a read of a conversation is served after them).
+  await Promise.all([...lists.keys()].map((id) => loadLocalMessages(me.userId, id)));
   socket.connect();
   await until(() => socket.isSocketOpen());
+  // Every record the flush writes to the database, counted where the database takes it.
+  const put = IDBObjectStore.prototype.put;
+  let writes = 0;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    writes++;
+    return put.apply(this, args);
+  };
   const start = performance.now();
   const result = await outbox.flushOutbox('bench');
   // The socket's own reconnect hook may have started the same flush first; then it is over when
@@ -131,6 +143,8 @@ async function timedFlush(count: number, conversations: string[], spread: number
   // write issued before it.
   const stored = await Promise.all([...lists.keys()].map((id) => loadLocalMessages(me.userId, id)));
   const ms = performance.now() - start;
+  IDBObjectStore.prototype.put = put;
+  lastWrites = writes;
 
   if (result.ok ? result.sent !== count || result.failed !== 0 : result.reason !== 'busy')
     throw new Error(`flush answered ${JSON.stringify(result)}`);
@@ -149,5 +163,6 @@ async function timedFlush(count: number, conversations: string[], spread: number
   setup,
   bareRoundTrips,
   timedFlush,
+  writes: () => lastWrites,
   window: OUTBOX_WINDOW,
 };
