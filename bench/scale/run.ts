@@ -6,7 +6,8 @@
 // take turns at each step, so a noisy moment on the machine falls on both. The load comes from
 // worker threads, both ends of a conversation in the same worker.
 //
-//   npm run bench:scale            (QUICK=1 for shorter phases)
+//   npm run bench:scale            (QUICK=1 for shorter phases; PROFILE=<dir> writes a CPU profile
+//                                   of the real server there, for `node --cpu-prof` viewers)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,7 +51,11 @@ function rssKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 }
 
 function startServer(name: string, script: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script)], {
+  const profile =
+    process.env.PROFILE && script === 'vorela-server.ts'
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.PROFILE)}`]
+      : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
     env: { ...process.env, PAIRS: String(PAIRS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
