@@ -1,15 +1,19 @@
 // What one send costs the SQLite file: WAL pages (frames) written per commit and the time of
 // a commit, for one-message commits and for commits of five, on the real schema and the real
 // store path (client id claim, message, the conversation's last message, the members' counts),
-// with PREFILL messages stored beforehand so the indexes have a realistic depth.
+// with PREFILL messages stored beforehand so the indexes have a realistic depth. Commits are timed
+// with SQLite checkpointing inside the commit that fills its log (its default) and with the
+// server's checkpoints in a thread of their own.
 //
 //   npx tsx bench/scale/pages.ts        (PREFILL=100000 COMMITS=2000 by default)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
-import { closeDatabase, openDatabase, transaction, type Db } from '../../server/db/index';
+import { CamelCasePlugin, Kysely, SqliteDialect, sql } from 'kysely';
+import { INLINE_CHECKPOINT_PAGES, startCheckpointer } from '../../server/db/checkpointer';
+import { transaction, type Db } from '../../server/db/index';
+import { migrate } from '../../server/db/migrations';
 import { insertConversation, insertMember, pairKey, recordNewMessages } from '../../server/db/conversations';
 import { insertMessages, newMessageDraft } from '../../server/db/messages';
 import { insertUser } from '../../server/db/users';
@@ -147,29 +151,45 @@ async function run(db: Db, pairs: Array<[string, string, string]>, perCommit: nu
   };
 }
 
-const db = await openDatabase({ dataDir });
+// The server's connection settings, without its checkpoint thread, which the page count must not
+// have (a checkpoint lets the log start over).
+const connection = new Database(file);
+connection.pragma('journal_mode = WAL');
+connection.pragma('synchronous = NORMAL');
+connection.pragma('foreign_keys = ON');
+connection.pragma('busy_timeout = 5000');
+const db = new Kysely<any>({
+  dialect: new SqliteDialect({ database: connection }),
+  plugins: [new CamelCasePlugin()],
+}) as Db;
 try {
+  await migrate(db);
   const pairs = await seed(db);
   const fmt = (r: Awaited<ReturnType<typeof run>>) =>
     `${r.framesPerCommit.toFixed(2)} pages/commit, commit+statements mean ${r.meanUs.toFixed(0)} µs, ` +
     `p50 ${r.p50Us.toFixed(0)} µs, p99 ${r.p99Us.toFixed(0)} µs`;
+  const timing = (r: Awaited<ReturnType<typeof run>>) =>
+    `mean ${r.meanUs.toFixed(0)} µs, p99 ${r.p99Us.toFixed(0)} µs`;
   for (const perCommit of [1, 5]) {
     // Pages counted with no checkpoint in between: the log only grows.
-    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
-    await sql`PRAGMA wal_autocheckpoint = 0`.execute(db);
+    connection.pragma('wal_checkpoint(TRUNCATE)');
+    connection.pragma('wal_autocheckpoint = 0');
     const counted = await run(db, pairs, perCommit, `n${perCommit}`);
     const byTree = breakdown(Math.min(COMMITS, 500));
-    // Timed again with SQLite's usual checkpoints, which run inside a commit now and then.
-    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
-    await sql`PRAGMA wal_autocheckpoint = 1000`.execute(db);
-    const timed = await run(db, pairs, perCommit, `c${perCommit}`);
+    connection.pragma('wal_checkpoint(TRUNCATE)');
+    connection.pragma('wal_autocheckpoint = 1000');
+    const inline = await run(db, pairs, perCommit, `i${perCommit}`);
+    connection.pragma('wal_checkpoint(TRUNCATE)');
+    connection.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
+    const checkpointer = startCheckpointer(file);
+    const threaded = await run(db, pairs, perCommit, `t${perCommit}`);
+    await checkpointer.stop();
     console.log(`${perCommit} message(s) per commit: ${fmt(counted)}`);
     console.log(`  pages by table or index: ${byTree}`);
-    console.log(
-      `  with checkpoints every 1000 pages: mean ${timed.meanUs.toFixed(0)} µs, p99 ${timed.p99Us.toFixed(0)} µs`,
-    );
+    console.log(`  checkpoints inside commits (every 1000 pages): ${timing(inline)}`);
+    console.log(`  checkpoints in their own thread: ${timing(threaded)}`);
   }
 } finally {
-  await closeDatabase(db);
+  await db.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
