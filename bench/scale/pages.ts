@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, SqliteDialect, sql } from 'kysely';
+import { CamelCasePlugin, Kysely, SqliteDialect } from 'kysely';
 import { INLINE_CHECKPOINT_PAGES, startCheckpointer } from '../../server/db/checkpointer';
 import { transaction, type Db } from '../../server/db/index';
 import { migrate } from '../../server/db/migrations';
