@@ -126,6 +126,54 @@ export async function getMember(db: Db, conversationId: string, userId: string):
   return row ? memberFromRow(row) : null;
 }
 
+const conversationAndMember = prepared(
+  'conversationAndMember',
+  (db, conversationId: string, userId: string) =>
+    db
+      .selectFrom('conversations as c')
+      .innerJoin('conversationMembers as m', 'm.conversationId', 'c.id')
+      .select([
+        'c.id',
+        'c.type',
+        'c.pairKey',
+        'c.lastMessageSeq',
+        'c.createdAt',
+        'c.updatedAt',
+        'm.role',
+        'm.groupNickname',
+        'm.speakMuted',
+        'm.unread',
+        'm.pinned',
+        'm.pinnedAt',
+        'm.muted',
+        'm.hidden',
+        'm.joinedAt',
+      ])
+      .where('c.id', '=', conversationId)
+      .where('m.userId', '=', userId),
+);
+
+/** A conversation and the user's membership of it, in one read; null unless both exist. */
+export async function getConversationAndMember(
+  db: Db,
+  conversationId: string,
+  userId: string,
+): Promise<{ conversation: ConversationRow; member: MemberRow } | null> {
+  const r = (await conversationAndMember(db, conversationId, userId))[0];
+  if (!r) return null;
+  return {
+    conversation: {
+      id: r.id,
+      type: r.type,
+      pairKey: r.pairKey,
+      lastMessageSeq: r.lastMessageSeq,
+      createdAt: r.createdAt,
+      updatedAt: r.updatedAt,
+    },
+    member: memberFromRow({ ...r, conversationId: r.id, userId }),
+  };
+}
+
 export async function listMembers(db: Db, conversationId: string): Promise<MemberRow[]> {
   const rows = await db
     .selectFrom('conversationMembers')

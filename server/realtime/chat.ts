@@ -8,7 +8,7 @@ import {
 import type { AppContext } from '../context';
 import {
   getConversation,
-  getMember,
+  getConversationAndMember,
   listFanoutMembers,
   recordNewMessages,
   type ConversationRow,
@@ -201,12 +201,11 @@ export async function handleChatSend(
   checkPayload(schema, payload, '消息无效');
   const p = payload as Record<string, any>;
 
-  // Both looked up at once: on PostgreSQL each is a round trip.
-  const [conversation, member] = await Promise.all([
-    getConversation(ctx.db, p.conversationId),
-    getMember(ctx.db, p.conversationId, user.id),
-  ]);
-  if (!conversation || !member) throw new AppError('NOT_FOUND', '会话不存在');
+  // Read every time, not kept: a member removed or muted a moment ago, on any process, is
+  // refused on their very next frame. One read for both.
+  const found = await getConversationAndMember(ctx.db, p.conversationId, user.id);
+  if (!found) throw new AppError('NOT_FOUND', '会话不存在');
+  const { conversation, member } = found;
   // Both directions at once: the sender's row allows the message, and both rows give the
   // remarks the two list updates show.
   let friendships: Map<string, { remark: string }> | undefined;
