@@ -386,7 +386,10 @@ async function flushSends(ctx: AppContext): Promise<void> {
       );
       let header = headers.get(conversation.id);
       if (!header) {
-        header = await conversationHeader(ctx, conversation);
+        header =
+          conversation.type === 'private'
+            ? await privateHeader(ctx, conversation, user)
+            : await conversationHeader(ctx, conversation);
         headers.set(conversation.id, header);
       }
       const text = JSON.stringify({ type: 'chat.message', payload: message });
@@ -418,6 +421,20 @@ async function flushSends(ctx: AppContext): Promise<void> {
       ctx.log.error({ err }, 'fan-out of a stored message failed');
     }
   }
+}
+
+/**
+ * A private conversation's header as `conversationHeader` makes it, with the sender's row the
+ * one their socket holds (kept fresh as every frame's is): only the peer is read.
+ */
+async function privateHeader(
+  ctx: AppContext,
+  conversation: ConversationRow,
+  sender: UserRow,
+): Promise<ConversationHeader> {
+  const ids = (conversation.pairKey ?? '').split('|');
+  const rows = await Promise.all(ids.map((id) => (id === sender.id ? sender : getUserById(ctx.db, id))));
+  return { group: null, privateMembers: rows.filter((u): u is UserRow => !!u) };
 }
 
 /**
