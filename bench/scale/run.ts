@@ -1,12 +1,14 @@
 // Scale benchmark: 1,000 sockets (500 private conversations) on loopback against the real server
 // and, in the same run, against a minimal server (plain fastify + ws + SQLite, minimal-server.ts).
 // For each: the server's resident memory with every socket connected and its peak under load;
-// p50/p99 of send → ack and of send → delivery at 500 messages a second; and the highest rate of
+// p50/p99 of send → ack and of send → delivery at 500 messages a second, with the server's CPU
+// time per message over that phase (less moved by other load than the rates); and the highest rate of
 // a rising ladder (refined by two halvings) at which both p99 stay within 100 ms. The two servers
 // take turns at each step, so a noisy moment on the machine falls on both. The load comes from
 // worker threads, both ends of a conversation in the same worker.
 //
-//   npm run bench:scale            (QUICK=1 for shorter phases)
+//   npm run bench:scale            (QUICK=1 for shorter phases; PROFILE=<dir> writes a CPU profile
+//                                   of the real server there, for `node --cpu-prof` viewers)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,8 +51,19 @@ function rssKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return m ? Number(m[1]) : NaN;
 }
 
+/** CPU time the process has used, all its threads, in milliseconds. */
+function cpuMs(pid: number): number {
+  // The fields after the command's name (in parentheses, which may hold spaces): utime is the 12th, stime the 13th.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 function startServer(name: string, script: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script)], {
+  const profile =
+    process.env.PROFILE && script === 'vorela-server.ts'
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.PROFILE)}`]
+      : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
     env: { ...process.env, PAIRS: String(PAIRS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -142,7 +155,13 @@ async function main(): Promise<void> {
     for (const s of servers) await phase(s, 200, 1);
 
     const steady = new Map<string, Phase>();
-    for (const s of servers) steady.set(s.name, await phase(s, STEADY_RATE, STEADY_SECONDS));
+    const cpuPerMessage = new Map<string, number>();
+    for (const s of servers) {
+      const before = cpuMs(s.child.pid!);
+      const r = await phase(s, STEADY_RATE, STEADY_SECONDS);
+      steady.set(s.name, r);
+      cpuPerMessage.set(s.name, ((cpuMs(s.child.pid!) - before) * 1000) / Math.max(1, r.acked));
+    }
     const peakRss = new Map(servers.map((s) => [s.name, rssKb(s.child.pid!, 'VmHWM')]));
 
     const best = new Map<string, number>(servers.map((s) => [s.name, 0]));
@@ -189,7 +208,8 @@ async function main(): Promise<void> {
       console.log(
         `${s.name.padEnd(7)} RSS ${mb(idleRss.get(s.name)!)} MB connected, peak ${mb(peakRss.get(s.name)!)} MB; ` +
           `at ${STEADY_RATE} msg/s for ${STEADY_SECONDS} s: send→ack p50 ${ms(r.ack.p50)} / p99 ${ms(r.ack.p99)} ms, ` +
-          `delivery p50 ${ms(r.delivery.p50)} / p99 ${ms(r.delivery.p99)} ms (${r.acked}/${r.sent} acked, ${r.delivered} delivered)`,
+          `delivery p50 ${ms(r.delivery.p50)} / p99 ${ms(r.delivery.p99)} ms (${r.acked}/${r.sent} acked, ${r.delivered} delivered); ` +
+          `server CPU ${cpuPerMessage.get(s.name)!.toFixed(0)} µs per message`,
       );
     }
     console.log('ladder (p99 ≤ 100 ms for both ack and delivery):\n' + ladderLines.join('\n'));
@@ -199,7 +219,8 @@ async function main(): Promise<void> {
     console.log(
       `max rate at p99 ≤ ${P99_LIMIT_MS} ms: vorela ${v}${v === top ? '+' : ''} msg/s, minimal ${m}${m === top ? '+' : ''} msg/s; ` +
         `ratio ${m ? (v / m).toFixed(2) : 'n/a'} (aim ≥ 0.90); ` +
-        `RSS ratio ${(peakRss.get('vorela')! / peakRss.get('minimal')!).toFixed(2)}`,
+        `RSS ratio ${(peakRss.get('vorela')! / peakRss.get('minimal')!).toFixed(2)}; ` +
+        `CPU per message ratio ${(cpuPerMessage.get('vorela')! / cpuPerMessage.get('minimal')!).toFixed(2)}`,
     );
   } finally {
     for (const s of servers) {

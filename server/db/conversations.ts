@@ -126,6 +126,54 @@ export async function getMember(db: Db, conversationId: string, userId: string):
   return row ? memberFromRow(row) : null;
 }
 
+const conversationAndMember = prepared(
+  'conversationAndMember',
+  (db, conversationId: string, userId: string) =>
+    db
+      .selectFrom('conversations as c')
+      .innerJoin('conversationMembers as m', 'm.conversationId', 'c.id')
+      .select([
+        'c.id',
+        'c.type',
+        'c.pairKey',
+        'c.lastMessageSeq',
+        'c.createdAt',
+        'c.updatedAt',
+        'm.role',
+        'm.groupNickname',
+        'm.speakMuted',
+        'm.unread',
+        'm.pinned',
+        'm.pinnedAt',
+        'm.muted',
+        'm.hidden',
+        'm.joinedAt',
+      ])
+      .where('c.id', '=', conversationId)
+      .where('m.userId', '=', userId),
+);
+
+/** A conversation and the user's membership of it, in one read; null unless both exist. */
+export async function getConversationAndMember(
+  db: Db,
+  conversationId: string,
+  userId: string,
+): Promise<{ conversation: ConversationRow; member: MemberRow } | null> {
+  const r = (await conversationAndMember(db, conversationId, userId))[0];
+  if (!r) return null;
+  return {
+    conversation: {
+      id: r.id,
+      type: r.type,
+      pairKey: r.pairKey,
+      lastMessageSeq: r.lastMessageSeq,
+      createdAt: r.createdAt,
+      updatedAt: r.updatedAt,
+    },
+    member: memberFromRow({ ...r, conversationId: r.id, userId }),
+  };
+}
+
 export async function listMembers(db: Db, conversationId: string): Promise<MemberRow[]> {
   const rows = await db
     .selectFrom('conversationMembers')
@@ -354,28 +402,45 @@ export async function recordNewMessages(
 ): Promise<FanoutMember[]> {
   if (!messages.length) return listFanoutMembers(db, conversationId);
   const seq = Math.max(...messages.map((m) => m.seq));
-  await db
+  await setLastMessage(db, seq, now, conversationId);
+  const bySender = new Map<string, number>();
+  for (const m of messages) bySender.set(m.senderId, (bySender.get(m.senderId) ?? 0) + 1);
+  // Each member gets the messages of the others: all of them, less their own.
+  const args: Array<string | number> = [];
+  for (const [sender, own] of bySender) args.push(sender, messages.length - own);
+  const rows = await addUnread(bySender.size)(db, ...args, messages.length, conversationId);
+  return rows.map(fanoutFromRow);
+}
+
+const setLastMessage = prepared('setLastMessage', (db, seq: number, now: number, conversationId: string) =>
+  db
     .updateTable('conversations')
     .set({
       lastMessageSeq: sql<number>`CASE WHEN last_message_seq IS NULL OR last_message_seq < ${seq} THEN ${seq} ELSE last_message_seq END`,
       updatedAt: now,
     })
-    .where('id', '=', conversationId)
-    .execute();
-  const bySender = new Map<string, number>();
-  for (const m of messages) bySender.set(m.senderId, (bySender.get(m.senderId) ?? 0) + 1);
-  // Each member gets the messages of the others: all of them, less their own.
-  let added = sql<number>`CASE`;
-  for (const [sender, own] of bySender)
-    added = sql<number>`${added} WHEN user_id = ${sender} THEN CAST(${messages.length - own} AS INTEGER)`;
-  added = sql<number>`${added} ELSE CAST(${messages.length} AS INTEGER) END`;
-  const rows = await db
-    .updateTable('conversationMembers')
-    .set({ unread: sql<number>`unread + ${added}`, hidden: 0 })
-    .where('conversationId', '=', conversationId)
-    .returning(FANOUT_COLUMNS)
-    .execute();
-  return rows.map(fanoutFromRow);
+    .where('id', '=', conversationId),
+);
+
+/** The count update for messages of `senders` different senders, built once per number of them. */
+const unreadUpdates = new Map<number, (db: Db, ...args: Array<string | number>) => Promise<any[]>>();
+function addUnread(senders: number) {
+  let update = unreadUpdates.get(senders);
+  if (!update) {
+    update = prepared(`addUnread:${senders}`, (db, ...args: Array<string | number>) => {
+      let added = sql<number>`CASE`;
+      for (let k = 0; k < senders; k++)
+        added = sql<number>`${added} WHEN user_id = ${args[2 * k]} THEN CAST(${args[2 * k + 1]} AS INTEGER)`;
+      added = sql<number>`${added} ELSE CAST(${args[2 * senders]} AS INTEGER) END`;
+      return db
+        .updateTable('conversationMembers')
+        .set({ unread: sql<number>`unread + ${added}`, hidden: 0 })
+        .where('conversationId', '=', args[2 * senders + 1] as string)
+        .returning(FANOUT_COLUMNS);
+    });
+    unreadUpdates.set(senders, update);
+  }
+  return update;
 }
 
 /** One new message; see `recordNewMessages`. */

@@ -13,6 +13,7 @@ import {
   type Compilable,
   type Transaction,
 } from 'kysely';
+import { INLINE_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
 
@@ -69,11 +70,16 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // Checkpoints run in a thread of their own; this connection makes one only far past the
+    // usual limit, should that thread fall behind.
+    file.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), plugins });
+    checkpointers.set(db, startCheckpointer(name));
   }
   try {
     await migrate(db);
   } catch (err) {
+    await checkpointers.get(db)?.stop();
     await db.destroy();
     throw err;
   }
@@ -106,6 +112,7 @@ export function isPostgres(db: Db): boolean {
 }
 
 const closed = new WeakSet<Db>();
+const checkpointers = new WeakMap<Db, Checkpointer>();
 
 /**
  * Closes the database. SQLite first copies its write-ahead log into the database file and
@@ -115,6 +122,7 @@ export async function closeDatabase(db: Db): Promise<void> {
   if (closed.has(db)) return;
   closed.add(db);
   try {
+    await checkpointers.get(db)?.stop();
     if (!isPostgres(db)) await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   } finally {
     await db.destroy();

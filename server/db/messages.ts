@@ -1,3 +1,4 @@
+import type { Compilable } from 'kysely';
 import type { ReplyPreview } from '../../protocol';
 import { changed, prepared, transaction, type Db } from './index';
 
@@ -96,26 +97,87 @@ export function newMessageDraft(
 }
 
 /**
+ * A multi-row insert built once per engine and row count (see `prepared`), then run with the
+ * rows' values: building it anew for every send was a good part of what storing one cost.
+ */
+function preparedInsert<Row extends Record<string, unknown>, R>(
+  name: string,
+  columns: ReadonlyArray<keyof Row & string>,
+  build: (db: Db, rows: Row[]) => Compilable<R>,
+): (db: Db, rows: Row[]) => Promise<R[]> {
+  const byCount = new Map<number, (db: Db, ...values: unknown[]) => Promise<R[]>>();
+  return (db, rows) => {
+    let run = byCount.get(rows.length);
+    if (!run) {
+      const n = rows.length;
+      run = prepared(`${name}:${n}`, (d, ...values: unknown[]) =>
+        build(
+          d,
+          Array.from(
+            { length: n },
+            (_, i) => Object.fromEntries(columns.map((c, k) => [c, values[i * columns.length + k]])) as Row,
+          ),
+        ),
+      );
+      byCount.set(n, run);
+    }
+    return run(db, ...rows.flatMap((r) => columns.map((c) => r[c])));
+  };
+}
+
+type ClaimRow = { senderId: string; clientMsgId: string; messageId: string; createdAt: number };
+type StoredRow = Omit<NewMessage, 'replyPreview'> & { replyPreview: string | null };
+
+const NEW_MESSAGE_COLUMNS = [
+  'id',
+  'conversationId',
+  'senderId',
+  'clientMsgId',
+  'msgType',
+  'content',
+  'mediaKey',
+  'width',
+  'height',
+  'durationMs',
+  'fileName',
+  'size',
+  'mime',
+  'sha256',
+  'replyToMessageId',
+  'replyPreview',
+  'createdAt',
+] as const satisfies ReadonlyArray<keyof StoredRow>;
+
+const claimClientIds = preparedInsert<ClaimRow, { messageId: string }>(
+  'claimClientIds',
+  ['senderId', 'clientMsgId', 'messageId', 'createdAt'],
+  (db, rows) =>
+    db
+      .insertInto('sentClientIds')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['senderId', 'clientMsgId']).doNothing())
+      .returning('messageId'),
+);
+
+const insertMessageRows = preparedInsert<StoredRow, { id: string; seq: number }>(
+  'insertMessageRows',
+  NEW_MESSAGE_COLUMNS,
+  (db, rows) => db.insertInto('messages').values(rows).returning(['id', 'seq']),
+);
+
+const stored = (m: NewMessage): StoredRow => ({
+  ...m,
+  replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null,
+});
+
+/**
  * Stores a message; answers its sequence number, or null when the sender already sent this
  * client id, even if that message is gone since. The client id is claimed in the same
  * transaction as the message is stored: a second writer with the same id waits for the first
  * to commit and then finds it claimed.
  */
 export async function insertMessage(db: Db, m: NewMessage): Promise<number | null> {
-  return transaction(db, async (trx) => {
-    const claimed = await trx
-      .insertInto('sentClientIds')
-      .values({ senderId: m.senderId, clientMsgId: m.clientMsgId, messageId: m.id, createdAt: m.createdAt })
-      .onConflict((oc) => oc.columns(['senderId', 'clientMsgId']).doNothing())
-      .executeTakeFirst();
-    if (changed(claimed) !== 1) return null;
-    const r = await trx
-      .insertInto('messages')
-      .values({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null })
-      .returning('seq')
-      .executeTakeFirstOrThrow();
-    return Number(r.seq);
-  });
+  return (await insertMessages(db, [m]))[0];
 }
 
 /**
@@ -135,29 +197,19 @@ export async function insertMessages(db: Db, ms: NewMessage[]): Promise<Array<nu
     // Chunks keep each statement under either engine's limit on bound values.
     for (let i = 0; i < unique.length; i += 50) {
       const chunk = unique.slice(i, i + 50);
-      const claimed = await trx
-        .insertInto('sentClientIds')
-        .values(
-          chunk.map((m) => ({
-            senderId: m.senderId,
-            clientMsgId: m.clientMsgId,
-            messageId: m.id,
-            createdAt: m.createdAt,
-          })),
-        )
-        .onConflict((oc) => oc.columns(['senderId', 'clientMsgId']).doNothing())
-        .returning('messageId')
-        .execute();
+      const claimed = await claimClientIds(
+        trx,
+        chunk.map((m) => ({
+          senderId: m.senderId,
+          clientMsgId: m.clientMsgId,
+          messageId: m.id,
+          createdAt: m.createdAt,
+        })),
+      );
       const mine = new Set(claimed.map((r) => r.messageId));
       const fresh = chunk.filter((m) => mine.has(m.id));
       if (!fresh.length) continue;
-      const rows = await trx
-        .insertInto('messages')
-        .values(
-          fresh.map((m) => ({ ...m, replyPreview: m.replyPreview ? JSON.stringify(m.replyPreview) : null })),
-        )
-        .returning(['id', 'seq'])
-        .execute();
+      const rows = await insertMessageRows(trx, fresh.map(stored));
       for (const r of rows) seqById.set(r.id, Number(r.seq));
     }
   });

@@ -13,13 +13,18 @@ export interface Migration {
   name: string;
   /** The statements; `:now` stands for the time of the migration, in milliseconds. */
   sql: string;
+  /**
+   * The statements on PostgreSQL, where they differ from SQLite's by more than `forPostgres`
+   * rewrites (e.g. SQLite rebuilds a table to drop a constraint, PostgreSQL drops it in place).
+   */
+  postgres?: string;
   /** Leaves out the `statement`-th statement where the table has the column already. */
   skipIfColumn?: { table: string; column: string; statement: number };
 }
 
 /** The statements of a step on this database, with `:now` bound. */
 async function stepStatements(db: Kysely<any>, step: Migration, postgres: boolean) {
-  const statements = statementsOf(step.sql);
+  const statements = statementsOf(postgres && step.postgres !== undefined ? step.postgres : step.sql);
   const skip = step.skipIfColumn;
   if (skip) {
     const columns = postgres
@@ -313,6 +318,62 @@ export const migrations: Migration[] = [
       `,
     // A database taken back to an earlier version by hand may have the column already.
     skipIfColumn: { table: 'sessions', column: 'last_used_at', statement: 0 },
+  },
+  {
+    version: 6,
+    name: 'client ids kept unique in one table only',
+    // Every message is stored together with its claim in sent_client_ids, whose key is the
+    // sender and the client id, in the same transaction: the same pair kept unique on messages
+    // too was a second index written on every send for nothing. SQLite cannot drop a table's
+    // constraint, so the table is rebuilt with every row and sequence number as it was; the
+    // sequence's high-water mark moves over with it, so a number taken by a message deleted
+    // since is still never given out again (clients page and mark read by it).
+    sql: `
+        CREATE TABLE messages_rebuilt (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE,
+          conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          sender_id TEXT NOT NULL,
+          client_msg_id TEXT NOT NULL,
+          msg_type TEXT NOT NULL,
+          content TEXT NOT NULL DEFAULT '',
+          media_key TEXT,
+          width INTEGER,
+          height INTEGER,
+          duration_ms INTEGER,
+          file_name TEXT,
+          size INTEGER,
+          mime TEXT,
+          sha256 TEXT,
+          reply_to_message_id TEXT,
+          reply_preview TEXT,
+          created_at INTEGER NOT NULL,
+          recalled INTEGER NOT NULL DEFAULT 0,
+          recalled_at INTEGER,
+          recalled_by TEXT,
+          media_expired INTEGER NOT NULL DEFAULT 0
+        );
+        INSERT INTO messages_rebuilt (seq, id, conversation_id, sender_id, client_msg_id, msg_type, content,
+            media_key, width, height, duration_ms, file_name, size, mime, sha256, reply_to_message_id,
+            reply_preview, created_at, recalled, recalled_at, recalled_by, media_expired)
+          SELECT seq, id, conversation_id, sender_id, client_msg_id, msg_type, content,
+            media_key, width, height, duration_ms, file_name, size, mime, sha256, reply_to_message_id,
+            reply_preview, created_at, recalled, recalled_at, recalled_by, media_expired
+          FROM messages;
+        -- The old table's mark is at least the copy's (it never goes down): it becomes the new one.
+        DELETE FROM sqlite_sequence WHERE name = 'messages_rebuilt';
+        UPDATE sqlite_sequence SET name = 'messages_rebuilt' WHERE name = 'messages';
+        DROP TABLE messages;
+        ALTER TABLE messages_rebuilt RENAME TO messages;
+        CREATE INDEX messages_conversation ON messages(conversation_id, seq);
+        CREATE INDEX messages_created ON messages(created_at);
+        CREATE INDEX messages_media_key ON messages(media_key) WHERE media_key IS NOT NULL;
+        CREATE INDEX messages_reply_to ON messages(reply_to_message_id) WHERE reply_to_message_id IS NOT NULL;
+      `,
+    // The name PostgreSQL gave the table's unique pair when the table was made.
+    postgres: `
+        ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_sender_id_client_msg_id_key;
+      `,
   },
 ];
 

@@ -105,6 +105,32 @@ describe('chat over the socket', () => {
     wd.close();
   });
 
+  it("names the sender by their profile as it is now in the peer's list update, right after a change", async () => {
+    const erin = await s.register('erin', { nickname: '旧名' });
+    const frank = await s.register('frank');
+    await s.befriend(erin, frank);
+    const c = await privateConversation(s, erin, frank);
+    const [we, wf] = [await s.socket(erin.token), await s.socket(frank.token)];
+    const send = async () => {
+      const ack = await we.request(
+        'chat.send',
+        { conversationId: c, msgType: 'text', clientMsgId: cid(), content: 'x' },
+        'chat.ack',
+      );
+      const id = (ack.payload as any).clientMsgId;
+      return (await wf.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === id)).payload as any;
+    };
+    expect((await send()).peer).toMatchObject({ userId: erin.userId, nickname: '旧名' });
+    const changed = await s.api('PATCH', '/users/me', {
+      token: erin.token,
+      body: { nickname: '新名' },
+    });
+    expect(changed.body.ok).toBe(true);
+    expect((await send()).peer).toMatchObject({ userId: erin.userId, nickname: '新名' });
+    we.close();
+    wf.close();
+  });
+
   it('treats a resend of the same clientMsgId as the first send: same ack, nothing delivered twice', async () => {
     const clientMsgId = cid();
     const payload = { conversationId: conv, msgType: 'text', clientMsgId, content: 'once' };

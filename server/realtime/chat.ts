@@ -8,7 +8,7 @@ import {
 import type { AppContext } from '../context';
 import {
   getConversation,
-  getMember,
+  getConversationAndMember,
   listFanoutMembers,
   recordNewMessages,
   type ConversationRow,
@@ -207,12 +207,11 @@ export async function handleChatSend(
   checkPayload(schema, payload, '消息无效');
   const p = payload as Record<string, any>;
 
-  // Both looked up at once: on PostgreSQL each is a round trip.
-  const [conversation, member] = await Promise.all([
-    getConversation(ctx.db, p.conversationId),
-    getMember(ctx.db, p.conversationId, user.id),
-  ]);
-  if (!conversation || !member) throw new AppError('NOT_FOUND', '会话不存在');
+  // Read every time, not kept: a member removed or muted a moment ago, on any process, is
+  // refused on their very next frame. One read for both.
+  const found = await getConversationAndMember(ctx.db, p.conversationId, user.id);
+  if (!found) throw new AppError('NOT_FOUND', '会话不存在');
+  const { conversation, member } = found;
   // Both directions at once: the sender's row allows the message, and both rows give the
   // remarks the two list updates show.
   let friendships: Map<string, { remark: string }> | undefined;
@@ -393,7 +392,10 @@ async function flushSends(ctx: AppContext): Promise<void> {
       );
       let header = headers.get(conversation.id);
       if (!header) {
-        header = await conversationHeader(ctx, conversation);
+        header =
+          conversation.type === 'private'
+            ? await privateHeader(ctx, conversation, user)
+            : await conversationHeader(ctx, conversation);
         headers.set(conversation.id, header);
       }
       const text = JSON.stringify({ type: 'chat.message', payload: message });
@@ -425,6 +427,20 @@ async function flushSends(ctx: AppContext): Promise<void> {
       ctx.log.error({ err }, 'fan-out of a stored message failed');
     }
   }
+}
+
+/**
+ * A private conversation's header as `conversationHeader` makes it, with the sender's row the
+ * one their socket holds (kept fresh as every frame's is): only the peer is read.
+ */
+async function privateHeader(
+  ctx: AppContext,
+  conversation: ConversationRow,
+  sender: UserRow,
+): Promise<ConversationHeader> {
+  const ids = (conversation.pairKey ?? '').split('|');
+  const rows = await Promise.all(ids.map((id) => (id === sender.id ? sender : getUserById(ctx.db, id))));
+  return { group: null, privateMembers: rows.filter((u): u is UserRow => !!u) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { isPostgres } from '../db/index';
+import { migrations } from '../db/migrations';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -455,7 +456,7 @@ describe('a resend after its message is gone', () => {
         const version = isPostgres(s.app.ctx.db)
           ? sql<{ v: number }>`SELECT version AS v FROM schema_version`
           : sql<{ v: number }>`SELECT user_version AS v FROM pragma_user_version`;
-        expect((await version.execute(s.app.ctx.db)).rows[0].v).toBe(5);
+        expect((await version.execute(s.app.ctx.db)).rows[0].v).toBe(migrations.length);
         const purged = await s.api('POST', '/admin/settings/message-purge', { token: admin.token, body: {} });
         expect(purged.body.data.lastRun).toMatchObject({ messages: { deleted: 1 } });
         const again = await (await s.socket(alice.token)).request('chat.send', frame, 'chat.ack');
