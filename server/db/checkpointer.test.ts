@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,5 +77,35 @@ describe('checkpoints in a thread of their own', () => {
     const cp = startCheckpointer(file);
     await cp.stop();
     expect(cp.started).toBe(false);
+  });
+});
+
+describe('stopping the thread', () => {
+  it('keeps a process with nothing else to do alive until the thread has ended', () => {
+    // A server stopping closes its database last, once its sockets and timers are gone: were the
+    // wait for the thread not held by the event loop, Node would exit there, never closing it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorela-checkpoint-stop-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const script = `
+      import Database from 'better-sqlite3';
+      import { startCheckpointer } from ${JSON.stringify(path.resolve(__dirname, 'checkpointer.ts'))};
+      const file = ${JSON.stringify(path.join(dir, 'db.sqlite'))};
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      const cp = startCheckpointer(file, { pages: 20, intervalMs: 20 });
+      for (let i = 0; i < 100; i++) db.prepare('INSERT INTO t (body) VALUES (?)').run('x'.repeat(3000));
+      while (!cp.started) await new Promise((r) => setTimeout(r, 20));
+      await cp.stop();
+      db.close();
+      console.log('closed');
+    `;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.stderr).toBe('');
+    expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });

@@ -76,7 +76,9 @@ export function startCheckpointer(
   const watch = setInterval(() => {
     if (stopped || logPages() < pages) return;
     clearInterval(watch);
-    const w = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs } });
+    // Plain CommonJS needing no loader: the parent's flags (a TypeScript loader, an input type)
+    // are not handed down to it.
+    const w = new Worker(WORKER, { eval: true, execArgv: [], workerData: { file, driver, intervalMs } });
     w.on('message', (m: { failed?: string }) => {
       if (m.failed) console.error('background checkpoint failed:', m.failed);
     });
@@ -98,7 +100,10 @@ export function startCheckpointer(
       const w = worker;
       worker = null;
       if (!w) return;
-      // It closes its connection and ends; one that failed has ended already.
+      // It closes its connection and ends; one that failed has ended already. Held by the
+      // event loop while it does, or a process with nothing else left to do would exit before
+      // its database is closed.
+      w.ref();
       w.postMessage('stop');
       await exited;
     },
