@@ -1,10 +1,11 @@
-// Where start-up time goes: one cold launch of the chat list (launch cache of 100 conversations)
-// or of a chat room (300 stored messages), under Chromium's sampling profiler. Prints the
+// Where start-up time goes: one cold launch of the chat list (launch cache of 100 conversations),
+// of a chat room (300 stored messages) or of a chat room with nothing stored (`room-server`: the
+// rows come from the server's newest page), under Chromium's sampling profiler. Prints the
 // network waterfall of the scripts, the page's own marks and the functions that took the most
 // time before the last row was painted.
 //
-//   npx tsx bench/boot/profile.ts [list|room] [--runs 3] [--trace] [--inclusive] [--callers <fn>]
-//     [--dist <a build, e.g. one made with --minify false>]
+//   npx tsx bench/boot/profile.ts [list|room|room-server] [--runs 3] [--throttle 4] [--trace]
+//     [--inclusive] [--callers <fn>] [--dist <a build, e.g. one made with --minify false>]
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -15,12 +16,18 @@ import {
   runsOption,
   seedMessageStore,
   storedMessages,
+  throttleCpu,
   waitForPainted,
   withBenchRig,
   withPhoneContext,
 } from '../browser-bench';
 
-const which = process.argv[2] === 'room' ? 'room' : 'list';
+const mode = process.argv[2];
+const which = mode === 'room' || mode === 'room-server' ? 'room' : 'list';
+/** Nothing in the device's message store: the room paints the server's page. */
+const fromServer = mode === 'room-server';
+const throttleAt = process.argv.indexOf('--throttle');
+const THROTTLE = throttleAt > 0 ? Math.max(1, Number(process.argv[throttleAt + 1]) || 1) : 1;
 const RUNS = runsOption(3, 1);
 
 interface ProfileNode {
@@ -199,6 +206,19 @@ async function main(): Promise<void> {
     const conversationId: string = opened.body.data.conversationId;
     const rows = conversations(Date.now());
     const messages = storedMessages(conversationId, reader.userId, peer.userId, Date.now());
+    if (fromServer) {
+      // The room's newest page comes from the server: the same texts, sent by the two of them.
+      const sockets = [await server.socket(reader.token), await server.socket(peer.token)];
+      for (const [i, m] of messages.slice(-60).entries()) {
+        const ack = await sockets[m.senderId === reader.userId ? 0 : 1].request(
+          'chat.send',
+          { conversationId, msgType: 'text', content: m.content, clientMsgId: `prof_${i}` },
+          'chat.ack',
+        );
+        if (ack.type !== 'chat.ack') throw new Error(`send refused: ${JSON.stringify(ack.payload)}`);
+      }
+      for (const s of sockets) s.close();
+    }
     const lastText = which === 'list' ? rows[rows.length - 1].peer.nickname : messages[299].content;
     const url =
       which === 'list'
@@ -207,7 +227,7 @@ async function main(): Promise<void> {
 
     for (let run = 0; run <= RUNS; run++) {
       await withPhoneContext(browser, async (context) => {
-        if (which === 'room') {
+        if (which === 'room' && !fromServer) {
           const seeder = await context.newPage();
           await seeder.goto(`${server.baseUrl}/seed.html`);
           await seedMessageStore(seeder, reader.userId, conversationId, messages);
@@ -225,6 +245,7 @@ async function main(): Promise<void> {
         await context.addInitScript({ content: instrument });
         const page: Page = await context.newPage();
         const cdp: CDPSession = await context.newCDPSession(page);
+        if (THROTTLE !== 1) await throttleCpu(page, THROTTLE, cdp);
         const tracing = process.argv.includes('--trace');
         if (tracing)
           await browser.startTracing(page, {
@@ -272,7 +293,7 @@ async function main(): Promise<void> {
         }));
         if (run > 0) {
           console.log(
-            `\n=== ${which} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
+            `\n=== ${fromServer ? 'room-server' : which}${THROTTLE !== 1 ? ` ÷${THROTTLE}` : ''} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
           );
           console.log('navigation', JSON.stringify(info.nav));
           console.log(info.resources.join('\n'));
@@ -284,7 +305,7 @@ async function main(): Promise<void> {
         }
       });
     }
-  });
+  }, { settings: { newAccountHours: 0, sendBurst: 100_000 } });
 }
 
 void main().catch((err) => {

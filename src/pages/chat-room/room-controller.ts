@@ -258,6 +258,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       reloadGroup: () => void group.load(),
       memberUpdated: group.memberUpdated,
       reloadNewest: () => void loadHistory(true, false),
+      newestPageBeforeSocket: timeline.newestPageBeforeSocket,
     },
     deps,
   );

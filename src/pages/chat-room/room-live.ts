@@ -46,6 +46,8 @@ export interface LiveHost {
   memberUpdated(payload: Partial<GroupMemberUpdatedPayload>): void;
   /** Fetch the newest page and merge it, quietly. */
   reloadNewest(): void;
+  /** The newest page shown was asked for before the socket was first authenticated. */
+  newestPageBeforeSocket(): boolean;
 }
 
 /** A recall as the socket may tell it: the record of the message is optional. */
@@ -126,9 +128,11 @@ export function createRoomLive(host: LiveHost, deps: RoomLiveDeps) {
   }
 
   // A socket that authenticates again may have missed messages while it was down: the newest page
-  // is fetched and merged, quietly.
+  // is fetched and merged, quietly. So is a page asked for before the socket was first heard
+  // (a cold start asks for it at launch): what was sent since reached neither.
   function onReconnected(): void {
-    if (!host.shown() || host.destroyed() || !state.conversationId || deps.authenticatedCount() <= 1) return;
+    if (!host.shown() || host.destroyed() || !state.conversationId) return;
+    if (deps.authenticatedCount() <= 1 && !host.newestPageBeforeSocket()) return;
     host.reloadNewest();
   }
 

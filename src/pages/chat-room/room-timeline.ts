@@ -7,16 +7,18 @@ import type { Message } from '../../messaging/message';
 import { conversationStore, markConversationRead } from '../../stores/conversation-store';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
 import { getMessageCache, mergeForSave, seedMessageCacheFromLastMessage } from '../../stores/message-cache';
-import { takeEarlyHistory } from './early-history';
+import { HISTORY_LIMIT, takeEarlyHistory, takeEarlyPage } from './early-history';
 import { mergeServerHistory, previewsOnly, rawRows, withRowKeys } from './room-history';
 import { messageOf, TEXT } from './room-text';
 
-export const HISTORY_LIMIT = 50;
+export { HISTORY_LIMIT };
 
 export interface RoomTimelineDeps {
   listMessages: (conversationId: string, input: { limit: number }) => Promise<Message[] | null | undefined>;
   toast: (text: string) => void;
   afterRedraw: (fn: () => void) => void;
+  /** Connections authenticated since start (none yet: the socket has not been heard). */
+  authenticatedCount: () => number;
 }
 
 /** The part of the room's state that the timeline fills. */
@@ -68,6 +70,9 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
   // The conversation whose device history the timeline has taken in (or is reading). A timeline
   // that starts from the launch-store mirror holds only the last rows of that history.
   let deviceHistoryFor = '';
+  // The newest page in hand was asked for before the socket was first authenticated: a message
+  // sent between that answer and the socket's first `connected` reached neither.
+  let pageBeforeSocket = false;
 
   function isPreviewOrEmpty(): boolean {
     return state.rows.length === 0 || previewsOnly(state.rows);
@@ -119,6 +124,15 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
     // Taken in while the page loads when the timeline did not come from the device history.
     let deviceRead: Promise<boolean> | null = null;
     try {
+      // The page is asked for at once, while the device history is read: it is merged only after
+      // that, exactly as if it had been asked for then. On a cold start into this room it was
+      // asked for at launch, and this is that request.
+      const userId = host.userId();
+      const beforeSocket = deps.authenticatedCount() === 0;
+      const request =
+        (userId ? takeEarlyPage(userId, id) : null) ?? deps.listMessages(id, { limit: HISTORY_LIMIT });
+      // Its failure is handled below, once the device history has been read.
+      Promise.resolve(request).catch(() => {});
       if (isPreviewOrEmpty()) await loadLocalHistory(id);
       if (!host.samePlace(id)) return;
       if (deviceHistoryFor !== id) deviceRead = loadLocalHistory(id);
@@ -136,8 +150,9 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
 
       const hadRows = state.rows.length > 0;
       const stick = forceScroll || host.isNearBottom();
-      const page = (await deps.listMessages(id, { limit: HISTORY_LIMIT })) ?? [];
+      const page = (await request) ?? [];
       if (!host.samePlace(id)) return;
+      pageBeforeSocket = beforeSocket;
       const list = Array.isArray(page) ? page : [];
       host.noteNewestPage(list, HISTORY_LIMIT);
 
@@ -170,5 +185,10 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
     }
   }
 
-  return { start, isPreviewOrEmpty, loadLocalHistory, loadHistory };
+  /** The newest page shown may have missed what was sent before the socket was first heard. */
+  function newestPageBeforeSocket(): boolean {
+    return pageBeforeSocket;
+  }
+
+  return { start, isPreviewOrEmpty, loadLocalHistory, loadHistory, newestPageBeforeSocket };
 }
