@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/boot/profile.ts [list|room|room-server] [--runs 3] [--throttle 4] [--trace]
 //     [--inclusive] [--callers <fn>] [--dist <a build, e.g. one made with --minify false>]
+// With --trace, the functions that ran between the last row appearing and its paint are listed too.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -66,10 +67,14 @@ const instrument = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-function summarise(profile: Profile): void {
+/** Samples only from `from` to `to` (µs on the profiler's clock), when given. */
+function summarise(profile: Profile, window?: { from: number; to: number }): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<number, number>();
+  let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i] ?? 0;
+    if (window && (at < window.from || at > window.to)) continue;
     self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
   }
   const byFn = new Map<string, number>();
@@ -129,13 +134,19 @@ function summarise(profile: Profile): void {
   if (process.argv.includes('--inclusive')) console.log('inclusive time:\n' + top(total, 400).join('\n'));
 }
 
-/** The renderer main thread's top-level tasks and their main children, from navigation start. */
-function timeline(trace: { traceEvents: any[] }): void {
+/** The trace's navigation start (µs, the profiler's clock too), or null. */
+function navigationStartOf(trace: { traceEvents: any[] }): any {
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
   const navs = events.filter(
     (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'),
   );
-  const nav = navs[navs.length - 1];
+  return navs[navs.length - 1] ?? null;
+}
+
+/** The renderer main thread's top-level tasks and their main children, from navigation start. */
+function timeline(trace: { traceEvents: any[] }): void {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const nav = navigationStartOf(trace);
   if (!nav) {
     console.log('no navigationStart in', [...new Set(events.map((e) => e.name))].slice(0, 50).join(','));
     return;
@@ -301,6 +312,12 @@ async function main(): Promise<void> {
           if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
           console.log('paints: ' + info.paints.join(', '));
           if (profile) summarise(profile);
+          // With --trace: also what ran between the last row appearing and its paint.
+          const nav = trace ? navigationStartOf(trace) : null;
+          if (profile && nav) {
+            console.log(`--- between seen and painted:`);
+            summarise(profile, { from: nav.ts + info.seen * 1000, to: nav.ts + info.painted * 1000 });
+          }
           if (trace) timeline(trace);
         }
       });

@@ -18,8 +18,8 @@
 // "Painted" means: the newest message's text is in the document (in the room, for `tap`), then
 // two animation frames have passed. Aim: ≤ 2× the bare page, throttled.
 //
-//   npm run bench:room [-- --runs 9] [--dist <dir>]     (QUICK=1: 3 runs; BENCH_DEBUG=1: print the
-//   page's text when a wait times out)
+//   npm run bench:room [-- --runs 9] [--dist <dir>] [--only server,merge]     (QUICK=1: 3 runs;
+//   BENCH_DEBUG=1: print the page's text when a wait times out)
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserAvailable } from '../../e2e/harness';
 import {
@@ -195,8 +195,12 @@ async function main(): Promise<void> {
           bare: () => tapIn(bareMerge.listTap, [], T),
         },
       ];
+      // `--only server,merge`: just those variants (names up to their first space).
+      const onlyAt = process.argv.indexOf('--only');
+      const only = onlyAt > 0 ? new Set(process.argv[onlyAt + 1].split(',')) : null;
       const lines: string[] = [];
       for (const v of variants) {
+        if (only && !only.has(v.name.split(' ')[0])) continue;
         const [appMedian, bareMedian] = await alternate(RUNS, v.app, v.bare);
         lines.push(
           `  ${v.name.padEnd(10)} app ${appMedian.toFixed(1).padStart(7)} ms, bare ${bareMedian.toFixed(1).padStart(7)} ms, ` +

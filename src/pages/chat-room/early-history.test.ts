@@ -1,5 +1,6 @@
 // The room's device read begun at launch: started only for a logged-in start on a chat room,
 // taken once by that room, and never handed to another user, conversation or later visit.
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../messaging/message';
 import { saveLocalMessages } from '../../stores/local-message-store';
@@ -98,23 +99,30 @@ describe('the early device read', () => {
   });
 
   it('serves the room that opens on it instead of a second read and a second request', async () => {
+    const open = vi.spyOn(indexedDB, 'open');
     const earlyPage = vi.fn(async () => [msg('m2', 200), msg('m3', 300)]);
     startEarlyHistory(CHAT_ROOM_PATH, '?conversationId=e1&title=Bob', earlyPage);
     expect(earlyPage).toHaveBeenCalledWith('e1');
-    const open = vi.spyOn(indexedDB, 'open');
     const listMessages = vi.fn(async () => [msg('m2', 200), msg('m3', 300), msg('m4', 400)]);
     const room = createChatRoom({ conversationId: 'e1', title: '', groupId: '' }, roomDeps(listMessages));
     await room.loadHistory(false, true);
     // The device's rows, then the page merged into them, as if both had been read by the room.
     expect(room.state.rows.map((row) => row.messageId)).toEqual(['m1', 'm2', 'm3']);
     expect(listMessages).not.toHaveBeenCalled();
-    // The rows read are stored again only once the browser is idle.
-    expect(open).not.toHaveBeenCalled();
+    // The early read only; the rows read are stored again only once the browser is idle.
+    expect(open).toHaveBeenCalledTimes(1);
     // Only once: the next load asks the server itself.
     await room.loadHistory(true, false);
     expect(listMessages).toHaveBeenCalledTimes(1);
     expect(room.state.rows.map((row) => row.messageId)).toEqual(['m1', 'm2', 'm3', 'm4']);
     room.destroy();
+  });
+
+  it('answers nothing stored, without creating the database, on a device that has none', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    startEarlyHistory(CHAT_ROOM_PATH, '?conversationId=e1', noPage);
+    expect(await takeEarlyHistory('me', 'e1')).toBeNull();
+    expect(await indexedDB.databases()).toEqual([]);
   });
 
   it('hands a failed early page to the room as its own failure, after the device rows', async () => {

@@ -9,7 +9,11 @@
 import { listMessages } from '../../api';
 import type { Message } from '../../messaging/message';
 import { getStoredUser, getToken } from '../../platform/session';
-import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
+import {
+  isLocalMessageStoreEnabled,
+  loadLocalMessages,
+  LOCAL_MSG_DB_NAME,
+} from '../../stores/local-message-store';
 import { CHAT_ROOM_PATH } from '../../shell/route-table';
 
 /** One page of the newest messages, as the room asks for it. */
@@ -24,6 +28,22 @@ interface EarlyRead {
 
 let early: EarlyRead | null = null;
 
+/**
+ * The device read, or at once nothing when the device has no message database at all (a first
+ * start, a cleared app): opening it would first create it, which on a busy start costs more than
+ * the whole server page.
+ */
+function readStored(userId: string, conversationId: string): Promise<Message[] | null> {
+  const factory = globalThis.indexedDB as (IDBFactory & { databases?: IDBFactory['databases'] }) | undefined;
+  if (typeof factory?.databases !== 'function') return loadLocalMessages(userId, conversationId);
+  return factory.databases().then(
+    (known) =>
+      known.some((db) => db.name === LOCAL_MSG_DB_NAME) ? loadLocalMessages(userId, conversationId) : null,
+    // Not answered: read as usual.
+    () => loadLocalMessages(userId, conversationId),
+  );
+}
+
 /** Starts the room's device read and its newest page when the app opens on a chat room of a logged-in user. */
 export function startEarlyHistory(
   path: string,
@@ -37,7 +57,7 @@ export function startEarlyHistory(
     const conversationId = new URLSearchParams(search).get('conversationId') ?? '';
     const userId = getStoredUser()?.userId ?? '';
     if (!conversationId || !userId) return;
-    const rows = isLocalMessageStoreEnabled() ? loadLocalMessages(userId, conversationId) : null;
+    const rows = isLocalMessageStoreEnabled() ? readStored(userId, conversationId) : null;
     const page = fetchPage(conversationId);
     // A failure is the room's to report when it takes the page; one nobody takes is of no
     // interest (the room it was for did not open).
