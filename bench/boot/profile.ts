@@ -205,124 +205,130 @@ function timeline(trace: { traceEvents: any[] }): void {
 
 async function main(): Promise<void> {
   if (!browserAvailable()) return;
-  await withBenchRig('profile-', async ({ server, browser, staticDir }) => {
-    fs.writeFileSync(path.join(staticDir, 'seed.html'), '<!doctype html><title>seed</title>');
-    const reader = await server.register('prof_reader');
-    const peer = await server.register('prof_peer');
-    await server.befriend(reader, peer);
-    const opened = await server.api('POST', '/conversations/private', {
-      token: reader.token,
-      body: { peerUserId: peer.userId },
-    });
-    const conversationId: string = opened.body.data.conversationId;
-    const rows = conversations(Date.now());
-    const messages = storedMessages(conversationId, reader.userId, peer.userId, Date.now());
-    if (fromServer) {
-      // The room's newest page comes from the server: the same texts, sent by the two of them.
-      const sockets = [await server.socket(reader.token), await server.socket(peer.token)];
-      for (const [i, m] of messages.slice(-60).entries()) {
-        const ack = await sockets[m.senderId === reader.userId ? 0 : 1].request(
-          'chat.send',
-          { conversationId, msgType: 'text', content: m.content, clientMsgId: `prof_${i}` },
-          'chat.ack',
-        );
-        if (ack.type !== 'chat.ack') throw new Error(`send refused: ${JSON.stringify(ack.payload)}`);
-      }
-      for (const s of sockets) s.close();
-    }
-    const lastText = which === 'list' ? rows[rows.length - 1].peer.nickname : messages[299].content;
-    const url =
-      which === 'list'
-        ? '/pages/chat-list/chat-list'
-        : `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title: 'prof_peer' })}`;
-
-    for (let run = 0; run <= RUNS; run++) {
-      await withPhoneContext(browser, async (context) => {
-        if (which === 'room' && !fromServer) {
-          const seeder = await context.newPage();
-          await seeder.goto(`${server.baseUrl}/seed.html`);
-          await seedMessageStore(seeder, reader.userId, conversationId, messages);
-          await seeder.close();
-        }
-        await context.addInitScript(
-          ({ token, user, list }) => {
-            localStorage.setItem('im_token', JSON.stringify(token));
-            localStorage.setItem('im_user', JSON.stringify(user));
-            if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
-          },
-          { token: reader.token, user: reader.user, list: which === 'list' ? rows : null },
-        );
-        await context.addInitScript({ content: paintProbe(lastText, { seen: true }) });
-        await context.addInitScript({ content: instrument });
-        const page: Page = await context.newPage();
-        const cdp: CDPSession = await context.newCDPSession(page);
-        if (THROTTLE !== 1) await throttleCpu(page, THROTTLE, cdp);
-        const tracing = process.argv.includes('--trace');
-        if (tracing)
-          await browser.startTracing(page, {
-            categories: [
-              'toplevel',
-              'devtools.timeline',
-              'disabled-by-default-devtools.timeline',
-              'blink.user_timing',
-              'v8.execute',
-              'v8',
-              'loading',
-              'blink',
-            ],
-          });
-        const sampling = !process.argv.includes('--no-cpu');
-        if (sampling) {
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-          await cdp.send('Profiler.start');
-        }
-        await page.goto(server.baseUrl + url);
-        await waitForPainted(page);
-        const profile = sampling ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile : null;
-        const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
-        const info = await page.evaluate(() => ({
-          origin: performance.timeOrigin,
-          seen: (window as any).__seen as number,
-          painted: (window as any).__painted as number,
-          nav: performance.getEntriesByType('navigation').map((e: any) => ({
-            responseEnd: e.responseEnd,
-            domInteractive: e.domInteractive,
-            dcl: e.domContentLoadedEventEnd,
-          }))[0],
-          resources: performance
-            .getEntriesByType('resource')
-            .map(
-              (e: any) =>
-                `${e.name.replace(location.origin, '').padEnd(48)} ${e.initiatorType.padEnd(8)} ${e.startTime.toFixed(1).padStart(7)} → ${e.responseEnd.toFixed(1).padStart(7)}`,
-            ),
-          marks: performance.getEntriesByType('mark').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
-          measures: performance
-            .getEntriesByType('measure')
-            .map((e) => `${e.name} ${e.startTime.toFixed(1)} +${e.duration.toFixed(1)}`),
-          paints: performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
-        }));
-        if (run > 0) {
-          console.log(
-            `\n=== ${fromServer ? 'room-server' : which}${THROTTLE !== 1 ? ` ÷${THROTTLE}` : ''} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
-          );
-          console.log('navigation', JSON.stringify(info.nav));
-          console.log(info.resources.join('\n'));
-          if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
-          if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
-          console.log('paints: ' + info.paints.join(', '));
-          if (profile) summarise(profile);
-          // With --trace: also what ran between the last row appearing and its paint.
-          const nav = trace ? navigationStartOf(trace) : null;
-          if (profile && nav) {
-            console.log(`--- between seen and painted:`);
-            summarise(profile, { from: nav.ts + info.seen * 1000, to: nav.ts + info.painted * 1000 });
-          }
-          if (trace) timeline(trace);
-        }
+  await withBenchRig(
+    'profile-',
+    async ({ server, browser, staticDir }) => {
+      fs.writeFileSync(path.join(staticDir, 'seed.html'), '<!doctype html><title>seed</title>');
+      const reader = await server.register('prof_reader');
+      const peer = await server.register('prof_peer');
+      await server.befriend(reader, peer);
+      const opened = await server.api('POST', '/conversations/private', {
+        token: reader.token,
+        body: { peerUserId: peer.userId },
       });
-    }
-  }, { settings: { newAccountHours: 0, sendBurst: 100_000 } });
+      const conversationId: string = opened.body.data.conversationId;
+      const rows = conversations(Date.now());
+      const messages = storedMessages(conversationId, reader.userId, peer.userId, Date.now());
+      if (fromServer) {
+        // The room's newest page comes from the server: the same texts, sent by the two of them.
+        const sockets = [await server.socket(reader.token), await server.socket(peer.token)];
+        for (const [i, m] of messages.slice(-60).entries()) {
+          const ack = await sockets[m.senderId === reader.userId ? 0 : 1].request(
+            'chat.send',
+            { conversationId, msgType: 'text', content: m.content, clientMsgId: `prof_${i}` },
+            'chat.ack',
+          );
+          if (ack.type !== 'chat.ack') throw new Error(`send refused: ${JSON.stringify(ack.payload)}`);
+        }
+        for (const s of sockets) s.close();
+      }
+      const lastText = which === 'list' ? rows[rows.length - 1].peer.nickname : messages[299].content;
+      const url =
+        which === 'list'
+          ? '/pages/chat-list/chat-list'
+          : `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title: 'prof_peer' })}`;
+
+      for (let run = 0; run <= RUNS; run++) {
+        await withPhoneContext(browser, async (context) => {
+          if (which === 'room' && !fromServer) {
+            const seeder = await context.newPage();
+            await seeder.goto(`${server.baseUrl}/seed.html`);
+            await seedMessageStore(seeder, reader.userId, conversationId, messages);
+            await seeder.close();
+          }
+          await context.addInitScript(
+            ({ token, user, list }) => {
+              localStorage.setItem('im_token', JSON.stringify(token));
+              localStorage.setItem('im_user', JSON.stringify(user));
+              if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
+            },
+            { token: reader.token, user: reader.user, list: which === 'list' ? rows : null },
+          );
+          await context.addInitScript({ content: paintProbe(lastText, { seen: true }) });
+          await context.addInitScript({ content: instrument });
+          const page: Page = await context.newPage();
+          const cdp: CDPSession = await context.newCDPSession(page);
+          if (THROTTLE !== 1) await throttleCpu(page, THROTTLE, cdp);
+          const tracing = process.argv.includes('--trace');
+          if (tracing)
+            await browser.startTracing(page, {
+              categories: [
+                'toplevel',
+                'devtools.timeline',
+                'disabled-by-default-devtools.timeline',
+                'blink.user_timing',
+                'v8.execute',
+                'v8',
+                'loading',
+                'blink',
+              ],
+            });
+          const sampling = !process.argv.includes('--no-cpu');
+          if (sampling) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+            await cdp.send('Profiler.start');
+          }
+          await page.goto(server.baseUrl + url);
+          await waitForPainted(page);
+          const profile = sampling
+            ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile
+            : null;
+          const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
+          const info = await page.evaluate(() => ({
+            origin: performance.timeOrigin,
+            seen: (window as any).__seen as number,
+            painted: (window as any).__painted as number,
+            nav: performance.getEntriesByType('navigation').map((e: any) => ({
+              responseEnd: e.responseEnd,
+              domInteractive: e.domInteractive,
+              dcl: e.domContentLoadedEventEnd,
+            }))[0],
+            resources: performance
+              .getEntriesByType('resource')
+              .map(
+                (e: any) =>
+                  `${e.name.replace(location.origin, '').padEnd(48)} ${e.initiatorType.padEnd(8)} ${e.startTime.toFixed(1).padStart(7)} → ${e.responseEnd.toFixed(1).padStart(7)}`,
+              ),
+            marks: performance.getEntriesByType('mark').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+            measures: performance
+              .getEntriesByType('measure')
+              .map((e) => `${e.name} ${e.startTime.toFixed(1)} +${e.duration.toFixed(1)}`),
+            paints: performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+          }));
+          if (run > 0) {
+            console.log(
+              `\n=== ${fromServer ? 'room-server' : which}${THROTTLE !== 1 ? ` ÷${THROTTLE}` : ''} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
+            );
+            console.log('navigation', JSON.stringify(info.nav));
+            console.log(info.resources.join('\n'));
+            if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
+            if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
+            console.log('paints: ' + info.paints.join(', '));
+            if (profile) summarise(profile);
+            // With --trace: also what ran between the last row appearing and its paint.
+            const nav = trace ? navigationStartOf(trace) : null;
+            if (profile && nav) {
+              console.log(`--- between seen and painted:`);
+              summarise(profile, { from: nav.ts + info.seen * 1000, to: nav.ts + info.painted * 1000 });
+            }
+            if (trace) timeline(trace);
+          }
+        });
+      }
+    },
+    { settings: { newAccountHours: 0, sendBurst: 100_000 } },
+  );
 }
 
 void main().catch((err) => {

@@ -106,3 +106,22 @@ describe('storing the timeline', () => {
     room.destroy();
   });
 });
+
+describe('opening', () => {
+  it('reports its content shown once the first history load is done, not before', async () => {
+    let answer!: (rows: ReturnType<typeof msg>[]) => void;
+    const contentShown = vi.fn();
+    const t = harness({ listMessages: () => new Promise((resolve) => (answer = resolve)), contentShown });
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.firstShown();
+    await settle();
+    expect(contentShown).not.toHaveBeenCalled();
+    answer([msg('m1', 1)]);
+    await vi.waitFor(() => expect(contentShown).toHaveBeenCalledTimes(1));
+    expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1']);
+    room.shownAgain();
+    await settle();
+    expect(contentShown).toHaveBeenCalledTimes(1);
+    room.destroy();
+  });
+});
