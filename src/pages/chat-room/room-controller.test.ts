@@ -1,6 +1,7 @@
 // The chat room's lifecycle as a whole, without a DOM: real message stores (fake-indexeddb), a
 // scripted server and socket behind the injected dependencies, and timers run by hand.
 import { describe, expect, it, vi } from 'vitest';
+import { conversationStore } from '../../stores/conversation-store';
 import { loadLocalMessages } from '../../stores/local-message-store';
 import { clearMessageCache, getMessageCache, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
@@ -122,6 +123,21 @@ describe('opening', () => {
     room.shownAgain();
     await settle();
     expect(contentShown).toHaveBeenCalledTimes(1);
+    room.destroy();
+  });
+});
+
+describe('the rows drawn', () => {
+  it('are not rebuilt for a new copy of the same user, and are for a changed avatar', () => {
+    const t = harness();
+    setMessageCache('c1', [msg('m1', 1, { senderId: 'me' }), msg('m2', 2)]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    const views = room.rowViews.value;
+    conversationStore.user = { ...ME };
+    expect(room.rowViews.value).toBe(views);
+    globalThis.uni.setStorageSync('im_user', { ...ME, avatarUrl: '/uploads/new.png' });
+    conversationStore.user = { ...ME, avatarUrl: '/uploads/new.png' };
+    expect(room.rowViews.value[0].avatarUrl).toBe('/uploads/new.png');
     room.destroy();
   });
 });

@@ -173,6 +173,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   const { isGroup } = group;
   const replyNames = (): ReplyNames => ({ meId: meId.value, myName: myName.value, nameOf: group.nameOf });
 
+  // The rows' views read only these values of the user, so a new copy of the same user (the
+  // session's user fetched again at start) redraws no row.
+  const myAvatarUrl = computed(() => identity.me.value.avatarUrl ?? '');
   const rows = createRoomRows(
     {
       state,
@@ -180,7 +183,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
         sender: group.senderContext.value,
         meId: meId.value,
         myName: myName.value,
-        myAvatarUrl: identity.me.value.avatarUrl ?? '',
+        myAvatarUrl: myAvatarUrl.value,
         now: deps.now(),
       }),
       destroyed: () => destroyed,
