@@ -176,14 +176,32 @@ describe('App shell', () => {
 
   // A cold start onto a stack page: the tab screen beneath waits until the page on top has been
   // drawn (the chat room: its history), is then mounted once, and is hidden again once covered.
+  /** Whether an element matching `selector` has been in the page since the call. */
+  function everShown(selector: string): () => boolean {
+    let seen = !!document.querySelector(selector);
+    // Looks at what was added, not at the page: a screen mounted and hidden again in one go is
+    // gone by the time the records are delivered.
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && (node.matches(selector) || node.querySelector(selector)))
+            seen = true;
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => seen;
+  }
+
   it('draws the tab screen beneath a cold-started chat room once the room has shown its history', async () => {
+    const listShown = everShown('.chat-list');
     const { wrapper } = await mountShell(`${CHAT_ROOM_PATH}?conversationId=a`);
-    await new Promise((r) => setTimeout(r, 60));
+    await new Promise((r) => setTimeout(r, 400));
     expect(wrapper.find('.stack-layer .room').exists()).toBe(true);
-    expect(wrapper.find('.chat-list').exists()).toBe(false);
+    expect(listShown()).toBe(false);
     noteStackContentShown();
-    await vi.waitFor(() => expect(wrapper.find('.chat-list').exists()).toBe(true), { interval: 5 });
-    // Covered by the layer (after a slide's length), it leaves the page again, kept alive.
+    await vi.waitFor(() => expect(listShown()).toBe(true), { interval: 5 });
+    // Covered by the layer, it leaves the page again, kept alive.
     await vi.waitFor(() => expect(wrapper.find('.chat-list').exists()).toBe(false), { timeout: 1000 });
     wrapper.unmount();
   });
@@ -196,8 +214,9 @@ describe('App shell', () => {
     await vi.waitFor(() => expect(room.wrapper.find('.chat-list').exists()).toBe(true), { interval: 5 });
     room.wrapper.unmount();
 
+    const listShown = everShown('.chat-list');
     const profile = await mountShell(PROFILE_PATH);
-    await vi.waitFor(() => expect(profile.wrapper.find('.chat-list').exists()).toBe(true), { interval: 5 });
+    await vi.waitFor(() => expect(listShown()).toBe(true), { interval: 5, timeout: 2000 });
     profile.wrapper.unmount();
   });
 

@@ -3,6 +3,8 @@
 // room waits for its history) says so here; the shell waits for that, at most `TAB_HOLD_MAX_MS`.
 /** The longest the tab screen beneath a cold-started stack page waits. */
 export const TAB_HOLD_MAX_MS = 3000;
+/** After the page's content and two frames, this much longer before an idle moment is looked for. */
+export const TAB_SETTLE_MS = 250;
 
 const waiting = new Set<() => void>();
 

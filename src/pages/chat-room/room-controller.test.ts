@@ -133,10 +133,10 @@ describe('the rows drawn', () => {
     setMessageCache('c1', [msg('m1', 1, { senderId: 'me' }), msg('m2', 2)]);
     const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
     const views = room.rowViews.value;
-    conversationStore.user = { ...ME };
+    conversationStore.user = { ...ME } as typeof conversationStore.user;
     expect(room.rowViews.value).toBe(views);
     globalThis.uni.setStorageSync('im_user', { ...ME, avatarUrl: '/uploads/new.png' });
-    conversationStore.user = { ...ME, avatarUrl: '/uploads/new.png' };
+    conversationStore.user = { ...ME, avatarUrl: '/uploads/new.png' } as typeof conversationStore.user;
     expect(room.rowViews.value[0].avatarUrl).toBe('/uploads/new.png');
     room.destroy();
   });

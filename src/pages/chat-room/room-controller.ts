@@ -266,6 +266,10 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       memberUpdated: group.memberUpdated,
       reloadNewest: () => void loadHistory(true, false),
       newestPageBeforeSocket: timeline.newestPageBeforeSocket,
+      reloadNewestWhenIdle: () =>
+        deps.whenIdle(() => {
+          if (!destroyed) void loadHistory(true, false);
+        }),
     },
     deps,
   );

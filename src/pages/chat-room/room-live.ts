@@ -48,6 +48,8 @@ export interface LiveHost {
   reloadNewest(): void;
   /** The newest page shown was asked for before the socket was first authenticated. */
   newestPageBeforeSocket(): boolean;
+  /** Fetch the newest page and merge it, quietly, once the browser is idle. */
+  reloadNewestWhenIdle(): void;
 }
 
 /** A recall as the socket may tell it: the record of the message is optional. */
@@ -132,8 +134,9 @@ export function createRoomLive(host: LiveHost, deps: RoomLiveDeps) {
   // (a cold start asks for it at launch): what was sent since reached neither.
   function onReconnected(): void {
     if (!host.shown() || host.destroyed() || !state.conversationId) return;
-    if (deps.authenticatedCount() <= 1 && !host.newestPageBeforeSocket()) return;
-    host.reloadNewest();
+    if (deps.authenticatedCount() > 1) host.reloadNewest();
+    // The first connection comes at start, while the room may still be drawing its rows.
+    else if (host.newestPageBeforeSocket()) host.reloadNewestWhenIdle();
   }
 
   function handleFrame(frame: ServerFrame): void {
