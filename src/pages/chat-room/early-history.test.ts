@@ -158,7 +158,7 @@ describe('the early device read', () => {
     expect(earlyPage).toHaveBeenCalledTimes(2);
   });
 
-  it('leaves a room that finds nothing early to read and ask for itself, both at once', async () => {
+  it('leaves a room that finds nothing early to read and ask for itself', async () => {
     const open = vi.spyOn(indexedDB, 'open');
     let opensWhenAsked = -1;
     const listMessages = vi.fn(async () => {
@@ -168,9 +168,8 @@ describe('the early device read', () => {
     const room = createChatRoom({ conversationId: 'e1', title: '', groupId: '' }, roomDeps(listMessages));
     await room.loadHistory(false, true);
     expect(room.state.rows.map((row) => row.messageId)).toEqual(['m1', 'm2']);
-    // The server was asked without waiting for the device read, which went on all the same.
-    expect(opensWhenAsked).toBe(0);
-    expect(open).toHaveBeenCalledTimes(1);
+    // The device history first, then the server.
+    expect(opensWhenAsked).toBe(1);
     room.destroy();
   });
 });

@@ -124,15 +124,16 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
     // Taken in while the page loads when the timeline did not come from the device history.
     let deviceRead: Promise<boolean> | null = null;
     try {
-      // The page is asked for at once, while the device history is read: it is merged only after
-      // that, exactly as if it had been asked for then. On a cold start into this room it was
-      // asked for at launch, and this is that request.
+      // On a cold start into this room the page was asked for at launch: this is that request,
+      // merged only after the device history, exactly as if it had been asked for now. Otherwise
+      // it is asked for once the device history is in: asked for alongside the device read, its
+      // answer is handled in the middle of that read and the rows come later, not sooner.
       const userId = host.userId();
-      const beforeSocket = deps.authenticatedCount() === 0;
-      const request =
-        (userId ? takeEarlyPage(userId, id) : null) ?? deps.listMessages(id, { limit: HISTORY_LIMIT });
+      let request = userId ? takeEarlyPage(userId, id) : null;
+      // Asked for at launch, before any connection.
+      let beforeSocket = request !== null;
       // Its failure is handled below, once the device history has been read.
-      Promise.resolve(request).catch(() => {});
+      request?.catch(() => {});
       if (isPreviewOrEmpty()) await loadLocalHistory(id);
       if (!host.samePlace(id)) return;
       if (deviceHistoryFor !== id) deviceRead = loadLocalHistory(id);
@@ -150,6 +151,10 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
 
       const hadRows = state.rows.length > 0;
       const stick = forceScroll || host.isNearBottom();
+      if (!request) {
+        beforeSocket = deps.authenticatedCount() === 0;
+        request = deps.listMessages(id, { limit: HISTORY_LIMIT });
+      }
       const page = (await request) ?? [];
       if (!host.samePlace(id)) return;
       pageBeforeSocket = beforeSocket;
