@@ -110,14 +110,16 @@ describe('storing the timeline', () => {
 
 describe('opening', () => {
   it('reports its content shown once the first history load is done, not before', async () => {
-    let answer!: (rows: ReturnType<typeof msg>[]) => void;
+    let answer: ((rows: ReturnType<typeof msg>[]) => void) | undefined;
     const contentShown = vi.fn();
     const t = harness({ listMessages: () => new Promise((resolve) => (answer = resolve)), contentShown });
     const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
     room.firstShown();
+    // The server is asked once the device history has been read.
+    await vi.waitFor(() => expect(answer).toBeDefined());
     await settle();
     expect(contentShown).not.toHaveBeenCalled();
-    answer([msg('m1', 1)]);
+    answer!([msg('m1', 1)]);
     await vi.waitFor(() => expect(contentShown).toHaveBeenCalledTimes(1));
     expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1']);
     room.shownAgain();
