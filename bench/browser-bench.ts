@@ -267,6 +267,16 @@ export async function alternate(
   return [median(aTimes), median(bTimes)];
 }
 
+/** As `alternate`, for any number of measurements: each once to warm up, then in turn `runs` times. */
+export async function alternateAll(runs: number, fns: Array<() => Promise<number>>): Promise<number[]> {
+  for (const fn of fns) await fn();
+  const times: number[][] = fns.map(() => []);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, fn] of fns.entries()) times[k].push(await fn());
+  }
+  return times.map(median);
+}
+
 // ---- Bare pages ------------------------------------------------------------------------------
 //
 // The baselines: the same rows as plain markup and one small script, with what a person sees in

@@ -387,6 +387,46 @@ describe.skipIf(!run)('chat room', () => {
       await context.close();
       contexts.delete(context);
     });
+    it('asks for the newest page at launch, and again once the socket is first heard: a message sent in between shows', async () => {
+      const context = await newContext(bob);
+      const socket = await socketSwitch(context);
+      await socket.cut();
+      const page = await context.newPage();
+      const asked: number[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === `/api/conversations/${privateId}/messages`)
+          asked.push(Date.now());
+      });
+      await openRoom(context, { conversationId: privateId, title: 'Alice' }, page);
+      await expect.poll(() => bubbleTexts(page), { timeout: 10_000 }).toContain('你好，Bob');
+      // One request for the first page, whatever the room and the start did meanwhile.
+      expect(asked).toHaveLength(1);
+
+      // Sent after that page was answered, while this device's socket has not been heard yet.
+      const aliceSocket = await h.server.socket(alice.token);
+      const ack = await aliceSocket.request(
+        'chat.send',
+        {
+          conversationId: privateId,
+          msgType: 'text',
+          clientMsgId: `c_${Date.now()}_coldgap1`,
+          content: '连上之前发的',
+        },
+        'chat.ack',
+      );
+      aliceSocket.close();
+      expect(ack.type).toBe('chat.ack');
+      socket.restore();
+      await expect.poll(() => bubbleTexts(page), { timeout: 10_000 }).toContain('连上之前发的');
+      expect((await bubbleTexts(page)).filter((t) => t === '连上之前发的')).toHaveLength(1);
+      expect(asked).toHaveLength(2);
+
+      // The list beneath the room, held back while the room opened, is there on the way back.
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.locator('.chat-row', { hasText: 'Alice' }).first().waitFor();
+      await context.close();
+      contexts.delete(context);
+    });
   });
 
   describe('a group chat', () => {

@@ -1,10 +1,12 @@
-// Where start-up time goes: one cold launch of the chat list (launch cache of 100 conversations)
-// or of a chat room (300 stored messages), under Chromium's sampling profiler. Prints the
+// Where start-up time goes: one cold launch of the chat list (launch cache of 100 conversations),
+// of a chat room (300 stored messages) or of a chat room with nothing stored (`room-server`: the
+// rows come from the server's newest page), under Chromium's sampling profiler. Prints the
 // network waterfall of the scripts, the page's own marks and the functions that took the most
 // time before the last row was painted.
 //
-//   npx tsx bench/boot/profile.ts [list|room] [--runs 3] [--trace] [--inclusive] [--callers <fn>]
-//     [--dist <a build, e.g. one made with --minify false>]
+//   npx tsx bench/boot/profile.ts [list|room|room-server] [--runs 3] [--throttle 4] [--trace]
+//     [--inclusive] [--callers <fn>] [--dist <a build, e.g. one made with --minify false>]
+// With --trace, the functions that ran between the last row appearing and its paint are listed too.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -15,12 +17,18 @@ import {
   runsOption,
   seedMessageStore,
   storedMessages,
+  throttleCpu,
   waitForPainted,
   withBenchRig,
   withPhoneContext,
 } from '../browser-bench';
 
-const which = process.argv[2] === 'room' ? 'room' : 'list';
+const mode = process.argv[2];
+const which = mode === 'room' || mode === 'room-server' ? 'room' : 'list';
+/** Nothing in the device's message store: the room paints the server's page. */
+const fromServer = mode === 'room-server';
+const throttleAt = process.argv.indexOf('--throttle');
+const THROTTLE = throttleAt > 0 ? Math.max(1, Number(process.argv[throttleAt + 1]) || 1) : 1;
 const RUNS = runsOption(3, 1);
 
 interface ProfileNode {
@@ -59,10 +67,14 @@ const instrument = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-function summarise(profile: Profile): void {
+/** Samples only from `from` to `to` (µs on the profiler's clock), when given. */
+function summarise(profile: Profile, window?: { from: number; to: number }): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<number, number>();
+  let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i] ?? 0;
+    if (window && (at < window.from || at > window.to)) continue;
     self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
   }
   const byFn = new Map<string, number>();
@@ -122,13 +134,19 @@ function summarise(profile: Profile): void {
   if (process.argv.includes('--inclusive')) console.log('inclusive time:\n' + top(total, 400).join('\n'));
 }
 
-/** The renderer main thread's top-level tasks and their main children, from navigation start. */
-function timeline(trace: { traceEvents: any[] }): void {
+/** The trace's navigation start (µs, the profiler's clock too), or null. */
+function navigationStartOf(trace: { traceEvents: any[] }): any {
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
   const navs = events.filter(
     (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'),
   );
-  const nav = navs[navs.length - 1];
+  return navs[navs.length - 1] ?? null;
+}
+
+/** The renderer main thread's top-level tasks and their main children, from navigation start. */
+function timeline(trace: { traceEvents: any[] }): void {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const nav = navigationStartOf(trace);
   if (!nav) {
     console.log('no navigationStart in', [...new Set(events.map((e) => e.name))].slice(0, 50).join(','));
     return;
@@ -187,104 +205,130 @@ function timeline(trace: { traceEvents: any[] }): void {
 
 async function main(): Promise<void> {
   if (!browserAvailable()) return;
-  await withBenchRig('profile-', async ({ server, browser, staticDir }) => {
-    fs.writeFileSync(path.join(staticDir, 'seed.html'), '<!doctype html><title>seed</title>');
-    const reader = await server.register('prof_reader');
-    const peer = await server.register('prof_peer');
-    await server.befriend(reader, peer);
-    const opened = await server.api('POST', '/conversations/private', {
-      token: reader.token,
-      body: { peerUserId: peer.userId },
-    });
-    const conversationId: string = opened.body.data.conversationId;
-    const rows = conversations(Date.now());
-    const messages = storedMessages(conversationId, reader.userId, peer.userId, Date.now());
-    const lastText = which === 'list' ? rows[rows.length - 1].peer.nickname : messages[299].content;
-    const url =
-      which === 'list'
-        ? '/pages/chat-list/chat-list'
-        : `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title: 'prof_peer' })}`;
-
-    for (let run = 0; run <= RUNS; run++) {
-      await withPhoneContext(browser, async (context) => {
-        if (which === 'room') {
-          const seeder = await context.newPage();
-          await seeder.goto(`${server.baseUrl}/seed.html`);
-          await seedMessageStore(seeder, reader.userId, conversationId, messages);
-          await seeder.close();
-        }
-        await context.addInitScript(
-          ({ token, user, list }) => {
-            localStorage.setItem('im_token', JSON.stringify(token));
-            localStorage.setItem('im_user', JSON.stringify(user));
-            if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
-          },
-          { token: reader.token, user: reader.user, list: which === 'list' ? rows : null },
-        );
-        await context.addInitScript({ content: paintProbe(lastText, { seen: true }) });
-        await context.addInitScript({ content: instrument });
-        const page: Page = await context.newPage();
-        const cdp: CDPSession = await context.newCDPSession(page);
-        const tracing = process.argv.includes('--trace');
-        if (tracing)
-          await browser.startTracing(page, {
-            categories: [
-              'toplevel',
-              'devtools.timeline',
-              'disabled-by-default-devtools.timeline',
-              'blink.user_timing',
-              'v8.execute',
-              'v8',
-              'loading',
-              'blink',
-            ],
-          });
-        const sampling = !process.argv.includes('--no-cpu');
-        if (sampling) {
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-          await cdp.send('Profiler.start');
-        }
-        await page.goto(server.baseUrl + url);
-        await waitForPainted(page);
-        const profile = sampling ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile : null;
-        const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
-        const info = await page.evaluate(() => ({
-          origin: performance.timeOrigin,
-          seen: (window as any).__seen as number,
-          painted: (window as any).__painted as number,
-          nav: performance.getEntriesByType('navigation').map((e: any) => ({
-            responseEnd: e.responseEnd,
-            domInteractive: e.domInteractive,
-            dcl: e.domContentLoadedEventEnd,
-          }))[0],
-          resources: performance
-            .getEntriesByType('resource')
-            .map(
-              (e: any) =>
-                `${e.name.replace(location.origin, '').padEnd(48)} ${e.initiatorType.padEnd(8)} ${e.startTime.toFixed(1).padStart(7)} → ${e.responseEnd.toFixed(1).padStart(7)}`,
-            ),
-          marks: performance.getEntriesByType('mark').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
-          measures: performance
-            .getEntriesByType('measure')
-            .map((e) => `${e.name} ${e.startTime.toFixed(1)} +${e.duration.toFixed(1)}`),
-          paints: performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
-        }));
-        if (run > 0) {
-          console.log(
-            `\n=== ${which} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
-          );
-          console.log('navigation', JSON.stringify(info.nav));
-          console.log(info.resources.join('\n'));
-          if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
-          if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
-          console.log('paints: ' + info.paints.join(', '));
-          if (profile) summarise(profile);
-          if (trace) timeline(trace);
-        }
+  await withBenchRig(
+    'profile-',
+    async ({ server, browser, staticDir }) => {
+      fs.writeFileSync(path.join(staticDir, 'seed.html'), '<!doctype html><title>seed</title>');
+      const reader = await server.register('prof_reader');
+      const peer = await server.register('prof_peer');
+      await server.befriend(reader, peer);
+      const opened = await server.api('POST', '/conversations/private', {
+        token: reader.token,
+        body: { peerUserId: peer.userId },
       });
-    }
-  });
+      const conversationId: string = opened.body.data.conversationId;
+      const rows = conversations(Date.now());
+      const messages = storedMessages(conversationId, reader.userId, peer.userId, Date.now());
+      if (fromServer) {
+        // The room's newest page comes from the server: the same texts, sent by the two of them.
+        const sockets = [await server.socket(reader.token), await server.socket(peer.token)];
+        for (const [i, m] of messages.slice(-60).entries()) {
+          const ack = await sockets[m.senderId === reader.userId ? 0 : 1].request(
+            'chat.send',
+            { conversationId, msgType: 'text', content: m.content, clientMsgId: `prof_${i}` },
+            'chat.ack',
+          );
+          if (ack.type !== 'chat.ack') throw new Error(`send refused: ${JSON.stringify(ack.payload)}`);
+        }
+        for (const s of sockets) s.close();
+      }
+      const lastText = which === 'list' ? rows[rows.length - 1].peer.nickname : messages[299].content;
+      const url =
+        which === 'list'
+          ? '/pages/chat-list/chat-list'
+          : `/pages/chat-room/chat-room?${new URLSearchParams({ conversationId, title: 'prof_peer' })}`;
+
+      for (let run = 0; run <= RUNS; run++) {
+        await withPhoneContext(browser, async (context) => {
+          if (which === 'room' && !fromServer) {
+            const seeder = await context.newPage();
+            await seeder.goto(`${server.baseUrl}/seed.html`);
+            await seedMessageStore(seeder, reader.userId, conversationId, messages);
+            await seeder.close();
+          }
+          await context.addInitScript(
+            ({ token, user, list }) => {
+              localStorage.setItem('im_token', JSON.stringify(token));
+              localStorage.setItem('im_user', JSON.stringify(user));
+              if (list) sessionStorage.setItem('im_conversations_cache', JSON.stringify(list));
+            },
+            { token: reader.token, user: reader.user, list: which === 'list' ? rows : null },
+          );
+          await context.addInitScript({ content: paintProbe(lastText, { seen: true }) });
+          await context.addInitScript({ content: instrument });
+          const page: Page = await context.newPage();
+          const cdp: CDPSession = await context.newCDPSession(page);
+          if (THROTTLE !== 1) await throttleCpu(page, THROTTLE, cdp);
+          const tracing = process.argv.includes('--trace');
+          if (tracing)
+            await browser.startTracing(page, {
+              categories: [
+                'toplevel',
+                'devtools.timeline',
+                'disabled-by-default-devtools.timeline',
+                'blink.user_timing',
+                'v8.execute',
+                'v8',
+                'loading',
+                'blink',
+              ],
+            });
+          const sampling = !process.argv.includes('--no-cpu');
+          if (sampling) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+            await cdp.send('Profiler.start');
+          }
+          await page.goto(server.baseUrl + url);
+          await waitForPainted(page);
+          const profile = sampling
+            ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile
+            : null;
+          const trace = tracing ? JSON.parse((await browser.stopTracing()).toString()) : null;
+          const info = await page.evaluate(() => ({
+            origin: performance.timeOrigin,
+            seen: (window as any).__seen as number,
+            painted: (window as any).__painted as number,
+            nav: performance.getEntriesByType('navigation').map((e: any) => ({
+              responseEnd: e.responseEnd,
+              domInteractive: e.domInteractive,
+              dcl: e.domContentLoadedEventEnd,
+            }))[0],
+            resources: performance
+              .getEntriesByType('resource')
+              .map(
+                (e: any) =>
+                  `${e.name.replace(location.origin, '').padEnd(48)} ${e.initiatorType.padEnd(8)} ${e.startTime.toFixed(1).padStart(7)} → ${e.responseEnd.toFixed(1).padStart(7)}`,
+              ),
+            marks: performance.getEntriesByType('mark').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+            measures: performance
+              .getEntriesByType('measure')
+              .map((e) => `${e.name} ${e.startTime.toFixed(1)} +${e.duration.toFixed(1)}`),
+            paints: performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(1)}`),
+          }));
+          if (run > 0) {
+            console.log(
+              `\n=== ${fromServer ? 'room-server' : which}${THROTTLE !== 1 ? ` ÷${THROTTLE}` : ''} run ${run}: seen ${info.seen.toFixed(1)} painted ${info.painted.toFixed(1)} ms`,
+            );
+            console.log('navigation', JSON.stringify(info.nav));
+            console.log(info.resources.join('\n'));
+            if (info.marks.length) console.log('marks:\n  ' + info.marks.join('\n  '));
+            if (info.measures.length) console.log('measures:\n  ' + info.measures.join('\n  '));
+            console.log('paints: ' + info.paints.join(', '));
+            if (profile) summarise(profile);
+            // With --trace: also what ran between the last row appearing and its paint.
+            const nav = trace ? navigationStartOf(trace) : null;
+            if (profile && nav) {
+              console.log(`--- between seen and painted:`);
+              summarise(profile, { from: nav.ts + info.seen * 1000, to: nav.ts + info.painted * 1000 });
+            }
+            if (trace) timeline(trace);
+          }
+        });
+      }
+    },
+    { settings: { newAccountHours: 0, sendBurst: 100_000 } },
+  );
 }
 
 void main().catch((err) => {

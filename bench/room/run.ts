@@ -18,12 +18,16 @@
 // "Painted" means: the newest message's text is in the document (in the room, for `tap`), then
 // two animation frames have passed. Aim: ≤ 2× the bare page, throttled.
 //
-//   npm run bench:room [-- --runs 9] [--dist <dir>]     (QUICK=1: 3 runs; BENCH_DEBUG=1: print the
-//   page's text when a wait times out)
+//   npm run bench:room [-- --runs 9] [--dist <dir>] [--only server,merge] [--ab <another build>]
+//   (QUICK=1: 3 runs; BENCH_DEBUG=1: print the page's text when a wait times out; --ab: that build
+//   measured too, in turn with this one and the bare page, for a before/after in one run)
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserAvailable } from '../../e2e/harness';
 import {
   alternate,
+  alternateAll,
   paintProbe,
   PHONE_THROTTLE,
   QUICK,
@@ -121,8 +125,30 @@ async function main(): Promise<void> {
         );
       }
 
+      // `--ab <dir>`: a second build (e.g. main's) measured in the same run, alternately with this
+      // one and the bare page, so that both see the same machine. Its files go beside this build's
+      // (their names carry their hashes), its page is served as /index-b.html, and the address
+      // the app reads is set to the measured one before any of its code runs.
+      const abAt = process.argv.indexOf('--ab');
+      const other = abAt > 0 ? path.resolve(process.argv[abAt + 1]) : '';
+      if (other) {
+        fs.cpSync(path.join(other, 'assets'), path.join(staticDir, 'assets'), {
+          recursive: true,
+          force: false,
+        });
+        fs.copyFileSync(path.join(other, 'index.html'), path.join(staticDir, 'index-b.html'));
+      }
+      const goto = async (page: Page, url: string, b: boolean): Promise<void> => {
+        if (!b) {
+          await page.goto(server.baseUrl + url);
+          return;
+        }
+        await page.addInitScript((address) => window.history.replaceState(null, '', address), url);
+        await page.goto(`${server.baseUrl}/index-b.html`);
+      };
+
       /** Opens `url` and answers the time of the last row painted, from navigation start. */
-      const open = (url: string, rows: Row[] | null, throttle: number, checkAssets = false) =>
+      const open = (url: string, rows: Row[] | null, throttle: number, checkAssets = false, b = false) =>
         withPhoneContext(browser, async (context) => {
           await prepare(context, rows);
           await context.addInitScript({ content: paintProbe(lastText) });
@@ -135,7 +161,7 @@ async function main(): Promise<void> {
             const asset = new URL(request.url()).pathname;
             if (asset.startsWith('/assets/chat-room-')) roomAssets.push(asset);
           });
-          await page.goto(server.baseUrl + url);
+          await goto(page, url, b);
           const painted = await waitForPainted(page).catch(async (err) => {
             if (process.env.BENCH_DEBUG)
               console.log(url, rows?.length, (await page.textContent('body'))?.slice(0, 3000));
@@ -147,13 +173,13 @@ async function main(): Promise<void> {
         });
 
       /** Opens the list at `url`, waits for it, taps the conversation; answers touch → last row painted. */
-      const tapIn = (url: string, rows: Row[], throttle: number) =>
+      const tapIn = (url: string, rows: Row[], throttle: number, b = false) =>
         withPhoneContext(browser, async (context) => {
           await prepare(context, rows);
           await context.addInitScript({ content: paintProbe(lastText, { within: '.chat-room' }) });
           const page: Page = await context.newPage();
           if (throttle !== 1) await throttleCpu(page, throttle);
-          await page.goto(server.baseUrl + url);
+          await goto(page, url, b);
           const row = page.getByText('bench_peer', { exact: true }).first();
           await row.waitFor({ timeout: 30_000 }).catch(async (err) => {
             if (process.env.BENCH_DEBUG) console.log(url, (await page.textContent('body'))?.slice(0, 500));
@@ -168,35 +194,58 @@ async function main(): Promise<void> {
         });
 
       const T = PHONE_THROTTLE;
-      const variants: Array<{ name: string; app: () => Promise<number>; bare: () => Promise<number> }> = [
+      const variants: Array<{
+        name: string;
+        app: () => Promise<number>;
+        bare: () => Promise<number>;
+        appB?: () => Promise<number>;
+      }> = [
         {
           name: 'stored',
           app: () => open(roomUrl, stored, 1, true),
+          appB: () => open(roomUrl, stored, 1, false, true),
           bare: () => open(bareStored.room, null, 1),
         },
         {
           name: `stored ÷${T}`,
           app: () => open(roomUrl, stored, T),
+          appB: () => open(roomUrl, stored, T, false, true),
           bare: () => open(bareStored.room, null, T),
         },
         {
           name: `server ÷${T}`,
           app: () => open(roomUrl, null, T),
+          appB: () => open(roomUrl, null, T, false, true),
           bare: () => open(bareStored.roomServer, null, T),
         },
         {
           name: `merge ÷${T}`,
           app: () => open(roomUrl, storedBeforeNews, T),
+          appB: () => open(roomUrl, storedBeforeNews, T, false, true),
           bare: () => open(bareMerge.roomMerge, null, T),
         },
         {
           name: `tap ÷${T}`,
           app: () => tapIn('/pages/chat-list/chat-list', storedBeforeNews, T),
+          appB: () => tapIn('/pages/chat-list/chat-list', storedBeforeNews, T, true),
           bare: () => tapIn(bareMerge.listTap, [], T),
         },
       ];
+      // `--only server,merge`: just those variants (names up to their first space).
+      const onlyAt = process.argv.indexOf('--only');
+      const only = onlyAt > 0 ? new Set(process.argv[onlyAt + 1].split(',')) : null;
       const lines: string[] = [];
       for (const v of variants) {
+        if (only && !only.has(v.name.split(' ')[0])) continue;
+        if (other && v.appB) {
+          const [appMedian, bareMedian, bMedian] = await alternateAll(RUNS, [v.app, v.bare, v.appB]);
+          lines.push(
+            `  ${v.name.padEnd(10)} app ${appMedian.toFixed(1).padStart(7)} ms, bare ${bareMedian.toFixed(1).padStart(7)} ms, ` +
+              `ratio ${(appMedian / bareMedian).toFixed(2)}; --ab build ${bMedian.toFixed(1).padStart(7)} ms, ` +
+              `ratio ${(bMedian / bareMedian).toFixed(2)}`,
+          );
+          continue;
+        }
         const [appMedian, bareMedian] = await alternate(RUNS, v.app, v.bare);
         lines.push(
           `  ${v.name.padEnd(10)} app ${appMedian.toFixed(1).padStart(7)} ms, bare ${bareMedian.toFixed(1).padStart(7)} ms, ` +

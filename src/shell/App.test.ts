@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file */
 // The shell rendered: tab bar badge, title bar actions, and the kept-alive stack screens.
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted, onUnmounted, watch } from 'vue';
 import { createMemoryHistory, createRouter, useRoute, type RouteMeta, type Router } from 'vue-router';
 import { onAppEvent } from '../platform/app-events';
@@ -10,7 +10,8 @@ import { conversationStore } from '../stores/conversation-store';
 import App from './App.vue';
 import { addShellHook, resetShellHooksForTests } from './hooks';
 import { loadScreen } from './routes';
-import { CHAT_LIST_PATH, CHAT_ROOM_PATH, CONTACTS_PATH, ROUTE_FLAGS } from './route-table';
+import { CHAT_LIST_PATH, CHAT_ROOM_PATH, CONTACTS_PATH, PROFILE_PATH, ROUTE_FLAGS } from './route-table';
+import { noteStackContentShown } from './tab-hold';
 import { createShell } from './shell-controller';
 import { SHELL_KEY } from './shell-key';
 
@@ -171,6 +172,52 @@ describe('App shell', () => {
     expect(wrapper.find('.bar__action').exists()).toBe(false);
     off();
     wrapper.unmount();
+  });
+
+  // A cold start onto a stack page: the tab screen beneath waits until the page on top has been
+  // drawn (the chat room: its history), is then mounted once, and is hidden again once covered.
+  /** Whether an element matching `selector` has been in the page since the call. */
+  function everShown(selector: string): () => boolean {
+    let seen = !!document.querySelector(selector);
+    // Looks at what was added, not at the page: a screen mounted and hidden again in one go is
+    // gone by the time the records are delivered.
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && (node.matches(selector) || node.querySelector(selector)))
+            seen = true;
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => seen;
+  }
+
+  it('draws the tab screen beneath a cold-started chat room once the room has shown its history', async () => {
+    const listShown = everShown('.chat-list');
+    const { wrapper } = await mountShell(`${CHAT_ROOM_PATH}?conversationId=a`);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(wrapper.find('.stack-layer .room').exists()).toBe(true);
+    expect(listShown()).toBe(false);
+    noteStackContentShown();
+    await vi.waitFor(() => expect(listShown()).toBe(true), { interval: 5 });
+    // Covered by the layer, it leaves the page again, kept alive.
+    await vi.waitFor(() => expect(wrapper.find('.chat-list').exists()).toBe(false), { timeout: 1000 });
+    wrapper.unmount();
+  });
+
+  it('draws the held tab screen at once when the cold-started page is left, and after other pages once idle', async () => {
+    const room = await mountShell(`${CHAT_ROOM_PATH}?conversationId=a`);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(room.wrapper.find('.chat-list').exists()).toBe(false);
+    await room.wrapper.find('.stack-layer .bar__back').trigger('click');
+    await vi.waitFor(() => expect(room.wrapper.find('.chat-list').exists()).toBe(true), { interval: 5 });
+    room.wrapper.unmount();
+
+    const listShown = everShown('.chat-list');
+    const profile = await mountShell(PROFILE_PATH);
+    await vi.waitFor(() => expect(listShown()).toBe(true), { interval: 5, timeout: 2000 });
+    profile.wrapper.unmount();
   });
 
   it('keeps up to 8 chat rooms alive by conversation, dropping the least recently shown', async () => {

@@ -1,6 +1,7 @@
 // The chat room's lifecycle as a whole, without a DOM: real message stores (fake-indexeddb), a
 // scripted server and socket behind the injected dependencies, and timers run by hand.
 import { describe, expect, it, vi } from 'vitest';
+import { conversationStore } from '../../stores/conversation-store';
 import { loadLocalMessages } from '../../stores/local-message-store';
 import { clearMessageCache, getMessageCache, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
@@ -103,6 +104,42 @@ describe('storing the timeline', () => {
     room.hidden();
     expect(getMessageCache('c1')?.at(-1)?.messageId).toBe('m8');
     await vi.waitFor(async () => expect(await loadLocalMessages('me', 'c1')).toHaveLength(9));
+    room.destroy();
+  });
+});
+
+describe('opening', () => {
+  it('reports its content shown once the first history load is done, not before', async () => {
+    let answer: ((rows: ReturnType<typeof msg>[]) => void) | undefined;
+    const contentShown = vi.fn();
+    const t = harness({ listMessages: () => new Promise((resolve) => (answer = resolve)), contentShown });
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    room.firstShown();
+    // The server is asked once the device history has been read.
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await settle();
+    expect(contentShown).not.toHaveBeenCalled();
+    answer!([msg('m1', 1)]);
+    await vi.waitFor(() => expect(contentShown).toHaveBeenCalledTimes(1));
+    expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1']);
+    room.shownAgain();
+    await settle();
+    expect(contentShown).toHaveBeenCalledTimes(1);
+    room.destroy();
+  });
+});
+
+describe('the rows drawn', () => {
+  it('are not rebuilt for a new copy of the same user, and are for a changed avatar', () => {
+    const t = harness();
+    setMessageCache('c1', [msg('m1', 1, { senderId: 'me' }), msg('m2', 2)]);
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    const views = room.rowViews.value;
+    conversationStore.user = { ...ME } as typeof conversationStore.user;
+    expect(room.rowViews.value).toBe(views);
+    globalThis.uni.setStorageSync('im_user', { ...ME, avatarUrl: '/uploads/new.png' });
+    conversationStore.user = { ...ME, avatarUrl: '/uploads/new.png' } as typeof conversationStore.user;
+    expect(room.rowViews.value[0].avatarUrl).toBe('/uploads/new.png');
     room.destroy();
   });
 });

@@ -29,6 +29,7 @@ import { markConversationRead } from '../../stores/conversation-store';
 import { putLocalMediaBlob } from '../../stores/local-media-store';
 import { getMessageCache, setMessageCache } from '../../stores/message-cache';
 import { runShellHook } from '../../shell/hooks';
+import { noteStackContentShown } from '../../shell/tab-hold';
 import type { ReplyNames } from './room-display';
 import { emptyGroupState, createRoomGroup, type GroupRoomState, type RoomGroupDeps } from './room-group';
 import { rawRows, withRowKeys } from './room-history';
@@ -65,6 +66,8 @@ export interface RoomDeps
   onMessage: (listener: (frame: ServerFrame) => void) => () => void;
   registerOutboxLivePatcher: typeof registerOutboxLivePatcher;
   conversationShown: (conversationId: string) => void;
+  /** The room's first history load is done: what it opened for is on screen. */
+  contentShown: () => void;
 }
 
 export const defaultRoomDeps: RoomDeps = {
@@ -93,6 +96,7 @@ export const defaultRoomDeps: RoomDeps = {
   navigate: (url) => void globalThis.uni?.navigateTo({ url }),
   setTitle: (title) => globalThis.uni?.setNavigationBarTitle({ title }),
   conversationShown: (id) => runShellHook('conversationShown', id),
+  contentShown: noteStackContentShown,
   isOffline: isPlatformOffline,
   now: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -169,6 +173,9 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
   const { isGroup } = group;
   const replyNames = (): ReplyNames => ({ meId: meId.value, myName: myName.value, nameOf: group.nameOf });
 
+  // The rows' views read only these values of the user, so a new copy of the same user (the
+  // session's user fetched again at start) redraws no row.
+  const myAvatarUrl = computed(() => identity.me.value.avatarUrl ?? '');
   const rows = createRoomRows(
     {
       state,
@@ -176,7 +183,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
         sender: group.senderContext.value,
         meId: meId.value,
         myName: myName.value,
-        myAvatarUrl: identity.me.value.avatarUrl ?? '',
+        myAvatarUrl: myAvatarUrl.value,
         now: deps.now(),
       }),
       destroyed: () => destroyed,
@@ -258,6 +265,11 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
       reloadGroup: () => void group.load(),
       memberUpdated: group.memberUpdated,
       reloadNewest: () => void loadHistory(true, false),
+      newestPageBeforeSocket: timeline.newestPageBeforeSocket,
+      reloadNewestWhenIdle: () =>
+        deps.whenIdle(() => {
+          if (!destroyed) void loadHistory(true, false);
+        }),
     },
     deps,
   );
@@ -281,7 +293,7 @@ export function createChatRoom(initial: RoomQuery, overrides: Partial<RoomDeps> 
     if (state.title) deps.setTitle(state.title);
     if (state.conversationId) deps.conversationShown(state.conversationId);
     if (state.rows.length > 0) state.syncing = false;
-    void loadHistory(state.rows.length > 0, true);
+    void loadHistory(state.rows.length > 0, true).finally(() => deps.afterRedraw(deps.contentShown));
     void group.load();
     scroller.followAfterRedraw(true);
     deps.scheduleFlushOutbox('room-mount', 800);

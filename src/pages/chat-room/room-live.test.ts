@@ -66,6 +66,31 @@ describe('live events', () => {
     room.destroy();
   });
 
+  // The first `connected` matters only when the page shown was asked for before it: a message
+  // sent between that answer and the socket being heard reached neither.
+  it.each([
+    { pageAt: 0, connectedAt: 1, reloads: true },
+    { pageAt: 1, connectedAt: 1, reloads: false },
+    { pageAt: 1, connectedAt: 2, reloads: true },
+  ])(
+    'with the page asked for after $pageAt authentications, a connected frame at $connectedAt reloads: $reloads',
+    async ({ pageAt, connectedAt, reloads }) => {
+      let count = pageAt;
+      const t = harness({ authenticatedCount: () => count });
+      const { room } = open([msg('m1', 1)], t);
+      await settle();
+      const list = t.deps.listMessages as ReturnType<typeof vi.fn>;
+      const calls = list.mock.calls.length;
+      list.mockResolvedValueOnce([msg('m1', 1), msg('m2', 2)]);
+      count = connectedAt;
+      t.emit({ type: 'connected', payload: {} });
+      await settle();
+      expect(list.mock.calls.length).toBe(calls + (reloads ? 1 : 0));
+      expect(room.state.rows.map((r) => r.messageId)).toEqual(reloads ? ['m1', 'm2'] : ['m1']);
+      room.destroy();
+    },
+  );
+
   it('turns a recalled row into a notice in place, and appends one for an unknown message', () => {
     const { room, t } = open([
       msg('m1', 1, { msgType: 'image', mediaUrl: '/uploads/a.jpg', clientMsgId: 'c_9_x' }),

@@ -46,6 +46,10 @@ export interface LiveHost {
   memberUpdated(payload: Partial<GroupMemberUpdatedPayload>): void;
   /** Fetch the newest page and merge it, quietly. */
   reloadNewest(): void;
+  /** The newest page shown was asked for before the socket was first authenticated. */
+  newestPageBeforeSocket(): boolean;
+  /** Fetch the newest page and merge it, quietly, once the browser is idle. */
+  reloadNewestWhenIdle(): void;
 }
 
 /** A recall as the socket may tell it: the record of the message is optional. */
@@ -126,10 +130,13 @@ export function createRoomLive(host: LiveHost, deps: RoomLiveDeps) {
   }
 
   // A socket that authenticates again may have missed messages while it was down: the newest page
-  // is fetched and merged, quietly.
+  // is fetched and merged, quietly. So is a page asked for before the socket was first heard
+  // (a cold start asks for it at launch): what was sent since reached neither.
   function onReconnected(): void {
-    if (!host.shown() || host.destroyed() || !state.conversationId || deps.authenticatedCount() <= 1) return;
-    host.reloadNewest();
+    if (!host.shown() || host.destroyed() || !state.conversationId) return;
+    if (deps.authenticatedCount() > 1) host.reloadNewest();
+    // The first connection comes at start, while the room may still be drawing its rows.
+    else if (host.newestPageBeforeSocket()) host.reloadNewestWhenIdle();
   }
 
   function handleFrame(frame: ServerFrame): void {

@@ -9,7 +9,7 @@ import { conversationStore } from '../../stores/conversation-store';
 import { loadLocalMessages, saveLocalMessages } from '../../stores/local-message-store';
 import { getMessageCache, resetMessageCacheForTests, setMessageCache } from '../../stores/message-cache';
 import { createChatRoom } from './room-controller';
-import { harness, msg, settle, useRoomFixtures } from '../../../test/support/chat-room';
+import { harness, msg, useRoomFixtures } from '../../../test/support/chat-room';
 
 useRoomFixtures();
 
@@ -36,8 +36,8 @@ describe('opening a conversation', () => {
     room.firstShown();
     await vi.waitFor(() => expect(answer).not.toBeNull());
     answer!([msg('m1', 100), msg('m2', 200, { content: 'latest' })]);
-    await settle();
-    expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1', 'm2']);
+    // The page is asked for while the device history is read, and merged once that is done.
+    await vi.waitFor(() => expect(room.state.rows.map((r) => r.messageId)).toEqual(['m1', 'm2']));
     expect(room.state.rows.some((r) => r._preview)).toBe(false);
     room.destroy();
   });

@@ -7,16 +7,18 @@ import type { Message } from '../../messaging/message';
 import { conversationStore, markConversationRead } from '../../stores/conversation-store';
 import { isLocalMessageStoreEnabled, loadLocalMessages } from '../../stores/local-message-store';
 import { getMessageCache, mergeForSave, seedMessageCacheFromLastMessage } from '../../stores/message-cache';
-import { takeEarlyHistory } from './early-history';
+import { HISTORY_LIMIT, takeEarlyHistory, takeEarlyPage } from './early-history';
 import { mergeServerHistory, previewsOnly, rawRows, withRowKeys } from './room-history';
 import { messageOf, TEXT } from './room-text';
 
-export const HISTORY_LIMIT = 50;
+export { HISTORY_LIMIT };
 
 export interface RoomTimelineDeps {
   listMessages: (conversationId: string, input: { limit: number }) => Promise<Message[] | null | undefined>;
   toast: (text: string) => void;
   afterRedraw: (fn: () => void) => void;
+  /** Connections authenticated since start (none yet: the socket has not been heard). */
+  authenticatedCount: () => number;
 }
 
 /** The part of the room's state that the timeline fills. */
@@ -68,6 +70,9 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
   // The conversation whose device history the timeline has taken in (or is reading). A timeline
   // that starts from the launch-store mirror holds only the last rows of that history.
   let deviceHistoryFor = '';
+  // The newest page in hand was asked for before the socket was first authenticated: a message
+  // sent between that answer and the socket's first `connected` reached neither.
+  let pageBeforeSocket = false;
 
   function isPreviewOrEmpty(): boolean {
     return state.rows.length === 0 || previewsOnly(state.rows);
@@ -119,6 +124,16 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
     // Taken in while the page loads when the timeline did not come from the device history.
     let deviceRead: Promise<boolean> | null = null;
     try {
+      // On a cold start into this room the page was asked for at launch: this is that request,
+      // merged only after the device history, exactly as if it had been asked for now. Otherwise
+      // it is asked for once the device history is in: asked for alongside the device read, its
+      // answer is handled in the middle of that read and the rows come later, not sooner.
+      const userId = host.userId();
+      let request = userId ? takeEarlyPage(userId, id) : null;
+      // Asked for at launch, before any connection.
+      let beforeSocket = request !== null;
+      // Its failure is handled below, once the device history has been read.
+      request?.catch(() => {});
       if (isPreviewOrEmpty()) await loadLocalHistory(id);
       if (!host.samePlace(id)) return;
       if (deviceHistoryFor !== id) deviceRead = loadLocalHistory(id);
@@ -136,8 +151,13 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
 
       const hadRows = state.rows.length > 0;
       const stick = forceScroll || host.isNearBottom();
-      const page = (await deps.listMessages(id, { limit: HISTORY_LIMIT })) ?? [];
+      if (!request) {
+        beforeSocket = deps.authenticatedCount() === 0;
+        request = deps.listMessages(id, { limit: HISTORY_LIMIT });
+      }
+      const page = (await request) ?? [];
       if (!host.samePlace(id)) return;
+      pageBeforeSocket = beforeSocket;
       const list = Array.isArray(page) ? page : [];
       host.noteNewestPage(list, HISTORY_LIMIT);
 
@@ -170,5 +190,10 @@ export function createRoomTimeline(host: TimelineHost, deps: RoomTimelineDeps) {
     }
   }
 
-  return { start, isPreviewOrEmpty, loadLocalHistory, loadHistory };
+  /** The newest page shown may have missed what was sent before the socket was first heard. */
+  function newestPageBeforeSocket(): boolean {
+    return pageBeforeSocket;
+  }
+
+  return { start, isPreviewOrEmpty, loadLocalHistory, loadHistory, newestPageBeforeSocket };
 }
