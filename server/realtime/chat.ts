@@ -116,10 +116,22 @@ export async function sendConversationUpdates(
   members: FanoutMember[],
   /** A private pair's friendship rows, when read already for this message. */
   friendships?: Map<string, { remark: string }>,
+  /** `shared.lastMessage` serialised already (for its `chat.message`): spliced in, not serialised again. */
+  lastMessageText?: string,
 ): Promise<void> {
   const online = members.filter((m) => ctx.hub.mayBeOnline(m.userId));
   if (!online.length) return;
   if (shared.type !== 'group') {
+    if (shared.lastMessage && lastMessageText !== undefined) {
+      // The last message is the payload's last field: the same text as serialising it all.
+      const rest = { ...shared, lastMessage: undefined };
+      for (const m of online) {
+        const payload = await conversationFor(ctx, rest, m, ctx.db, friendships);
+        const head = JSON.stringify({ type: 'conv.updated', payload }).slice(0, -2);
+        ctx.hub.sendTextToUser(m.userId, `${head},"lastMessage":${lastMessageText}}}`);
+      }
+      return;
+    }
     for (const m of online)
       ctx.hub.sendToUser(m.userId, {
         type: 'conv.updated',
@@ -485,7 +497,8 @@ async function flushSends(ctx: AppContext): Promise<void> {
             : await conversationHeader(ctx, conversation);
         headers.set(conversation.id, header);
       }
-      const text = JSON.stringify({ type: 'chat.message', payload: message });
+      const messageText = JSON.stringify(message);
+      const text = `{"type":"chat.message","payload":${messageText}}`;
       ctx.hub.sendTextToUsers(
         result.members.filter((m) => m.userId !== user.id).map((m) => m.userId),
         text,
@@ -501,6 +514,7 @@ async function flushSends(ctx: AppContext): Promise<void> {
         },
         result.members,
         friendships,
+        messageText,
       );
       ctx.push.messageStored({
         conversation,
