@@ -18,6 +18,8 @@ export interface LimitStore {
    * when taken, else the milliseconds until a token is there.
    */
   take(key: string, perSecond: number, burst: number): Promise<number>;
+  /** Puts back a token taken for an attempt that turned out to cost nothing (never past `burst`). */
+  giveBack(key: string, perSecond: number, burst: number): Promise<void>;
 }
 
 const MAX_ENTRIES = 50_000;
@@ -80,6 +82,14 @@ export class MemoryLimitStore implements LimitStore {
       return 0;
     }
     return Math.ceil(((1 - b.tokens) * 1000) / perSecond);
+  }
+
+  async giveBack(key: string, perSecond: number, burst: number): Promise<void> {
+    const b = this.buckets.get(key);
+    if (!b) return;
+    const now = this.clock();
+    b.tokens = Math.min(burst, b.tokens + (Math.max(0, now - b.at) * perSecond) / 1000 + 1);
+    b.at = now;
   }
 
   private prune(now: number): void {

@@ -105,6 +105,61 @@ describe('chat over the socket', () => {
     wd.close();
   });
 
+  it('reads a kept friendship again after each change: a new remark, a removal, a new acceptance', async () => {
+    const gus = await s.register('gus');
+    const hana = await s.register('hana');
+    await s.befriend(gus, hana);
+    const c = await privateConversation(s, gus, hana);
+    const wg = await s.socket(gus.token);
+    const send = async () => {
+      const ack = await wg.request(
+        'chat.send',
+        { conversationId: c, msgType: 'text', clientMsgId: cid(), content: 'x' },
+        'chat.ack',
+      );
+      if (ack.type !== 'chat.ack') return ack;
+      const id = (ack.payload as any).clientMsgId;
+      return wg.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === id);
+    };
+    expect(((await send()).payload as any).peer.remark).toBeUndefined();
+    await s.api('PATCH', `/friends/${hana.userId}`, { token: gus.token, body: { remark: '花' } });
+    expect(((await send()).payload as any).peer).toMatchObject({ remark: '花' });
+    await s.api('DELETE', `/friends/${gus.userId}`, { token: hana.token });
+    expect((await send()).payload).toMatchObject({ code: 'NOT_FRIENDS' });
+    await s.befriend(hana, gus);
+    const again = await send();
+    expect(again.type).toBe('conv.updated');
+    // The new friendship starts without the old remark.
+    expect((again.payload as any).peer.remark).toBeUndefined();
+    wg.close();
+  });
+
+  it("shows the peer's profile as it is now, also while the peer's socket keeps their row", async () => {
+    const ivy = await s.register('ivy');
+    const jon = await s.register('jon', { nickname: '老名' });
+    await s.befriend(ivy, jon);
+    const c = await privateConversation(s, ivy, jon);
+    const [wi, wj] = [await s.socket(ivy.token), await s.socket(jon.token)];
+    const send = async (w: TestSocket) => {
+      const ack = await w.request(
+        'chat.send',
+        { conversationId: c, msgType: 'text', clientMsgId: cid(), content: 'x' },
+        'chat.ack',
+      );
+      const id = (ack.payload as any).clientMsgId;
+      return (await wi.next('conv.updated', (p: any) => p.lastMessage?.clientMsgId === id)).payload as any;
+    };
+    // Jon's frame leaves his row on his socket; ivy's next list update names him from it.
+    await send(wj);
+    expect((await send(wi)).peer).toMatchObject({ userId: jon.userId, nickname: '老名' });
+    expect(
+      (await s.api('PATCH', '/users/me', { token: jon.token, body: { nickname: '新名' } })).body.ok,
+    ).toBe(true);
+    expect((await send(wi)).peer).toMatchObject({ userId: jon.userId, nickname: '新名' });
+    wi.close();
+    wj.close();
+  });
+
   it("names the sender by their profile as it is now in the peer's list update, right after a change", async () => {
     const erin = await s.register('erin', { nickname: '旧名' });
     const frank = await s.register('frank');
@@ -144,6 +199,32 @@ describe('chat over the socket', () => {
     expect(wb.frames.slice(sinceB).filter((f) => f.type === 'chat.message')).toHaveLength(0);
     const hist = await s.api('GET', `/conversations/${conv}/messages`, { token: alice.token });
     expect(hist.body.data.filter((m: any) => m.clientMsgId === clientMsgId)).toHaveLength(1);
+  });
+
+  it('acknowledges a resend as the first send even when the frame would be refused now', async () => {
+    const kim = await s.register('kim');
+    const leo = await s.register('leo');
+    await s.befriend(kim, leo);
+    const c = await privateConversation(s, kim, leo);
+    const wk = await s.socket(kim.token);
+    const payload = { conversationId: c, msgType: 'text', clientMsgId: cid(), content: 'kept' };
+    const first = await wk.request('chat.send', payload, 'chat.ack');
+    expect(first.type).toBe('chat.ack');
+    const refusedNow: Array<[string, Record<string, unknown>]> = [
+      ['an unknown message type', { ...payload, msgType: 'sticker' }],
+      ['an empty text', { ...payload, content: ' ' }],
+      ['another conversation', { ...payload, conversationId: conv }],
+    ];
+    for (const [what, frame] of refusedNow) {
+      const again = await wk.request('chat.send', frame, 'chat.ack');
+      expect(again.payload, what).toEqual(first.payload);
+    }
+    await s.api('DELETE', `/friends/${leo.userId}`, { token: kim.token });
+    expect((await wk.request('chat.send', payload, 'chat.ack')).payload).toEqual(first.payload);
+    expect(
+      (await wk.request('chat.send', { ...payload, clientMsgId: cid() }, 'chat.ack')).payload,
+    ).toMatchObject({ code: 'NOT_FRIENDS' });
+    wk.close();
   });
 
   it('stores a burst of frames in order with exact unread counts, and a duplicate inside the burst once', async () => {
@@ -548,6 +629,32 @@ describe('group fan-out and restarts', () => {
       expect((a1.payload as any).messageId).not.toBe(id2);
     } finally {
       await s.close();
+    }
+  });
+
+  it('lets resends cost none of the send allowance, and answers one past it with the first ack', async () => {
+    const t = await startTestServer({ settings: { sendBurst: 3, sendPerSecond: 0.01 } });
+    try {
+      const a = await t.register('mia');
+      const b = await t.register('ned');
+      await t.befriend(a, b);
+      const conversationId = await privateConversation(t, a, b);
+      const ws = await t.socket(a.token);
+      const send = (clientMsgId: string) =>
+        ws.request('chat.send', { conversationId, msgType: 'text', clientMsgId, content: 'x' }, 'chat.ack');
+      const ids = [cid(), cid()];
+      const firsts = [await send(ids[0]), await send(ids[1])];
+      // One token left: resends that each took one for good would leave none for a new message.
+      for (let round = 0; round < 3; round++)
+        for (const [k, id] of ids.entries()) expect((await send(id)).payload).toEqual(firsts[k].payload);
+      const third = await send(cid());
+      expect(third.type).toBe('chat.ack');
+      expect((await send(cid())).payload).toMatchObject({ code: 'RATE_LIMITED' });
+      // With the bucket empty, a resend is still answered as the first time.
+      expect((await send(ids[0])).payload).toEqual(firsts[0].payload);
+      expect((await send((third.payload as any).clientMsgId)).payload).toEqual(third.payload);
+    } finally {
+      await t.close();
     }
   });
 

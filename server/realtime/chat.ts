@@ -41,7 +41,7 @@ import {
   type SharedConversation,
 } from '../records';
 import { transaction, type Tx } from '../db/index';
-import type { Connection } from './hub';
+import { SESSION_RECHECK_MS, type Connection } from './hub';
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 const ClientId = Type.String({ minLength: 1, maxLength: 80, pattern: '^[A-Za-z0-9_.:-]+$' });
@@ -116,10 +116,22 @@ export async function sendConversationUpdates(
   members: FanoutMember[],
   /** A private pair's friendship rows, when read already for this message. */
   friendships?: Map<string, { remark: string }>,
+  /** `shared.lastMessage` serialised already (for its `chat.message`): spliced in, not serialised again. */
+  lastMessageText?: string,
 ): Promise<void> {
   const online = members.filter((m) => ctx.hub.mayBeOnline(m.userId));
   if (!online.length) return;
   if (shared.type !== 'group') {
+    if (shared.lastMessage && lastMessageText !== undefined) {
+      // The last message is the payload's last field: the same text as serialising it all.
+      const rest = { ...shared, lastMessage: undefined };
+      for (const m of online) {
+        const payload = await conversationFor(ctx, rest, m, ctx.db, friendships);
+        const head = JSON.stringify({ type: 'conv.updated', payload }).slice(0, -2);
+        ctx.hub.sendTextToUser(m.userId, `${head},"lastMessage":${lastMessageText}}}`);
+      }
+      return;
+    }
     for (const m of online)
       ctx.hub.sendToUser(m.userId, {
         type: 'conv.updated',
@@ -174,6 +186,13 @@ async function ownUpload(ctx: AppContext, user: UserRow, url: string, kind: 'ima
   return upload;
 }
 
+/** Puts back the send token a resend of a stored message took: resends cost nothing. */
+function giveBackSendToken(ctx: AppContext, userId: string): void {
+  ctx.limits
+    .giveBack(`send:${userId}`, ctx.settings.sendPerSecond, ctx.settings.sendBurst)
+    .catch((err: unknown) => ctx.log.error({ err }, 'could not give back a send token'));
+}
+
 export async function handleChatSend(
   ctx: AppContext,
   conn: Connection,
@@ -183,22 +202,44 @@ export async function handleChatSend(
 ): Promise<void> {
   // A resend of a message already stored is acknowledged as the first time, and nothing else
   // happens, whatever else the frame says now: the client id alone names the message. That
-  // holds after the message itself is gone too (retention, a dissolved group).
-  const clientMsgId = payload.clientMsgId;
-  if (typeof clientMsgId === 'string' && clientMsgId.length <= 80) {
-    const earlier = await getSentClientId(ctx.db, user.id, clientMsgId);
-    if (earlier) {
-      ctx.hub.send(conn, ackFrame(earlier, requestId));
-      return;
+  // holds after the message itself is gone too (retention, a dissolved group). A resend that
+  // passes the checks is told apart by the claim of its client id when the batch is stored; one
+  // that is refused (rate, membership, friendship, payload) is looked up here, before the refusal
+  // goes out. Either way the token it took is given back.
+  const clientMsgId =
+    typeof payload.clientMsgId === 'string' && payload.clientMsgId.length <= 80 ? payload.clientMsgId : null;
+  let tookToken = false;
+  let item: PendingSend;
+  try {
+    // Per user, not per socket: more sockets buy no more messages.
+    const waitMs = await ctx.limits.take(
+      `send:${user.id}`,
+      ctx.settings.sendPerSecond,
+      ctx.settings.sendBurst,
+    );
+    if (waitMs > 0) {
+      throw new AppError('RATE_LIMITED', '发送太快，请稍后再试', 429, { retryAfterMs: waitMs });
     }
+    tookToken = true;
+    item = await checkSend(ctx, conn, user, payload, requestId);
+  } catch (err) {
+    const earlier = clientMsgId ? await getSentClientId(ctx.db, user.id, clientMsgId) : null;
+    if (!earlier) throw err;
+    if (tookToken) giveBackSendToken(ctx, user.id);
+    ctx.hub.send(conn, ackFrame(earlier, requestId));
+    return;
   }
-  // Per user, not per socket: more sockets buy no more messages. A resend of a stored message
-  // (above) costs nothing, so a reconnect's resends never eat into the allowance.
-  const waitMs = await ctx.limits.take(`send:${user.id}`, ctx.settings.sendPerSecond, ctx.settings.sendBurst);
-  if (waitMs > 0) {
-    throw new AppError('RATE_LIMITED', '发送太快，请稍后再试', 429, { retryAfterMs: waitMs });
-  }
+  enqueueSend(ctx, item);
+}
 
+/** The checks of a send and the message it stores; throws the refusal. */
+async function checkSend(
+  ctx: AppContext,
+  conn: Connection,
+  user: UserRow,
+  payload: Record<string, unknown>,
+  requestId?: string,
+): Promise<PendingSend> {
   const msgType = payload.msgType;
   if (typeof msgType !== 'string' || !Object.hasOwn(SendSchemas, msgType)) {
     throw bad('msgType 必须是 text、image、voice 或 file');
@@ -217,7 +258,7 @@ export async function handleChatSend(
   let friendships: Map<string, { remark: string }> | undefined;
   if (conversation.type === 'private') {
     const peerId = conversation.pairKey?.split('|').find((id) => id !== user.id);
-    friendships = peerId ? await getFriendshipPair(ctx.db, user.id, peerId) : undefined;
+    friendships = peerId ? await keptFriendshipPair(ctx, user.id, peerId) : undefined;
     if (!friendships?.has(user.id)) {
       throw new AppError('NOT_FRIENDS', '对方不是你的好友，无法发送消息', 403);
     }
@@ -269,7 +310,64 @@ export async function handleChatSend(
   const refused = checks.find((c): c is PromiseRejectedResult => c.status === 'rejected');
   if (refused) throw refused.reason;
 
-  enqueueSend(ctx, { conn, user, conversation, draft, requestId, friendships });
+  return { conn, user, conversation, draft, requestId, friendships };
+}
+
+/**
+ * Friendship rows of private pairs, kept per process: every message of a pair would read them
+ * otherwise. Whatever changes a friendship (an acceptance, a removal, a remark) calls
+ * `friendshipsChanged`, which drops them here and, over the bus, on every other process, so
+ * the next message reads them again. They are read again after `SESSION_RECHECK_MS` in any case,
+ * for changes made behind the server's back.
+ */
+interface FriendshipCache {
+  pairs: Map<string, { rows: Map<string, { remark: string }>; at: number }>;
+  /** Counts the drops, so that a read overtaken by one is not kept. */
+  generation: number;
+}
+const FRIENDSHIPS_STALE = 'friendships';
+const MAX_KEPT_PAIRS = 50_000;
+const friendshipCaches = new WeakMap<AppContext, FriendshipCache>();
+
+function friendshipCacheOf(ctx: AppContext): FriendshipCache {
+  let c = friendshipCaches.get(ctx);
+  if (!c) {
+    const cache: FriendshipCache = { pairs: new Map(), generation: 0 };
+    ctx.hub.onStale(FRIENDSHIPS_STALE, () => {
+      cache.pairs.clear();
+      cache.generation++;
+    });
+    friendshipCaches.set(ctx, (c = cache));
+  }
+  return c;
+}
+
+async function keptFriendshipPair(
+  ctx: AppContext,
+  userId: string,
+  otherId: string,
+): Promise<Map<string, { remark: string }>> {
+  const cache = friendshipCacheOf(ctx);
+  const key = userId < otherId ? `${userId}|${otherId}` : `${otherId}|${userId}`;
+  const now = ctx.clock();
+  const kept = cache.pairs.get(key);
+  if (kept && now - kept.at < SESSION_RECHECK_MS && now >= kept.at) return kept.rows;
+  const generation = cache.generation;
+  const rows = await getFriendshipPair(ctx.db, userId, otherId);
+  if (generation === cache.generation) {
+    if (cache.pairs.size >= MAX_KEPT_PAIRS) cache.pairs.clear();
+    cache.pairs.set(key, { rows, at: now });
+  }
+  return rows;
+}
+
+/**
+ * A friendship was made, removed or renamed: private messages read it again from their next
+ * one, on every process. Called after the change is committed.
+ */
+export function friendshipsChanged(ctx: AppContext): void {
+  friendshipCacheOf(ctx);
+  ctx.hub.markStale(FRIENDSHIPS_STALE);
 }
 
 interface PendingSend {
@@ -369,7 +467,8 @@ async function flushSends(ctx: AppContext): Promise<void> {
     try {
       if (result === null) {
         // The same client id was stored already (an earlier frame of this batch, another
-        // socket, another server process).
+        // socket, another server process): a resend, free of charge.
+        giveBackSendToken(ctx, user.id);
         const first = await getSentClientId(ctx.db, user.id, draft.clientMsgId);
         if (first) ctx.hub.send(conn, ackFrame(first, requestId));
         continue;
@@ -398,7 +497,8 @@ async function flushSends(ctx: AppContext): Promise<void> {
             : await conversationHeader(ctx, conversation);
         headers.set(conversation.id, header);
       }
-      const text = JSON.stringify({ type: 'chat.message', payload: message });
+      const messageText = JSON.stringify(message);
+      const text = `{"type":"chat.message","payload":${messageText}}`;
       ctx.hub.sendTextToUsers(
         result.members.filter((m) => m.userId !== user.id).map((m) => m.userId),
         text,
@@ -414,6 +514,7 @@ async function flushSends(ctx: AppContext): Promise<void> {
         },
         result.members,
         friendships,
+        messageText,
       );
       ctx.push.messageStored({
         conversation,
@@ -430,8 +531,8 @@ async function flushSends(ctx: AppContext): Promise<void> {
 }
 
 /**
- * A private conversation's header as `conversationHeader` makes it, with the sender's row the
- * one their socket holds (kept fresh as every frame's is): only the peer is read.
+ * A private conversation's header as `conversationHeader` makes it, with the rows the sockets
+ * hold (kept fresh as every frame's is): the peer is read only when no socket here keeps theirs.
  */
 async function privateHeader(
   ctx: AppContext,
@@ -439,7 +540,9 @@ async function privateHeader(
   sender: UserRow,
 ): Promise<ConversationHeader> {
   const ids = (conversation.pairKey ?? '').split('|');
-  const rows = await Promise.all(ids.map((id) => (id === sender.id ? sender : getUserById(ctx.db, id))));
+  const rows = await Promise.all(
+    ids.map((id) => (id === sender.id ? sender : (ctx.hub.keptUser(id) ?? getUserById(ctx.db, id)))),
+  );
   return { group: null, privateMembers: rows.filter((u): u is UserRow => !!u) };
 }
 

@@ -469,6 +469,19 @@ export class Hub {
     this.forgetUserRows(userId);
   }
 
+  /**
+   * The user's row as one of their sockets here keeps it, when read within `SESSION_RECHECK_MS`:
+   * the same row a frame of theirs would be answered from, dropped on the same events.
+   */
+  keptUser(userId: string): UserRow | undefined {
+    const now = this.ctx().clock();
+    for (const c of this.byUser.get(userId) ?? []) {
+      const readAt = c.userReadAt ?? -Infinity;
+      if (c.user && now - readAt < SESSION_RECHECK_MS && now >= readAt) return c.user;
+    }
+    return undefined;
+  }
+
   /** Counts the invalidations of kept user rows, so that a read overtaken by one is not kept. */
   private rowGeneration = 0;
 

@@ -23,6 +23,7 @@ import { personRef } from '../records';
 import { assertContentAllowed } from '../content-filter';
 import { stripInvisible } from '../text';
 import type { AppContext } from '../context';
+import { friendshipsChanged } from '../realtime/chat';
 
 const UserIdParams = Type.Object(
   { userId: Type.String({ minLength: 1, maxLength: 64 }) },
@@ -168,6 +169,7 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
       // A request the other way round is answered by the same acceptance.
       await settlePendingBetween(trx, r.fromUserId, r.toUserId, 'accepted', now);
     });
+    friendshipsChanged(ctx);
     return ok(null);
   });
 
@@ -183,6 +185,7 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
   app.delete('/friends/:userId', async (req) => {
     const { userId } = parseQuery(UserIdParams, req.params);
     if (!(await removeFriendship(ctx.db, req.user.id, userId))) throw notFound('好友不存在');
+    friendshipsChanged(ctx);
     return ok(null);
   });
 
@@ -193,6 +196,7 @@ export const friendRoutes: FastifyPluginAsync = async (app) => {
     const text = stripInvisible(remark).trim();
     await assertContentAllowed(ctx, text);
     await setRemark(ctx.db, req.user.id, userId, text);
+    friendshipsChanged(ctx);
     return ok({ userId, remark: text });
   });
 };

@@ -45,10 +45,34 @@ describe.skipIf(!url)('what server processes share through Redis', () => {
       const takes = [];
       for (let i = 0; i < 4; i++) takes.push(await (i % 2 ? b : a).take(`${key}:b`, 1, 3));
       out.push(takes.slice(0, 3), takes[3] > 0 && takes[3] <= 1000);
+      // A token given back is there for the next take, and a bucket never holds more than its size.
+      await b.giveBack(`${key}:b`, 1, 3);
+      out.push(await a.take(`${key}:b`, 1, 3), (await b.take(`${key}:b`, 1, 3)) > 0);
+      await a.take(`${key}:c`, 1, 3);
+      await a.giveBack(`${key}:c`, 1, 3);
+      await b.giveBack(`${key}:c`, 1, 3);
+      const full = [];
+      for (let i = 0; i < 4; i++) full.push((await (i % 2 ? a : b).take(`${key}:c`, 1, 3)) === 0);
+      out.push(full);
       return out;
     };
     const expected = await steps(memory, memory, `mem-${run}`);
-    expect(expected).toEqual([1, 2, 3, 3, 2, true, 0, 0, 0, [0, 0, 0], true]);
+    expect(expected).toEqual([
+      1,
+      2,
+      3,
+      3,
+      2,
+      true,
+      0,
+      0,
+      0,
+      [0, 0, 0],
+      true,
+      0,
+      true,
+      [true, true, true, false],
+    ]);
     expect(await steps(one.limits, two.limits, `redis-${run}`)).toEqual(expected);
   });
 

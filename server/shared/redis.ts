@@ -84,6 +84,24 @@ class RedisLimitStore implements LimitStore {
     );
     return Number(wait);
   }
+
+  async giveBack(k: string, perSecond: number, burst: number): Promise<void> {
+    await this.redis.eval(
+      `local t = redis.call('TIME')
+       local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+       local rate, burst = tonumber(ARGV[1]), tonumber(ARGV[2])
+       local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+       local tokens, at = tonumber(b[1]), tonumber(b[2])
+       if tokens == nil then return 0 end
+       tokens = math.min(burst, tokens + math.max(0, now - at) * rate / 1000 + 1)
+       redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+       return 0`,
+      1,
+      this.key(`bucket:${k}`),
+      perSecond,
+      burst,
+    );
+  }
 }
 
 /** Connects to Redis; the promise settles once both connections (commands, subscription) are up. */

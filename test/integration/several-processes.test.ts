@@ -250,6 +250,51 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
     ).toBe('chat.ack');
   });
 
+  it('drops a friendship the other process kept: a removal, a new acceptance and a remark take effect', async () => {
+    const g = await register(p2, 'pia');
+    const h = await register(p1, 'quin');
+    await befriend(p2, g, p1, h);
+    const opened = await p2.api('POST', '/conversations/private', {
+      token: g.token,
+      body: { peerUserId: h.userId },
+    });
+    const conversationId = opened.body.data.conversationId as string;
+    const wg = await p2.socket(g.token);
+    const say = async () => {
+      const r = await wg.request(
+        'chat.send',
+        { conversationId, msgType: 'text', clientMsgId: cid(), content: 'x' },
+        'chat.ack',
+      );
+      if (r.type !== 'chat.ack') return r;
+      const id = (r.payload as any).clientMsgId;
+      return wg.next('conv.updated', (c: any) => c.lastMessage?.clientMsgId === id);
+    };
+    async function within<T>(attempt: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+      let v = await attempt();
+      for (let i = 0; i < 40 && !done(v); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        v = await attempt();
+      }
+      return v;
+    }
+
+    // p2 keeps the pair's rows from this send on.
+    expect((await say()).type).toBe('conv.updated');
+    expect((await p1.api('DELETE', `/friends/${g.userId}`, { token: h.token })).body.ok).toBe(true);
+    const refused = await within(say, (r) => r.type === 'error');
+    expect(refused.payload).toMatchObject({ code: 'NOT_FRIENDS' });
+    // p1 makes them friends again and gia names hal there; p2's next sends see both.
+    await befriend(p1, h, p1, g);
+    const back = await within(say, (r) => r.type === 'conv.updated');
+    expect(back.type).toBe('conv.updated');
+    expect(
+      (await p1.api('PATCH', `/friends/${h.userId}`, { token: g.token, body: { remark: '老哈' } })).body.ok,
+    ).toBe(true);
+    const named = await within(say, (r) => (r.payload as any).peer?.remark === '老哈');
+    expect((named.payload as any).peer).toMatchObject({ userId: h.userId, remark: '老哈' });
+  });
+
   it('ends a user’s socket on one process when they log in on the other', async () => {
     const d = await register(p1, 'dan');
     const wd = await p1.socket(d.token);
