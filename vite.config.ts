@@ -72,7 +72,10 @@ function appShellWorker() {
 }
 
 export default defineConfig({
-  plugins: [vue(), roomAssetsHint(), appShellWorker(), precompress()],
+  // Every component is written with `<script setup>` or a `setup` function, so the runtime's
+  // support for the options style (data, methods, mixins) is left out: less code to load and
+  // evaluate at start.
+  plugins: [vue({ features: { optionsAPI: false } }), roomAssetsHint(), appShellWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

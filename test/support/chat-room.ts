@@ -83,6 +83,8 @@ export function harness(overrides: Partial<RoomDeps> = {}) {
     now: () => 1_000_000,
     setTimer: (fn, ms) => timers.push({ fn, ms }),
     afterRedraw: (fn) => fn(),
+    // No screen: the first window is the longest one, whatever the test environment's window.
+    screenHeight: () => 0,
     whenIdle: (fn) => fn(),
     listOlderMessages: vi.fn(async () => ({ messages: [], hasMore: false })),
     reportRead: vi.fn(async () => {}),

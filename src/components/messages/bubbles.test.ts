@@ -4,6 +4,7 @@ import * as api from '../../api';
 import { resetMediaSignerForTests } from '../../media/media-signer';
 import { installNativeDouble } from '../../../test/support/native-double';
 import { clearSession, setStoredUser } from '../../platform/session';
+import { emitNativeBack } from '../../platform/app-events';
 import { uni } from '../../platform/uni';
 import {
   clearAllMediaForUser,
@@ -96,6 +97,32 @@ describe('bubble menus', () => {
     expect(sheetLabels()).toEqual(['复制', '回复', '撤回']);
     expect(vibrate).toHaveBeenCalledWith(18);
     w.unmount();
+  });
+
+  it('builds its sheet only when the menu opens, and the back key closes the open one only', async () => {
+    // A timeline draws many bubbles: a closed one leaves nothing in the page (no teleported
+    // sheet) and holds no back-key listener.
+    const listen = vi.spyOn(window, 'addEventListener');
+    const bubbles = [
+      mount(MsgText, { props: { content: 'a', mine: true } }),
+      mount(MsgVoice, { props: { url: '/uploads/v.webm', messageId: 'm2', durationMs: 2000 } }),
+      mount(MsgFile, { props: { url: '/uploads/f.zip', messageId: 'm3', fileName: 'f.zip', size: 3 } }),
+    ];
+    const before = document.body.childNodes.length;
+    expect(listen.mock.calls.filter(([type]) => type === 'im:native-back')).toEqual([]);
+    expect(emitNativeBack()).toBe(false);
+
+    const [text] = bubbles;
+    await text.trigger('contextmenu');
+    await flushPromises();
+    expect(sheetLabels()).toEqual(['复制', '回复']);
+    expect(emitNativeBack()).toBe(true);
+    await flushPromises();
+    expect(sheetLabels()).toEqual([]);
+    expect(document.body.childNodes.length).toBe(before);
+    // Closed again, the press is the shell's.
+    expect(emitNativeBack()).toBe(false);
+    for (const w of bubbles) w.unmount();
   });
 
   it('cancels the tap that would end a long press on the sheet it opened, and only that one', async () => {

@@ -101,6 +101,7 @@ export const defaultRoomDeps: RoomDeps = {
   now: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   afterRedraw: (fn) => void nextTick(fn),
+  screenHeight: () => (typeof window !== 'undefined' ? window.innerHeight || 0 : 0),
   whenIdle: (fn) => {
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
       .requestIdleCallback;

@@ -157,6 +157,45 @@ describe('a long timeline', () => {
     room.destroy();
   });
 
+  it('draws first only the end rows that fill the screen, then a screen beyond the view once measured', () => {
+    // Screen height → rows drawn before anything is measured: one-line bubbles (44 px) filling
+    // it, never fewer than 10 nor more than 30; an unknown screen gets the 30.
+    const cases: [number, number][] = [
+      [844, 20],
+      [300, 10],
+      [2000, 30],
+      [0, 30],
+    ];
+    for (const [screen, drawn] of cases) {
+      const t = harness({ screenHeight: () => screen });
+      setMessageCache(
+        'c1',
+        Array.from({ length: 300 }, (_, i) => msg(`m${i}`, 1000 + i)),
+      );
+      const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+      expect(room.rowRange.value, `screen ${screen}`).toEqual({ start: 300 - drawn, end: 300 });
+      room.destroy();
+    }
+
+    // On a phone the 20 rows measured at 50 px cover a 744 px list at its end with a quarter
+    // screen to spare, so the first frame is not followed by a second build of rows.
+    const t = harness({ screenHeight: () => 844 });
+    setMessageCache(
+      'c1',
+      Array.from({ length: 300 }, (_, i) => msg(`m${i}`, 1000 + i)),
+    );
+    const room = createChatRoom({ conversationId: 'c1', title: '', groupId: '' }, t.deps);
+    for (const v of room.rowViews.value) room.noteRowHeight(v.key, 50);
+    const end = room.spacers.value.above + 20 * 50;
+    expect(room.viewportChanged({ top: end - 744, height: 744, atEnd: true })).toBe(false);
+    // Sent back to the end from far up, the window is again the first one.
+    room.viewportChanged({ top: 0, height: 744, atEnd: false });
+    expect(room.rowRange.value.start).toBe(0);
+    expect(room.showEnd()).toBe(true);
+    expect(room.rowRange.value).toEqual({ start: 280, end: 300 });
+    room.destroy();
+  });
+
   it('stays on the rows in view while the person reads further up, and jumps to a row far away', () => {
     const t = harness();
     setMessageCache(

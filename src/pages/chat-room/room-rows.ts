@@ -28,7 +28,7 @@ import {
 import { rowIdentity } from './room-history';
 import {
   createRowHeights,
-  INITIAL_WINDOW_ROWS,
+  firstWindowRows,
   JUMP_WINDOW_ROWS,
   rangeFor,
   spanHeight,
@@ -165,6 +165,8 @@ export interface RowsDeps {
   afterRedraw: (fn: () => void) => void;
   setTimer: (fn: () => void, ms: number) => unknown;
   toast: (text: string) => void;
+  /** The height of the screen the list is on (the list is at most that tall); 0 when unknown. */
+  screenHeight?: () => number;
 }
 
 /** Where the list's viewport stands, from the top of the first row. */
@@ -183,7 +185,9 @@ export function createRoomRows(host: RowsHost, deps: RowsDeps) {
   // The window: at the end (the last `count` rows), or from the row `firstKey` on. A window that
   // begins at the first row (`fromTop`) goes on beginning there when older rows come in above:
   // the person is at the top, and those rows are the ones they scroll to next.
-  const win = reactive({ atEnd: true, fromTop: false, firstKey: '', count: INITIAL_WINDOW_ROWS });
+  // Before the list has been measured the window is the end rows that fill a screen.
+  const firstCount = firstWindowRows(deps.screenHeight?.() ?? 0);
+  const win = reactive({ atEnd: true, fromTop: false, firstKey: '', count: firstCount });
   // Where `firstKey` stood when last looked up; checked before it is trusted.
   let firstAt = 0;
 
@@ -258,7 +262,7 @@ export function createRoomRows(host: RowsHost, deps: RowsDeps) {
   function showEnd(): boolean {
     if (win.atEnd) return false;
     const n = toRaw(state.rows).length;
-    return setWindow(Math.max(0, n - INITIAL_WINDOW_ROWS), n, true);
+    return setWindow(Math.max(0, n - firstCount), n, true);
   }
 
   const rowViews = computed<RowView[]>(() => {

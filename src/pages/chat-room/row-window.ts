@@ -7,10 +7,25 @@ import { rowIdentity } from './room-history';
 
 /** The height a row counts for before any row has been measured. */
 export const ROW_ESTIMATE_PX = 64;
-/** Rows drawn before the list has been measured (at the end of the timeline). */
+/** Rows drawn before the list has been measured (at the end of the timeline), at most. */
 export const INITIAL_WINDOW_ROWS = 30;
+/** The shortest a message row is drawn: a one-line bubble that continues a run. */
+export const MIN_ROW_PX = 44;
+/** Rows drawn first however short the screen. */
+const MIN_FIRST_ROWS = 10;
 /** Rows at least drawn around a row that was jumped to. */
 export const JUMP_WINDOW_ROWS = 15;
+
+/**
+ * Rows drawn before the list has been measured: enough one-line bubbles to fill a list as tall
+ * as the whole screen, so the first frame shows a full view without building rows nobody sees
+ * yet (the window grows to a screen beyond the view once the rows are measured). Rows are cheap
+ * to scroll to but not to build at start, when each one is a good part of the first frame.
+ */
+export function firstWindowRows(screenHeight: number): number {
+  if (!(screenHeight > 0)) return INITIAL_WINDOW_ROWS;
+  return Math.min(INITIAL_WINDOW_ROWS, Math.max(MIN_FIRST_ROWS, Math.ceil(screenHeight / MIN_ROW_PX)));
+}
 
 export interface RowRange {
   start: number;
