@@ -1,132 +1,27 @@
-// The second baseline: a bare `ws` server doing only what a delivery cannot do without. A socket
-// authenticates with a session token (one indexed read, once per socket). A send is checked for
-// its fields, its conversation's members are read (which is also the sender's membership check),
-// the message is stored once in one transaction with the same SQLite settings as the real
-// server (WAL, synchronous NORMAL; the message with its per-sender client id unique, and the
-// conversation's last message), acknowledged after the commit, and its frame, serialised once,
-// is sent to every other member's sockets. Prints one JSON line: { port, tokens, conversationId }.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// The second baseline: a bare `ws` server doing only what a delivery cannot do without (see
+// minimal-chat.ts for what it checks, stores and sends), with one group of MEMBERS users.
+// Prints one JSON line: { port, tokens, conversationId }.
 import { WebSocketServer, type WebSocket } from 'ws';
+import { newToken, openMinimalStore, serveMinimalSocket } from '../minimal-chat';
 
 const members = Number(process.env.MEMBERS || 32);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-sqlite-fanout-'));
-const db = new Database(path.join(dataDir, 'db.sqlite'));
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.exec(`
-  CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL);
-  CREATE TABLE members (conversation_id TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (conversation_id, user_id));
-  CREATE TABLE conversations (id TEXT PRIMARY KEY, last_seq INTEGER, updated_at INTEGER);
-  CREATE TABLE messages (
-    seq INTEGER PRIMARY KEY, id TEXT NOT NULL, conversation_id TEXT NOT NULL, sender_id TEXT NOT NULL,
-    client_msg_id TEXT NOT NULL, content TEXT NOT NULL, created_at INTEGER NOT NULL,
-    UNIQUE (sender_id, client_msg_id));
-  CREATE INDEX messages_by_conversation ON messages (conversation_id, seq);
-`);
-const sha = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
+const store = openMinimalStore('bare-sqlite-fanout-');
 const conversationId = 'c_bench';
 const tokens: string[] = [];
-db.transaction(() => {
-  db.prepare('INSERT INTO conversations VALUES (?, NULL, ?)').run(conversationId, Date.now());
-  const session = db.prepare('INSERT INTO sessions VALUES (?, ?)');
-  const member = db.prepare('INSERT INTO members VALUES (?, ?)');
+store.seed((add) => {
+  const users: string[] = [];
   for (let i = 0; i < members; i++) {
-    const token = crypto.randomBytes(32).toString('base64url');
-    session.run(sha(token), `u${i}`);
-    member.run(conversationId, `u${i}`);
+    const token = newToken();
+    add.user(`u${i}`, token);
+    users.push(`u${i}`);
     tokens.push(token);
   }
-})();
-
-const sessionUser = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck();
-const membersOf = db.prepare('SELECT user_id FROM members WHERE conversation_id = ?').pluck();
-const insert = db.prepare(
-  `INSERT INTO messages (id, conversation_id, sender_id, client_msg_id, content, created_at)
-   VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, client_msg_id) DO NOTHING`,
-);
-const existing = db.prepare('SELECT id, created_at FROM messages WHERE sender_id = ? AND client_msg_id = ?');
-const touch = db.prepare('UPDATE conversations SET last_seq = ?, updated_at = ? WHERE id = ?');
-const store = db.transaction(
-  (id: string, conversation: string, senderId: string, clientMsgId: string, content: string, now: number) => {
-    const r = insert.run(id, conversation, senderId, clientMsgId, content, now);
-    if (r.changes !== 1) return existing.get(senderId, clientMsgId) as { id: string; created_at: number };
-    touch.run(r.lastInsertRowid, now, conversation);
-    return null;
-  },
-);
+  add.conversation(conversationId, users);
+});
 
 const sockets = new Map<string, Set<WebSocket>>();
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-wss.on('connection', (socket: WebSocket) => {
-  let userId: string | null = null;
-  socket.on('message', (data) => {
-    let frame: { type?: unknown; payload?: any; requestId?: unknown };
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      socket.send(JSON.stringify({ type: 'error', payload: { code: 'BAD_FRAME' } }));
-      return;
-    }
-    if (!userId) {
-      const found =
-        frame.type === 'auth' ? (sessionUser.get(sha(String(frame.payload?.token))) as string) : null;
-      if (!found) return void socket.close(4401, 'unauthorized');
-      userId = found;
-      let own = sockets.get(userId);
-      if (!own) sockets.set(userId, (own = new Set()));
-      own.add(socket);
-      socket.on('close', () => own.delete(socket));
-      socket.send(JSON.stringify({ type: 'connected', payload: { userId } }));
-      return;
-    }
-    if (frame.type !== 'chat.send') return;
-    const p = frame.payload ?? {};
-    const requestId = frame.requestId;
-    const to = typeof p.conversationId === 'string' ? (membersOf.all(p.conversationId) as string[]) : [];
-    if (
-      typeof p.clientMsgId !== 'string' ||
-      typeof p.content !== 'string' ||
-      !p.content ||
-      p.content.length > 5000 ||
-      !to.includes(userId)
-    ) {
-      socket.send(JSON.stringify({ type: 'error', requestId, payload: { code: 'BAD_REQUEST' } }));
-      return;
-    }
-    const now = Date.now();
-    const id = `m_${crypto.randomBytes(9).toString('base64url')}`;
-    const before = store(id, p.conversationId, userId, p.clientMsgId, p.content, now);
-    socket.send(
-      JSON.stringify({
-        type: 'chat.ack',
-        requestId,
-        payload: {
-          clientMsgId: p.clientMsgId,
-          messageId: before ? before.id : id,
-          createdAt: before ? before.created_at : now,
-        },
-      }),
-    );
-    if (before) return;
-    const text = JSON.stringify({
-      type: 'chat.message',
-      payload: {
-        messageId: id,
-        clientMsgId: p.clientMsgId,
-        conversationId: p.conversationId,
-        senderId: userId,
-        msgType: 'text',
-        content: p.content,
-        createdAt: now,
-      },
-    });
-    for (const member of to) for (const s of sockets.get(member) ?? []) if (s !== socket) s.send(text);
-  });
-});
+wss.on('connection', (socket: WebSocket) => serveMinimalSocket(socket, store, sockets));
 wss.on('listening', () => {
   const addr = wss.address() as { port: number };
   process.stdout.write(JSON.stringify({ port: addr.port, tokens, conversationId }) + '\n');
@@ -134,8 +29,7 @@ wss.on('listening', () => {
 
 const stop = () => {
   wss.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  store.close();
   process.exit(0);
 };
 process.on('SIGTERM', stop);

@@ -126,29 +126,49 @@ export async function getMember(db: Db, conversationId: string, userId: string):
   return row ? memberFromRow(row) : null;
 }
 
+/** A conversation's columns and the user's membership of it, read in one join. */
+const CONVERSATION_AND_MEMBER_COLUMNS = [
+  'c.id',
+  'c.type',
+  'c.pairKey',
+  'c.lastMessageSeq',
+  'c.createdAt',
+  'c.updatedAt',
+  'm.role',
+  'm.groupNickname',
+  'm.speakMuted',
+  'm.unread',
+  'm.pinned',
+  'm.pinnedAt',
+  'm.muted',
+  'm.hidden',
+  'm.joinedAt',
+] as const;
+
+function splitConversationAndMember(
+  r: ConversationRow & Omit<Parameters<typeof memberFromRow>[0], 'conversationId' | 'userId'>,
+  userId: string,
+): { conversation: ConversationRow; member: MemberRow } {
+  return {
+    conversation: {
+      id: r.id,
+      type: r.type,
+      pairKey: r.pairKey,
+      lastMessageSeq: r.lastMessageSeq,
+      createdAt: r.createdAt,
+      updatedAt: r.updatedAt,
+    },
+    member: memberFromRow({ ...r, conversationId: r.id, userId }),
+  };
+}
+
 const conversationAndMember = prepared(
   'conversationAndMember',
   (db, conversationId: string, userId: string) =>
     db
       .selectFrom('conversations as c')
       .innerJoin('conversationMembers as m', 'm.conversationId', 'c.id')
-      .select([
-        'c.id',
-        'c.type',
-        'c.pairKey',
-        'c.lastMessageSeq',
-        'c.createdAt',
-        'c.updatedAt',
-        'm.role',
-        'm.groupNickname',
-        'm.speakMuted',
-        'm.unread',
-        'm.pinned',
-        'm.pinnedAt',
-        'm.muted',
-        'm.hidden',
-        'm.joinedAt',
-      ])
+      .select(CONVERSATION_AND_MEMBER_COLUMNS)
       .where('c.id', '=', conversationId)
       .where('m.userId', '=', userId),
 );
@@ -161,17 +181,7 @@ export async function getConversationAndMember(
 ): Promise<{ conversation: ConversationRow; member: MemberRow } | null> {
   const r = (await conversationAndMember(db, conversationId, userId))[0];
   if (!r) return null;
-  return {
-    conversation: {
-      id: r.id,
-      type: r.type,
-      pairKey: r.pairKey,
-      lastMessageSeq: r.lastMessageSeq,
-      createdAt: r.createdAt,
-      updatedAt: r.updatedAt,
-    },
-    member: memberFromRow({ ...r, conversationId: r.id, userId }),
-  };
+  return splitConversationAndMember(r, userId);
 }
 
 export async function listMembers(db: Db, conversationId: string): Promise<MemberRow[]> {
@@ -255,40 +265,14 @@ export async function listUserConversations(
   const rows = await db
     .selectFrom('conversationMembers as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversationId')
-    .select([
-      'c.id',
-      'c.type',
-      'c.pairKey',
-      'c.lastMessageSeq',
-      'c.createdAt',
-      'c.updatedAt',
-      'm.role',
-      'm.groupNickname',
-      'm.speakMuted',
-      'm.unread',
-      'm.pinned',
-      'm.pinnedAt',
-      'm.muted',
-      'm.hidden',
-      'm.joinedAt',
-    ])
+    .select(CONVERSATION_AND_MEMBER_COLUMNS)
     .where('m.userId', '=', userId)
     .where('m.hidden', '=', 0)
     .orderBy('m.pinned', 'desc')
     .orderBy('m.pinnedAt', 'desc')
     .orderBy('c.updatedAt', 'desc')
     .execute();
-  return rows.map((r) => ({
-    conversation: {
-      id: r.id,
-      type: r.type,
-      pairKey: r.pairKey,
-      lastMessageSeq: r.lastMessageSeq,
-      createdAt: r.createdAt,
-      updatedAt: r.updatedAt,
-    },
-    member: memberFromRow({ ...r, conversationId: r.id, userId }),
-  }));
+  return rows.map((r) => splitConversationAndMember(r, userId));
 }
 
 export async function setMemberSettings(

@@ -27,8 +27,8 @@ export interface MessageRow {
   mediaExpired: boolean;
 }
 
-export const MESSAGE_COLUMNS = [
-  'seq',
+/** The columns a new message is stored with. */
+const NEW_MESSAGE_COLUMNS = [
   'id',
   'conversationId',
   'senderId',
@@ -46,6 +46,12 @@ export const MESSAGE_COLUMNS = [
   'replyToMessageId',
   'replyPreview',
   'createdAt',
+] as const satisfies ReadonlyArray<keyof NewMessage>;
+
+/** Every stored column: what a new message carries, then what the server sets later. */
+export const MESSAGE_COLUMNS = [
+  'seq',
+  ...NEW_MESSAGE_COLUMNS,
   'recalled',
   'recalledAt',
   'recalledBy',
@@ -127,26 +133,6 @@ function preparedInsert<Row extends Record<string, unknown>, R>(
 
 type ClaimRow = { senderId: string; clientMsgId: string; messageId: string; createdAt: number };
 type StoredRow = Omit<NewMessage, 'replyPreview'> & { replyPreview: string | null };
-
-const NEW_MESSAGE_COLUMNS = [
-  'id',
-  'conversationId',
-  'senderId',
-  'clientMsgId',
-  'msgType',
-  'content',
-  'mediaKey',
-  'width',
-  'height',
-  'durationMs',
-  'fileName',
-  'size',
-  'mime',
-  'sha256',
-  'replyToMessageId',
-  'replyPreview',
-  'createdAt',
-] as const satisfies ReadonlyArray<keyof StoredRow>;
 
 const claimClientIds = preparedInsert<ClaimRow, { messageId: string }>(
   'claimClientIds',

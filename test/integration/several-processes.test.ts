@@ -10,7 +10,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, openDatabase, type Db } from '../../server/db/index';
 import { setUserRole } from '../../server/db/users';
-import { cid } from '../support/server-fixtures';
+import { cid, privateConversation } from '../support/server-fixtures';
 import { messagesIn, startServerProcess, type ServerProcess } from '../support/server-process';
 import { prepareTestDatabase, TEST_POSTGRES_URL, type TestSocket } from '../support/test-server';
 
@@ -104,11 +104,7 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
     const a = await register(p1, 'ann');
     const b = await register(p2, 'ben');
     await befriend(p1, a, p2, b);
-    const opened = await p1.api('POST', '/conversations/private', {
-      token: a.token,
-      body: { peerUserId: b.userId },
-    });
-    const conversationId = opened.body.data.conversationId as string;
+    const conversationId = await privateConversation(p1, a, b);
     const wa = await p1.socket(a.token);
     const wb = await p2.socket(b.token);
 
@@ -187,11 +183,7 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
     const e = await register(p2, 'kim');
     const f = await register(p1, 'lou');
     await befriend(p2, e, p1, f);
-    const opened = await p2.api('POST', '/conversations/private', {
-      token: e.token,
-      body: { peerUserId: f.userId },
-    });
-    const conversationId = opened.body.data.conversationId as string;
+    const conversationId = await privateConversation(p2, e, f);
     const we = await p2.socket(e.token);
     const say = (content: string) =>
       we.request('chat.send', { conversationId, msgType: 'text', clientMsgId: cid(), content }, 'chat.ack');
@@ -254,11 +246,7 @@ describe.skipIf(!available)('two server processes on one database and one Redis'
     const g = await register(p2, 'pia');
     const h = await register(p1, 'quin');
     await befriend(p2, g, p1, h);
-    const opened = await p2.api('POST', '/conversations/private', {
-      token: g.token,
-      body: { peerUserId: h.userId },
-    });
-    const conversationId = opened.body.data.conversationId as string;
+    const conversationId = await privateConversation(p2, g, h);
     const wg = await p2.socket(g.token);
     const say = async () => {
       const r = await wg.request(
